@@ -1,0 +1,4 @@
+import type { Routes } from '@angular/router';
+import { HomePage } from './home.page';
+
+export const HomePageModule: Routes = [{ path: '', component: HomePage }];

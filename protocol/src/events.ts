@@ -1,0 +1,150 @@
+import type {
+  AwardUserPayload,
+  CreateGamePayload,
+  JoinGamePayload,
+  JoinRandomGamePayload,
+  LeaveGamePayload,
+  SendMessagePayload,
+  StartGamePayload,
+  SubmitSelectedCardsPayload,
+  SubmitSelectedCardsRandomGamePayload,
+  TurnCardPayload,
+} from './schemas.js';
+import type {
+  AwardEntry,
+  BlackCard,
+  ChatMessage,
+  FriendsUserAnswer,
+  GameState,
+  LanguageEntry,
+  LobbyData,
+  Player,
+  RandomUserAnswer,
+  WhiteCard,
+  WireGameType,
+} from './records.js';
+
+/** Events from the app to the server. Each carries at most one payload. */
+export interface ClientToServerEvents {
+  createGame: (payload: CreateGamePayload) => void;
+  joinGame: (payload: JoinGamePayload) => void;
+  joinRandomGame: (payload: JoinRandomGamePayload) => void;
+  startGame: (payload: StartGamePayload) => void;
+  submitSelectedCards: (payload: SubmitSelectedCardsPayload) => void;
+  turnCard: (payload: TurnCardPayload) => void;
+  awardUser: (payload: AwardUserPayload) => void;
+  sendMessage: (payload: SendMessagePayload) => void;
+  /** The whole payload is the bare lobby code. */
+  leaveGame: (gameCode: LeaveGamePayload) => void;
+  leaveRandomGame: () => void;
+  cancelWaitingQueue: () => void;
+  cancelRandomWaitingQueue: () => void;
+  submitSelectedCardsRandomGame: (payload: SubmitSelectedCardsRandomGamePayload) => void;
+}
+
+export interface JoinedGamePayload {
+  blackCard: BlackCard;
+  whiteCards: WhiteCard[];
+  players: Player[];
+  gameType: WireGameType;
+  gameState: GameState;
+  amountOfFreestyleCards: number;
+}
+
+export interface GameStartedPayload {
+  gameState: GameState;
+  time: number;
+}
+
+export interface PlayerAnsweredPayload {
+  players: Player[];
+}
+
+export interface EveryoneAnsweredPayload {
+  gameState: GameState;
+  randomUserAnswers: FriendsUserAnswer[];
+  players: Player[];
+}
+
+export interface TurnedCardPayload {
+  randomUserAnswers: FriendsUserAnswer[];
+}
+
+export interface AwardedUserPayload {
+  /** Position of the winning answer in the round's answers; -1 when the round ended without a winner. */
+  winnerNr: number;
+  winnerName: string;
+  won: boolean;
+  players: Player[];
+  blackCard: BlackCard;
+  whiteCards: WhiteCard[];
+  gameState: GameState;
+  amountOfFreestyleCards: number;
+}
+
+export interface RandomQueueTickPayload {
+  time: number;
+}
+
+export interface JoinedRandomGamePayload {
+  time: number;
+  gameState: GameState;
+  playerData: Player[];
+}
+
+export interface RandomGameStartedPayload {
+  roundRunningTime: number;
+  lobbyData: LobbyData;
+  gameState: GameState;
+}
+
+export interface RandomTickPayload {
+  time: number;
+}
+
+export interface RandomGameSelectingPayload {
+  time: number;
+  gameState: GameState;
+  playerData: Player[];
+  answers: RandomUserAnswer[];
+}
+
+export interface RandomGameWaitingPayload {
+  time: number;
+  playerData: Player[];
+  gameState: GameState;
+  awardData: AwardEntry[];
+  rank: number;
+}
+
+/** Events from the server to the app. */
+export interface ServerToClientEvents {
+  /** The bare lobby code. */
+  createdGame: (gameCode: number) => void;
+  joinedGame: (payload: JoinedGamePayload) => void;
+  versionError: () => void;
+  wrongGameCodeError: () => void;
+  alreadyInGameError: () => void;
+  languageError: () => void;
+  waitingError: () => void;
+  waitingRandomError: () => void;
+  gameStarted: (payload: GameStartedPayload) => void;
+  /** The bare number of seconds left in the round. */
+  tick: (secondsLeft: number) => void;
+  playerAnswered: (payload: PlayerAnsweredPayload) => void;
+  everyoneAnswered: (payload: EveryoneAnsweredPayload) => void;
+  turnedCard: (payload: TurnedCardPayload) => void;
+  awardedUser: (payload: AwardedUserPayload) => void;
+  messageSent: (message: ChatMessage) => void;
+  randomQueueTick: (payload: RandomQueueTickPayload) => void;
+  joinedRandomGame: (payload: JoinedRandomGamePayload) => void;
+  randomGameStarted: (payload: RandomGameStartedPayload) => void;
+  randomTick: (payload: RandomTickPayload) => void;
+  randomGameSelecting: (payload: RandomGameSelectingPayload) => void;
+  randomGameWaiting: (payload: RandomGameWaitingPayload) => void;
+  inactiveRandomGame: () => void;
+  languages: (languages: LanguageEntry[]) => void;
+}
+
+export type ClientEventName = keyof ClientToServerEvents;
+export type ServerEventName = keyof ServerToClientEvents;

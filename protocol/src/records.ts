@@ -1,0 +1,112 @@
+/** The lobby's phase as the server sends it. */
+export const GameState = {
+  WAITING: 0,
+  RUNNING: 1,
+  SELECTING: 2,
+} as const;
+export type GameState = (typeof GameState)[keyof typeof GameState];
+
+/**
+ * The kind of game the app follows. `None` lives only in the app; on the wire the two kinds are
+ * the texts "Friends" and "Random".
+ */
+export enum GameType {
+  None = 'None',
+  Friends = 'Friends',
+  Random = 'Random',
+}
+
+/** The kinds that travel on the wire. */
+export type WireGameType = GameType.Friends | GameType.Random;
+
+/** An answer card. `id` -1 marks an own card that a player typed. */
+export interface WhiteCard {
+  id: number;
+  sentence: string;
+  /** Only on the cards of an answer in a friends game: the card lies face up. */
+  turned?: boolean;
+}
+
+/** The id an own card carries. */
+export const OWN_CARD_ID = -1;
+
+/** The sentence card of a round; gaps are marked with "_". */
+export interface BlackCard {
+  id: number;
+  sentence: string;
+  amountOfBlanks: number;
+}
+
+export interface Player {
+  userId: string;
+  userName: string;
+  points: number;
+  /** Friends game: the player is in the lobby now. */
+  active: boolean;
+  /** Friends game: the player has answered in this round. */
+  answered: boolean;
+  /** Friends game: the player is this round's selector. */
+  selector: boolean;
+}
+
+/** One player's answer: the cards in the order of choice (friends game). */
+export type FriendsUserAnswer = WhiteCard[];
+/** One player's answer: the single card played (random game). */
+export type RandomUserAnswer = WhiteCard;
+
+/** What a random round starts with. */
+export interface LobbyData {
+  playerData: Player[];
+  blackCard: BlackCard;
+  whiteCards: WhiteCard[];
+}
+
+/** One card language as the app stores it. */
+export interface LanguageState {
+  state: number;
+  displayName: string;
+}
+
+/** One entry of the `languages` event. */
+export interface LanguageEntry extends LanguageState {
+  language: string;
+}
+
+/**
+ * What a card language can be used for, derived from its deck. The app compares with 0, 1 and 3.
+ */
+export const LanguageAvailability = {
+  /** Suggestions only. */
+  SUGGESTIONS: 0,
+  /** Black cards only: friends games with own cards. */
+  OWN_CARDS: 1,
+  /** Enough white cards for friends games with hand cards. */
+  HAND_CARDS: 2,
+  /** Enough cards for random games. */
+  RANDOM: 3,
+} as const;
+
+export interface ChatMessage {
+  userId: string;
+  userName: string;
+  message: string;
+}
+
+/** One row of a random round's result. */
+export interface AwardEntry {
+  userName: string;
+  /** Votes received; absent or null for none. */
+  awardedPoints?: number | null;
+}
+
+/** Protocol version this app and server speak. */
+export const API_VERSION = 7;
+
+/** Own-card allowance values. */
+export const FreestyleAllowance = {
+  NONE: -2,
+  UNLIMITED: -1,
+} as const;
+
+/** A time of -1 means no limit. */
+export const NO_TIME_LIMIT = -1;

@@ -1,0 +1,113 @@
+import { z } from 'zod';
+import { GameType } from './records.js';
+
+// Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
+
+export const userIdSchema = z.string().regex(/^[0-9a-f]{40}$/);
+export const userNameSchema = z.string().min(1).max(64);
+export const languageKeySchema = z.string().min(1).max(32);
+/** A lobby code: a whole number. A digit string is taken too, since a typed code may arrive as text. */
+export const gameCodeSchema = z.union([
+  z.number().int().min(0).max(99_999_999),
+  z
+    .string()
+    .regex(/^\d{1,8}$/)
+    .transform(Number),
+]);
+export const apiVersionSchema = z.number();
+export const platformNameSchema = z.string().max(16);
+const positionSchema = z.number().int().min(0).max(63);
+
+export const whiteCardSchema = z.object({
+  id: z.number().int(),
+  sentence: z.string().max(200),
+  turned: z.boolean().optional(),
+});
+
+export const createGameSchema = z.object({
+  userId: userIdSchema,
+  language: languageKeySchema,
+  amountOfHandCards: z.number().int().min(0).max(10),
+  apiVersion: apiVersionSchema,
+  amountOfFreestyleCards: z.number().int().min(-2).max(99),
+  userName: userNameSchema,
+  timePerRound: z.number().int().min(-1).max(3600),
+  type: z.literal(GameType.Friends),
+  platformName: platformNameSchema,
+});
+
+export const joinGameSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  userName: userNameSchema,
+  apiVersion: apiVersionSchema,
+  platformName: platformNameSchema,
+  gameType: z.literal(GameType.Friends),
+});
+
+export const joinRandomGameSchema = z.object({
+  userId: userIdSchema,
+  userName: userNameSchema,
+  apiVersion: apiVersionSchema,
+  platformName: platformNameSchema,
+  gameType: z.literal(GameType.Random),
+  language: languageKeySchema,
+});
+
+export const startGameSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+});
+
+export const submitSelectedCardsSchema = z.object({
+  selectedCards: z.array(whiteCardSchema).min(1).max(5),
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+});
+
+export const turnCardSchema = z.object({
+  userNr: positionSchema,
+  answerNr: positionSchema,
+  userId: userIdSchema,
+  gameCode: gameCodeSchema,
+});
+
+/** Friends games send `gameCode`; random games send none. */
+export const awardUserSchema = z.object({
+  userNr: positionSchema,
+  userId: userIdSchema,
+  gameCode: gameCodeSchema.optional(),
+});
+
+export const sendMessageSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  userName: userNameSchema,
+  message: z.string().max(255),
+});
+
+export const leaveGameSchema = gameCodeSchema;
+
+export const submitSelectedCardsRandomGameSchema = z.object({
+  selectedCard: whiteCardSchema,
+  userId: userIdSchema,
+});
+
+/** Card suggestions posted over HTTP. */
+export const cardSubmissionSchema = z.object({
+  language: languageKeySchema,
+  text: z.string().max(200),
+  amountOfBlanks: z.string().regex(/^[1-5]$/),
+});
+
+export type CreateGamePayload = z.input<typeof createGameSchema>;
+export type JoinGamePayload = z.input<typeof joinGameSchema>;
+export type JoinRandomGamePayload = z.input<typeof joinRandomGameSchema>;
+export type StartGamePayload = z.input<typeof startGameSchema>;
+export type SubmitSelectedCardsPayload = z.input<typeof submitSelectedCardsSchema>;
+export type TurnCardPayload = z.input<typeof turnCardSchema>;
+export type AwardUserPayload = z.input<typeof awardUserSchema>;
+export type SendMessagePayload = z.input<typeof sendMessageSchema>;
+export type LeaveGamePayload = z.input<typeof leaveGameSchema>;
+export type SubmitSelectedCardsRandomGamePayload = z.input<typeof submitSelectedCardsRandomGameSchema>;
+export type CardSubmission = z.input<typeof cardSubmissionSchema>;

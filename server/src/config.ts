@@ -1,0 +1,120 @@
+import path from 'node:path';
+
+/** Every tunable of the server. Durations are milliseconds unless the name says otherwise. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  decksDir: string;
+  /** Folder of the built app that the server hosts; absent when it hosts none. */
+  appDir: string | undefined;
+  /** Web origins allowed besides the server's own. */
+  origins: string[];
+  logLevel: string;
+  apiVersion: number;
+  /** Friends lobbies. */
+  friends: {
+    handCards: number;
+    /** A lobby nobody joined goes away after this. */
+    unjoinedLobbyTtl: number;
+    /** A lobby whose last player left goes away after this. */
+    emptyLobbyTtl: number;
+    chatLimit: { messages: number; perMs: number };
+  };
+  random: {
+    maxPlayers: number;
+    minPlayers: number;
+    waitingCountdownSeconds: number;
+    answerSeconds: number;
+    voteSeconds: number;
+    resultSeconds: number;
+    bots: boolean;
+    /** How long a lone player waits before bots take the free seats. */
+    botWait: number;
+  };
+  suggestions: { perMinute: number };
+}
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return value;
+}
+
+function bool(name: string, fallback: boolean): boolean {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+export const DEFAULT_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: 3001,
+    host: '0.0.0.0',
+    dataDir: path.resolve('data'),
+    decksDir: path.resolve(here, '../decks'),
+    appDir: path.resolve(here, '../../client/www'),
+    origins: DEFAULT_ORIGINS,
+    logLevel: 'info',
+    apiVersion: 7,
+    friends: {
+      handCards: 8,
+      unjoinedLobbyTtl: 10 * 60_000,
+      emptyLobbyTtl: 2 * 60_000,
+      chatLimit: { messages: 5, perMs: 5_000 },
+    },
+    random: {
+      maxPlayers: 8,
+      minPlayers: 3,
+      waitingCountdownSeconds: 10,
+      answerSeconds: 45,
+      voteSeconds: 30,
+      resultSeconds: 10,
+      bots: true,
+      botWait: 5_000,
+    },
+    suggestions: { perMinute: 10 },
+  };
+}
+
+/** The settings of a deployment, read from the environment at start. */
+export function configFromEnv(): ServerConfig {
+  const base = defaultConfig();
+  const origins = process.env.QUIBBO_ORIGINS;
+  return {
+    ...base,
+    port: int('PORT', base.port),
+    host: process.env.HOST || base.host,
+    dataDir: path.resolve(process.env.QUIBBO_DATA_DIR || base.dataDir),
+    decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
+    appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
+    origins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : base.origins,
+    logLevel: process.env.LOG_LEVEL || base.logLevel,
+    apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
+    friends: {
+      ...base.friends,
+      unjoinedLobbyTtl: int('QUIBBO_UNJOINED_LOBBY_MS', base.friends.unjoinedLobbyTtl),
+      emptyLobbyTtl: int('QUIBBO_EMPTY_LOBBY_MS', base.friends.emptyLobbyTtl),
+    },
+    random: {
+      ...base.random,
+      waitingCountdownSeconds: int('QUIBBO_RANDOM_COUNTDOWN_S', base.random.waitingCountdownSeconds),
+      answerSeconds: int('QUIBBO_RANDOM_ANSWER_S', base.random.answerSeconds),
+      voteSeconds: int('QUIBBO_RANDOM_VOTE_S', base.random.voteSeconds),
+      resultSeconds: int('QUIBBO_RANDOM_RESULT_S', base.random.resultSeconds),
+      bots: bool('QUIBBO_BOTS', base.random.bots),
+      botWait: int('QUIBBO_BOT_WAIT_MS', base.random.botWait),
+    },
+  };
+}

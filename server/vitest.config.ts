@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  resolve: {
+    // Tests run against the protocol's sources, so they need no build of it.
+    alias: { '@quibbo/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+  },
+  test: {
+    include: ['src/**/*.test.ts'],
+  },
+});
