@@ -7,8 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-/** The port the production build of the app talks to (its default socket address). */
+/**
+ * The port the production build of the app talks to (its default socket address). A build made with
+ * another QUIBBO_SOCKET_URL is tested with E2E_PORT set to its port and E2E_APP_DIR to its folder.
+ */
 export const APP_PORT = Number(process.env.E2E_PORT ?? 3001);
+const APP_DIR = process.env.E2E_APP_DIR;
 
 export interface TestServer {
   url: string;
@@ -60,7 +64,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     log = '';
     child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
       cwd: root,
-      env: { ...process.env, PORT: String(APP_PORT), QUIBBO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+      env: {
+        ...process.env,
+        PORT: String(APP_PORT),
+        QUIBBO_DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        ...(APP_DIR ? { QUIBBO_APP_DIR: APP_DIR } : {}),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
