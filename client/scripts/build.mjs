@@ -4,6 +4,15 @@ import { spawnSync } from 'node:child_process';
 const settings = {
   QUIBBO_SOCKET_URL: process.env.QUIBBO_SOCKET_URL || 'http://localhost:3001',
   QUIBBO_BASE_URL: process.env.QUIBBO_BASE_URL || 'http://localhost:3001/',
+  // Store listings: the badges link to the Play listing with its campaign parameter added.
+  QUIBBO_PLAY_STORE_URL:
+    process.env.QUIBBO_PLAY_STORE_URL || 'https://play.google.com/store/apps/details?id=game.quibbo.app',
+  QUIBBO_PLAY_STORE_CAMPAIGN:
+    process.env.QUIBBO_PLAY_STORE_CAMPAIGN || 'referrer=utm_source%3Dweb%26utm_medium%3Dbadge',
+  QUIBBO_APP_STORE_URL: process.env.QUIBBO_APP_STORE_URL || 'https://apps.apple.com/app/quibbo/id0000000000',
+  // Named on the terms screen.
+  QUIBBO_OPERATOR: process.env.QUIBBO_OPERATOR || 'Quibbo',
+  QUIBBO_DESIGN_CREDIT: process.env.QUIBBO_DESIGN_CREDIT || 'Quibbo',
 };
 
 const defines = Object.entries(settings).flatMap(([key, value]) => [
