@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { transformSync } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SCHEMA_VERSION, SqliteStore, STORE_FILE } from './sqlite-store.js';
+
+const open: SqliteStore[] = [];
+function storeIn(dir: string, now = () => 1_700_000_000_000): SqliteStore {
+  const store = new SqliteStore(dir, { now });
+  open.push(store);
+  return store;
+}
+const freshDir = () => path.join(mkdtempSync(path.join(tmpdir(), 'quibbo-store-')), 'nested', 'data');
+afterEach(() => open.splice(0).forEach((s) => s.close()));
+
+describe('SqliteStore', () => {
+  it('creates its folder and a versioned schema in WAL mode', () => {
+    const dir = freshDir();
+    storeIn(dir).close();
+    const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    expect(tables).toEqual(expect.arrayContaining(['own_cards', 'suggestions', 'world_points']));
+    db.close();
+  });
+
+  it('refuses a database written by a newer schema rather than touch it', () => {
+    const dir = freshDir();
+    storeIn(dir).close();
+    const db = new Database(path.join(dir, STORE_FILE));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => storeIn(dir)).toThrow(/schema version/);
+  });
+
+  it('keeps everything across a reopen', () => {
+    const dir = freshDir();
+    const store = storeIn(dir);
+    store.addOwnCard('German', 'Ein eigener Einfall');
+    store.addWorldPoints('a'.repeat(40), 3);
+    store.addWorldPoints('a'.repeat(40), 2);
+    const s = store.addSuggestion({
+      kind: 'black',
+      language: 'English',
+      text: '  Why _?  ',
+      amountOfBlanks: 1,
+    });
+    store.decideSuggestion(s.id, 'accepted');
+    store.close();
+
+    const again = storeIn(dir);
+    expect(again.ownCards()).toEqual([
+      { language: 'German', text: 'Ein eigener Einfall', created: 1_700_000_000_000 },
+    ]);
+    expect(again.worldPoints('a'.repeat(40))).toBe(5);
+    expect(again.suggestions('accepted')).toEqual([
+      {
+        id: s.id,
+        kind: 'black',
+        language: 'English',
+        text: '  Why _?  ',
+        amountOfBlanks: 1,
+        status: 'accepted',
+        created: 1_700_000_000_000,
+      },
+    ]);
+  });
+
+  it('keeps an acknowledged write when the process is killed right after it', () => {
+    const dir = freshDir();
+    // The store's own code runs in a child that is killed with SIGKILL as soon as addOwnCard returns,
+    // before it can close or checkpoint anything.
+    const code = transformSync(readFileSync(new URL('./sqlite-store.ts', import.meta.url), 'utf8'), {
+      loader: 'ts',
+      format: 'cjs',
+    }).code;
+    const child = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `
+        const req = require('node:module').createRequire(${JSON.stringify(path.resolve('package.json'))});
+        const mod = { exports: {} };
+        new Function('require', 'module', 'exports', ${JSON.stringify(code)})(req, mod, mod.exports);
+        const store = new mod.exports.SqliteStore(${JSON.stringify(dir)});
+        for (let i = 0; i < 50; i++) store.addOwnCard('English', 'card ' + i);
+        process.stdout.write('written');
+        process.kill(process.pid, 'SIGKILL');
+        `,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(child.stderr).toBe('');
+    expect(child.signal).toBe('SIGKILL');
+    expect(child.stdout).toBe('written');
+    expect(storeIn(dir).ownCards()).toHaveLength(50);
+  });
+
+  it('ranks players by world points, ties sharing a place, unknown players after everyone with points', () => {
+    const store = storeIn(freshDir());
+    const id = (c: string) => c.repeat(40);
+    store.addWorldPoints(id('a'), 10);
+    store.addWorldPoints(id('b'), 7);
+    store.addWorldPoints(id('c'), 7);
+    store.addWorldPoints(id('d'), 0);
+    expect(['a', 'b', 'c', 'd', 'e'].map((c) => store.worldRank(id(c)))).toEqual([1, 2, 2, 4, 4]);
+    expect(() => store.addWorldPoints(id('a'), 1.5)).toThrow(RangeError);
+  });
+
+  it('stores text exactly, quotes and all, and moderates suggestions', () => {
+    const store = storeIn(freshDir());
+    const tricky = `Robert'); DROP TABLE suggestions;-- "_"`;
+    const a = store.addSuggestion({ kind: 'white', language: 'English', text: tricky, amountOfBlanks: 1 });
+    const b = store.addSuggestion({ kind: 'black', language: 'German', text: 'Warum _', amountOfBlanks: 1 });
+    expect(store.suggestions('pending').map((s) => s.text)).toEqual([tricky, 'Warum _']);
+    expect(store.decideSuggestion(b.id, 'accepted', 'Warum _?')).toMatchObject({
+      status: 'accepted',
+      text: 'Warum _?',
+    });
+    expect(store.decideSuggestion(a.id, 'rejected')).toMatchObject({ status: 'rejected', text: tricky });
+    expect(store.decideSuggestion(999, 'accepted')).toBeUndefined();
+    expect(store.suggestions('pending')).toEqual([]);
+    expect(store.suggestions().map((s) => s.status)).toEqual(['rejected', 'accepted']);
+    expect(store.suggestion(a.id)?.text).toBe(tricky);
+  });
+});

@@ -1,0 +1,180 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type {
+  GameStore,
+  NewSuggestion,
+  Suggestion,
+  SuggestionKind,
+  SuggestionStatus,
+  SuggestionStore,
+} from './store.js';
+
+export const STORE_FILE = 'quibbo.sqlite';
+
+/**
+ * Each entry upgrades the schema by one version; user_version says how many have run. Append only:
+ * an existing database runs just the steps it has not seen.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE own_cards (
+     id INTEGER PRIMARY KEY,
+     language TEXT NOT NULL,
+     text TEXT NOT NULL,
+     created INTEGER NOT NULL
+   );
+   CREATE TABLE suggestions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL CHECK (kind IN ('black', 'white')),
+     language TEXT NOT NULL,
+     text TEXT NOT NULL,
+     amount_of_blanks INTEGER NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
+     created INTEGER NOT NULL
+   );
+   CREATE INDEX suggestions_by_status ON suggestions (status, id);
+   CREATE TABLE world_points (
+     user_id TEXT PRIMARY KEY,
+     points INTEGER NOT NULL
+   );
+   CREATE INDEX world_points_by_points ON world_points (points);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+interface SuggestionRow {
+  id: number;
+  kind: SuggestionKind;
+  language: string;
+  text: string;
+  amount_of_blanks: number;
+  status: SuggestionStatus;
+  created: number;
+}
+
+function toSuggestion(row: SuggestionRow): Suggestion {
+  return {
+    id: row.id,
+    kind: row.kind,
+    language: row.language,
+    text: row.text,
+    amountOfBlanks: row.amount_of_blanks,
+    status: row.status,
+    created: row.created,
+  };
+}
+
+export type Store = GameStore & SuggestionStore;
+
+/**
+ * The game's SQLite database in `dataDir` (made if missing).
+ *
+ * Journal mode WAL with synchronous=FULL: every commit is synced to disk before the call returns,
+ * so an acknowledged write survives the process being killed and also a power cut. The writes are
+ * few (a suggestion, an own card, a round's points), so the sync costs nothing that matters.
+ */
+export class SqliteStore implements Store {
+  readonly #db: Database.Database;
+  readonly #now: () => number;
+  readonly #statements;
+
+  constructor(dataDir: string, options: { now?: () => number } = {}) {
+    mkdirSync(dataDir, { recursive: true });
+    this.#db = new Database(path.join(dataDir, STORE_FILE));
+    this.#now = options.now ?? Date.now;
+    this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma('synchronous = FULL');
+    // The moderation tool writes while the server runs; wait for the other's lock instead of failing.
+    this.#db.pragma('busy_timeout = 5000');
+    this.#migrate();
+    const db = this.#db;
+    this.#statements = {
+      addOwnCard: db.prepare('INSERT INTO own_cards (language, text, created) VALUES (?, ?, ?)'),
+      addPoints: db.prepare(
+        `INSERT INTO world_points (user_id, points) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET points = points + excluded.points`,
+      ),
+      points: db.prepare('SELECT points FROM world_points WHERE user_id = ?').pluck(),
+      playersAbove: db.prepare('SELECT COUNT(*) FROM world_points WHERE points > ?').pluck(),
+      addSuggestion: db.prepare(
+        `INSERT INTO suggestions (kind, language, text, amount_of_blanks, status, created)
+         VALUES (@kind, @language, @text, @amountOfBlanks, 'pending', @created) RETURNING *`,
+      ),
+      suggestion: db.prepare('SELECT * FROM suggestions WHERE id = ?'),
+      allSuggestions: db.prepare('SELECT * FROM suggestions ORDER BY id'),
+      suggestionsWith: db.prepare('SELECT * FROM suggestions WHERE status = ? ORDER BY id'),
+      decide: db.prepare(
+        'UPDATE suggestions SET status = ?, text = coalesce(?, text) WHERE id = ? RETURNING *',
+      ),
+      ownCards: db.prepare('SELECT language, text, created FROM own_cards ORDER BY id'),
+    };
+  }
+
+  #migrate(): void {
+    const version = this.#db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      // A newer server wrote this file; guessing at its tables could damage it.
+      throw new Error(
+        `The database has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
+      );
+    }
+    const upgrade = this.#db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) {
+        this.#db.exec(MIGRATIONS[v]!);
+        this.#db.pragma(`user_version = ${v + 1}`);
+      }
+    });
+    upgrade.immediate();
+  }
+
+  addOwnCard(language: string, text: string): void {
+    this.#statements.addOwnCard.run(language, text, this.#now());
+  }
+
+  ownCards(): { language: string; text: string; created: number }[] {
+    return this.#statements.ownCards.all() as { language: string; text: string; created: number }[];
+  }
+
+  addWorldPoints(userId: string, points: number): void {
+    if (!Number.isSafeInteger(points)) throw new RangeError(`points must be a whole number, got ${points}`);
+    this.#statements.addPoints.run(userId, points);
+  }
+
+  worldPoints(userId: string): number {
+    return (this.#statements.points.get(userId) as number | undefined) ?? 0;
+  }
+
+  worldRank(userId: string): number {
+    return 1 + (this.#statements.playersAbove.get(this.worldPoints(userId)) as number);
+  }
+
+  addSuggestion(suggestion: NewSuggestion): Suggestion {
+    const row = this.#statements.addSuggestion.get({ ...suggestion, created: this.#now() }) as SuggestionRow;
+    return toSuggestion(row);
+  }
+
+  suggestion(id: number): Suggestion | undefined {
+    const row = this.#statements.suggestion.get(id) as SuggestionRow | undefined;
+    return row && toSuggestion(row);
+  }
+
+  suggestions(status?: SuggestionStatus): Suggestion[] {
+    const rows = (
+      status ? this.#statements.suggestionsWith.all(status) : this.#statements.allSuggestions.all()
+    ) as SuggestionRow[];
+    return rows.map(toSuggestion);
+  }
+
+  decideSuggestion(id: number, status: SuggestionStatus, text?: string): Suggestion | undefined {
+    const row = this.#statements.decide.get(status, text ?? null, id) as SuggestionRow | undefined;
+    return row && toSuggestion(row);
+  }
+
+  close(): void {
+    if (this.#db.open) this.#db.close();
+  }
+}
+
+export function openStore(dataDir: string, options?: { now?: () => number }): SqliteStore {
+  return new SqliteStore(dataDir, options);
+}
