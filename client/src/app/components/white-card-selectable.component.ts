@@ -1,0 +1,60 @@
+import { Component, Input } from '@angular/core';
+import type { WhiteCard } from '@quibbo/protocol';
+
+/** A hand card, or one the player has picked. The owning screen listens to its mouse events. */
+@Component({
+  selector: 'white-card-selectable',
+  template: `
+    <div class="card" [class.raised]="!selected">
+      <div class="body">{{ whiteCard?.sentence }}</div>
+      <div class="footer">The Quibbo Game</div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: inline-block;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    .card {
+      box-sizing: border-box;
+      width: 136px;
+      min-height: 190px;
+      padding: 14px 14px 8px;
+      border-radius: 25px;
+      background: #fff;
+      text-align: left;
+    }
+    .card.raised {
+      box-shadow: 0 0 5px #000;
+    }
+    .body {
+      min-height: 153px;
+      color: #f1a340;
+      font-size: 14px;
+      font-weight: bold;
+      overflow-wrap: anywhere;
+      white-space: pre-wrap;
+    }
+    .footer {
+      color: #fc8d59;
+      font-size: 7px;
+      text-align: right;
+    }
+  `,
+})
+export class WhiteCardSelectableComponent {
+  @Input() whiteCard?: WhiteCard;
+  /** The owning screen's controller; kept for the screen, never read here. */
+  @Input() gamePage?: unknown;
+  @Input() randomGamePage?: unknown;
+  @Input() selected = false;
+
+  getId(): number | undefined {
+    return this.whiteCard?.id;
+  }
+
+  reset(): void {
+    this.selected = false;
+  }
+}

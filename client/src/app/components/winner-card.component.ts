@@ -1,0 +1,69 @@
+import { Component, Input } from '@angular/core';
+import type { WhiteCard } from '@quibbo/protocol';
+
+/** A card of the last round's winning answer, with an entrance that makes the win felt. */
+@Component({
+  selector: 'winner-card',
+  template: `
+    <div class="card">
+      <div class="body">{{ whiteCard?.sentence }}</div>
+      <div class="footer">The Quibbo Game</div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: inline-block;
+    }
+    .card {
+      box-sizing: border-box;
+      width: 136px;
+      min-height: 190px;
+      padding: 14px 14px 8px;
+      border-radius: 25px;
+      background: #fff;
+      text-align: left;
+      box-shadow: 0 0 5px #333;
+      animation: winner-entrance 5s both;
+    }
+    .body {
+      min-height: 153px;
+      color: #f1a340;
+      font-size: 14px;
+      font-weight: bold;
+      overflow-wrap: anywhere;
+      white-space: pre-wrap;
+    }
+    .footer {
+      color: #fc8d59;
+      font-size: 7px;
+      text-align: right;
+    }
+    @keyframes winner-entrance {
+      0% {
+        transform: scale(1.15, 0);
+      }
+      12%,
+      30% {
+        transform: scale(1.15, 1.15);
+      }
+      40% {
+        transform: scale(1, 1);
+        box-shadow: 0 0 12px #ffc409;
+      }
+      100% {
+        transform: scale(1, 1);
+        box-shadow: 0 0 5px #333;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .card {
+        animation-duration: 0.5s;
+      }
+    }
+  `,
+})
+export class WinnerCardComponent {
+  @Input() whiteCard?: WhiteCard;
+  /** Given by the screen; the card does not draw it. */
+  @Input() winnerName?: string;
+}
