@@ -1,0 +1,142 @@
+import {
+  booleanAttribute,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  HostListener,
+  inject,
+  input,
+  output,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { LanguageService } from '../language.service';
+import { accessibleLabels } from '../settings';
+import { ModalService } from './modal.service';
+
+/** Centred dialogs that slide in from the top, whatever the platform would do by default. */
+function slideFromTop(baseEl: HTMLElement): Animation {
+  const root = baseEl.shadowRoot;
+  const backdrop = createAnimation()
+    .addElement(root?.querySelector('ion-backdrop') ?? baseEl)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root?.querySelector('.modal-wrapper') ?? baseEl)
+    .fromTo('transform', 'translateY(-60vh)', 'translateY(0)')
+    .fromTo('opacity', '0', '1');
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(250)
+    .addAnimation([backdrop, wrapper]);
+}
+
+function slideBackUp(baseEl: HTMLElement): Animation {
+  return slideFromTop(baseEl).direction('reverse');
+}
+
+/**
+ * A dialog addressed by identifier through ModalService. The content is projected and stays
+ * mounted while the dialog is closed, so its fields survive between openings.
+ * `opened` fires once the dialog is on screen (the moment to move the focus), `closed` when it goes.
+ */
+@Component({
+  selector: 'app-dialog',
+  imports: [IonModal, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-modal
+      class="app-dialog"
+      [attr.data-dialog]="dialogId()"
+      [isOpen]="presented()"
+      [backdropDismiss]="false"
+      [keepContentsMounted]="true"
+      [enterAnimation]="enterAnimation"
+      [leaveAnimation]="leaveAnimation"
+      (didPresent)="opened.emit()"
+      (didDismiss)="onDidDismiss()"
+      (click)="onModalClick($event)"
+    >
+      <ng-template>
+        <div class="app-dialog-content">
+          @if (closeMark()) {
+            <button
+              class="app-dialog-close"
+              type="button"
+              [attr.aria-label]="closeMarkLabel"
+              (click)="closeDialog()"
+            >
+              <ion-icon name="close" aria-hidden="true"></ion-icon>
+            </button>
+          }
+          <ng-content></ng-content>
+        </div>
+      </ng-template>
+    </ion-modal>
+  `,
+})
+export class DialogComponent implements OnInit {
+  private readonly modals = inject(ModalService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly dialogId = input.required<string>();
+  readonly closeMark = input(false, { transform: booleanAttribute });
+  readonly escape = input(false, { transform: booleanAttribute });
+  readonly backdrop = input(false, { transform: booleanAttribute });
+  readonly opened = output<void>();
+  readonly closed = output<void>();
+
+  readonly presented = signal(false);
+  readonly closeMarkLabel = accessibleLabels[inject(LanguageService).userLang].closeMark;
+  readonly enterAnimation = slideFromTop;
+  private dismissing = false;
+  readonly leaveAnimation = slideBackUp;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const id = this.dialogId();
+    const unregister = this.modals.register(id, {
+      present: () => this.presented.set(true),
+      dismiss: () => {
+        this.dismissing = true;
+        this.presented.set(false);
+      },
+    });
+    const closing = this.modals.on(id, 'close', () => this.closed.emit());
+    this.destroyRef.onDestroy(() => {
+      closing.unsubscribe();
+      unregister();
+    });
+  }
+
+  closeDialog(): void {
+    this.modals.close(this.dialogId());
+  }
+
+  @HostListener('document:keydown.escape')
+  onEscape(): void {
+    if (this.escape() && this.modals.topmost() === this.dialogId()) this.closeDialog();
+  }
+
+  onModalClick(event: Event): void {
+    if (!this.backdrop()) return;
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLElement && target.tagName === 'ION-BACKDROP') this.closeDialog();
+  }
+
+  /** The platform can dismiss a modal by itself (the Android back button); keep the manager in step. */
+  onDidDismiss(): void {
+    if (this.dismissing) {
+      this.dismissing = false;
+      return;
+    }
+    this.presented.set(false);
+    this.modals.close(this.dialogId());
+  }
+}

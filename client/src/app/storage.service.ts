@@ -1,0 +1,75 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { makeId } from './player-id';
+
+/** The device's persistent key-value store; values are text. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const preferencesStore: KeyValueStore = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
+  providedIn: 'root',
+  factory: () => preferencesStore,
+});
+
+/** The web view's own local storage, where earlier versions of the app kept the player id. */
+export const LEGACY_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'removeItem'> | null>(
+  'LEGACY_STORAGE',
+  {
+    providedIn: 'root',
+    factory: () => (typeof localStorage === 'undefined' ? null : localStorage),
+  },
+);
+
+const LEGACY_ID_KEY = 'id';
+
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly legacy = inject(LEGACY_STORAGE);
+  // Callers that ensure the id at the same time wait for each other, so only one id is ever made.
+  private idQueue: Promise<unknown> = Promise.resolve();
+
+  save(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await this.store.get(key)) ?? null;
+  }
+
+  clear(): Promise<void> {
+    return this.store.clear();
+  }
+
+  /** Moves an id an earlier version left behind, or makes one on the first run; returns the id. */
+  ensurePlayerId(): Promise<string> {
+    const run = this.idQueue.then(
+      () => this.ensurePlayerIdNow(),
+      () => this.ensurePlayerIdNow(),
+    );
+    this.idQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async ensurePlayerIdNow(): Promise<string> {
+    const legacyId = this.legacy?.getItem(LEGACY_ID_KEY);
+    if (legacyId) {
+      await this.save('id', legacyId);
+      this.legacy?.removeItem(LEGACY_ID_KEY);
+    }
+    const stored = await this.get('id');
+    if (stored !== null) return stored;
+    const id = makeId();
+    await this.save('id', id);
+    return id;
+  }
+}
