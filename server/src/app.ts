@@ -1,16 +1,56 @@
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ClientToServerEvents, LanguageEntry, ServerToClientEvents } from '@quibbo/protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 import type { ServerConfig } from './config.js';
+import type { CardLibrary } from './cards/library.js';
+import type { Store } from './store/sqlite-store.js';
+import { createLogger, type Logger } from './log.js';
+import { InboundCounters } from './inbound.js';
+import { createFriendsGames } from './friends/friends-games.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** What every kind of game gets to work with. */
+export interface GameContext {
+  config: ServerConfig;
+  io: GameServer;
+  library: CardLibrary;
+  store: Store;
+  log: Logger;
+  counters: InboundCounters;
+}
+
+/**
+ * One kind of game (friends lobbies, random games). It registers its own event handlers on each
+ * new connection, and on close drops every timer it holds, so the process can end cleanly.
+ */
+export interface GameModule {
+  onConnection(socket: GameSocket): void;
+  close(): void;
+}
+
+export type GameModuleFactory = (context: GameContext) => GameModule;
+
+/** The kinds of game this server plays. */
+const gameModules: GameModuleFactory[] = [createFriendsGames];
+
+/** What the server runs on; main.ts opens the real ones, tests may hand in their own. */
+export interface ServerServices {
+  library: CardLibrary;
+  store: Store;
+  log?: Logger;
+  /** Replaces the default list of game modules (tests). */
+  modules?: GameModuleFactory[];
+}
 
 export interface RunningServer {
   port: number;
   io: GameServer;
+  counters: InboundCounters;
   close(): Promise<void>;
 }
 
@@ -32,8 +72,20 @@ export function originAllowed(
   }
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: 16 * 1024 });
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
+  const log = services.log ?? createLogger(config.logLevel);
+  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024 });
+  const counters = new InboundCounters(log);
+
+  // A page of another site must not post suggestions in our players' name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    if (!originAllowed(request.headers.origin, request.headers.host, config)) {
+      return reply.code(403).send({ error: 'Origin not allowed' });
+    }
+  });
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -52,27 +104,47 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const io: GameServer = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
+    // The native shells load the app from their own origins; they poll across origins at first.
+    cors: { origin: config.origins },
     allowRequest: (req, callback) => {
       callback(null, originAllowed(req.headers.origin, req.headers.host, config));
     },
   });
 
-  // Until the card decks are wired in, the server knows no languages.
-  const languages: LanguageEntry[] = [];
+  const context: GameContext = {
+    config,
+    io,
+    library: services.library,
+    store: services.store,
+    log,
+    counters,
+  };
+  const modules = (services.modules ?? gameModules).map((make) => make(context));
+
   io.on('connection', (socket) => {
-    socket.emit('languages', languages);
+    // Computed per connection: an accepted suggestion can move a language up while we run.
+    socket.emit('languages', services.library.languageTable());
+    for (const module of modules) module.onConnection(socket);
   });
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 
+  let closing: Promise<void> | undefined;
   return {
     port,
     io,
-    async close() {
-      io.close();
-      await app.close();
+    counters,
+    close() {
+      // Modules first, so the disconnects that io.close() causes find nothing left to schedule.
+      closing ??= (async () => {
+        for (const module of modules) module.close();
+        io.close();
+        await app.close();
+        services.store.close();
+      })();
+      return closing;
     },
   };
 }

@@ -15,6 +15,9 @@ export interface ServerConfig {
   /** Friends lobbies. */
   friends: {
     handCards: number;
+    /** Active players needed to start, and to keep, a round. */
+    minPlayers: number;
+    ownCardMaxLength: number;
     /** A lobby nobody joined goes away after this. */
     unjoinedLobbyTtl: number;
     /** A lobby whose last player left goes away after this. */
@@ -65,6 +68,8 @@ export function defaultConfig(): ServerConfig {
     apiVersion: 7,
     friends: {
       handCards: 8,
+      minPlayers: 3,
+      ownCardMaxLength: 140,
       unjoinedLobbyTtl: 10 * 60_000,
       emptyLobbyTtl: 2 * 60_000,
       chatLimit: { messages: 5, perMs: 5_000 },
@@ -106,6 +111,10 @@ export function configFromEnv(): ServerConfig {
       ...base.friends,
       unjoinedLobbyTtl: int('QUIBBO_UNJOINED_LOBBY_MS', base.friends.unjoinedLobbyTtl),
       emptyLobbyTtl: int('QUIBBO_EMPTY_LOBBY_MS', base.friends.emptyLobbyTtl),
+      chatLimit: {
+        messages: int('QUIBBO_CHAT_MESSAGES', base.friends.chatLimit.messages),
+        perMs: int('QUIBBO_CHAT_WINDOW_MS', base.friends.chatLimit.perMs),
+      },
     },
     random: {
       ...base.random,

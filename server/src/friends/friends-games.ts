@@ -1,0 +1,267 @@
+import { randomInt } from 'node:crypto';
+import { parseInbound } from '../inbound.js';
+import { bindPlayer, speaksFor } from '../session.js';
+import type { GameContext, GameModule, GameSocket } from '../app.js';
+import type { RandomSource } from '../cards/dealer.js';
+import type { CardLibrary } from '../cards/library.js';
+import {
+  applyLobbyAction,
+  createLobby,
+  hasConnection,
+  type Effect,
+  type LobbyAction,
+  type LobbyEnv,
+  type LobbyRules,
+  type LobbyState,
+  type TimerName,
+} from './lobby.js';
+
+interface LiveLobby {
+  state: LobbyState;
+  timers: Map<TimerName, NodeJS.Timeout>;
+}
+
+export interface FriendsGamesOptions {
+  now?: () => number;
+  random?: RandomSource;
+}
+
+/** Uniform in [0, 1) from the operating system's generator: deals and answer orders are not guessable. */
+export const cryptoRandom: RandomSource = () => randomInt(0, 2 ** 48) / 2 ** 48;
+
+/** Whether a language's deck can carry a friends game with or without hand cards. */
+export function deckPlayable(library: CardLibrary, language: string, handCards: boolean): boolean {
+  return handCards ? library.canHostHandCards(language) : library.canHostOwnCards(language);
+}
+
+/**
+ * The friends lobbies of this server: parses what the sockets send, hands it to the lobby's state
+ * machine and carries out what comes back (messages, timers, kept own cards).
+ */
+export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): GameModule {
+  const { config, io, library, store, log, counters } = context;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? cryptoRandom;
+  const lobbies = new Map<number, LiveLobby>();
+  let closed = false;
+
+  const rules: LobbyRules = {
+    handCards: config.friends.handCards,
+    minPlayers: config.friends.minPlayers,
+    ownCardMaxLength: config.friends.ownCardMaxLength,
+    unjoinedLobbyTtl: config.friends.unjoinedLobbyTtl,
+    emptyLobbyTtl: config.friends.emptyLobbyTtl,
+    chatLimit: config.friends.chatLimit,
+  };
+
+  const env = (): LobbyEnv => ({ now: now(), random });
+
+  function newCode(): number {
+    // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
+    for (;;) {
+      const code = randomInt(100_000, 1_000_000);
+      if (!lobbies.has(code)) return code;
+    }
+  }
+
+  function perform(lobby: LiveLobby, effects: Effect[]): void {
+    for (const effect of effects) {
+      switch (effect.type) {
+        case 'send': {
+          const socket = io.sockets.sockets.get(effect.to);
+          (socket?.emit as ((event: string, ...args: unknown[]) => void) | undefined)?.call(
+            socket,
+            effect.event,
+            ...effect.args,
+          );
+          break;
+        }
+        case 'timer': {
+          const running = lobby.timers.get(effect.timer);
+          if (running) clearTimeout(running);
+          lobby.timers.delete(effect.timer);
+          if (effect.afterMs !== null) {
+            const timer = effect.timer;
+            lobby.timers.set(
+              timer,
+              setTimeout(() => {
+                lobby.timers.delete(timer);
+                act(lobby, { type: 'timer', timer });
+              }, effect.afterMs),
+            );
+          }
+          break;
+        }
+        case 'keepOwnCard':
+          try {
+            store.addOwnCard(effect.language, effect.text);
+          } catch (error) {
+            log.error({ err: error, code: lobby.state.code }, 'could not keep an own card');
+          }
+          break;
+        case 'closed':
+          for (const t of lobby.timers.values()) clearTimeout(t);
+          lobby.timers.clear();
+          lobbies.delete(lobby.state.code);
+          log.info({ code: lobby.state.code }, 'lobby closed');
+          break;
+      }
+    }
+  }
+
+  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): void {
+    if (closed) return;
+    try {
+      const outcome = applyLobbyAction(lobby.state, action, env());
+      if (outcome.refused) counters.countRefused(event, outcome.refused);
+      perform(lobby, outcome.effects);
+    } catch (error) {
+      // A fault in one lobby must not take the server (and every other lobby) down with it.
+      log.error({ err: error, code: lobby.state.code, event }, 'lobby action failed');
+    }
+  }
+
+  /** The lobby an event names, if the connection may speak for the id it names. */
+  function target(
+    socket: GameSocket,
+    event: string,
+    gameCode: number,
+    userId: string,
+  ): LiveLobby | undefined {
+    if (!speaksFor(socket, userId)) {
+      counters.countRefused(event, 'foreign id');
+      return undefined;
+    }
+    const lobby = lobbies.get(gameCode);
+    if (!lobby) counters.countRefused(event, 'unknown lobby');
+    return lobby;
+  }
+
+  /** An old app may send a shape we no longer know; it should still learn that it is too old. */
+  function outdated(raw: unknown): boolean {
+    if (typeof raw !== 'object' || raw === null) return false;
+    const version = (raw as { apiVersion?: unknown }).apiVersion;
+    return typeof version === 'number' && version !== config.apiVersion;
+  }
+
+  function onCreateGame(socket: GameSocket, raw: unknown): void {
+    if (outdated(raw)) return void socket.emit('versionError');
+    const payload = parseInbound('createGame', raw, counters);
+    if (!payload) return;
+    if (!bindPlayer(socket, payload.userId)) return counters.countRefused('createGame', 'foreign id');
+    const handCards = payload.amountOfHandCards > 0;
+    const deck = library.deck(payload.language);
+    if (!deck || !deckPlayable(library, payload.language, handCards)) {
+      return void socket.emit('languageError');
+    }
+    const code = newCode();
+    const created = createLobby(
+      code,
+      {
+        language: payload.language,
+        handCards,
+        // Without hand cards every answer is typed, so a limit on own cards would end the game.
+        ownCards: handCards ? payload.amountOfFreestyleCards : -1,
+        timePerRound: payload.timePerRound,
+      },
+      deck,
+      rules,
+      env(),
+    );
+    const lobby: LiveLobby = { state: created.state, timers: new Map() };
+    lobbies.set(code, lobby);
+    perform(lobby, created.effects);
+    log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
+    socket.emit('createdGame', code);
+  }
+
+  function onJoinGame(socket: GameSocket, raw: unknown): void {
+    if (outdated(raw)) return void socket.emit('versionError');
+    const payload = parseInbound('joinGame', raw, counters);
+    if (!payload) return;
+    if (!bindPlayer(socket, payload.userId)) return counters.countRefused('joinGame', 'foreign id');
+    const lobby = lobbies.get(payload.gameCode);
+    if (!lobby) return void socket.emit('wrongGameCodeError');
+    act(lobby, { type: 'join', connection: socket.id, userId: payload.userId, userName: payload.userName });
+  }
+
+  function leaveAll(socket: GameSocket, event: string): void {
+    for (const lobby of [...lobbies.values()]) {
+      if (hasConnection(lobby.state, socket.id)) act(lobby, { type: 'leave', connection: socket.id }, event);
+    }
+  }
+
+  function onConnection(socket: GameSocket): void {
+    const on = (event: string, handler: (raw: unknown) => void) => {
+      socket.on(event as 'createGame', (raw: unknown) => {
+        if (closed) return;
+        try {
+          handler(raw);
+        } catch (error) {
+          log.error({ err: error, event }, 'handler failed');
+        }
+      });
+    };
+
+    on('createGame', (raw) => onCreateGame(socket, raw));
+    on('joinGame', (raw) => onJoinGame(socket, raw));
+
+    on('startGame', (raw) => {
+      const p = parseInbound('startGame', raw, counters);
+      const lobby = p && target(socket, 'startGame', p.gameCode, p.userId);
+      if (lobby) act(lobby, { type: 'start', connection: socket.id }, 'startGame');
+    });
+    on('submitSelectedCards', (raw) => {
+      const p = parseInbound('submitSelectedCards', raw, counters);
+      const lobby = p && target(socket, 'submitSelectedCards', p.gameCode, p.userId);
+      if (lobby) {
+        const cards = p.selectedCards.map((c) => ({ id: c.id, sentence: c.sentence }));
+        act(lobby, { type: 'submit', connection: socket.id, cards }, 'submitSelectedCards');
+      }
+    });
+    on('turnCard', (raw) => {
+      const p = parseInbound('turnCard', raw, counters);
+      const lobby = p && target(socket, 'turnCard', p.gameCode, p.userId);
+      if (lobby) act(lobby, { type: 'turn', connection: socket.id, userNr: p.userNr, answerNr: p.answerNr });
+    });
+    on('awardUser', (raw) => {
+      const p = parseInbound('awardUser', raw, counters);
+      // Without a lobby code the vote belongs to a random game.
+      if (!p || p.gameCode === undefined) return;
+      const lobby = target(socket, 'awardUser', p.gameCode, p.userId);
+      if (lobby) act(lobby, { type: 'award', connection: socket.id, userNr: p.userNr }, 'awardUser');
+    });
+    on('sendMessage', (raw) => {
+      const p = parseInbound('sendMessage', raw, counters);
+      const lobby = p && target(socket, 'sendMessage', p.gameCode, p.userId);
+      if (lobby) act(lobby, { type: 'message', connection: socket.id, message: p.message }, 'sendMessage');
+    });
+    on('leaveGame', (raw) => {
+      // The app names the lobby on its screen, but a connection plays in one lobby at a time:
+      // leaving means leaving wherever it sits or waits.
+      if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
+    });
+    on('cancelWaitingQueue', () => {
+      for (const lobby of [...lobbies.values()]) {
+        if (lobby.state.queue.some((q) => q.connection === socket.id)) {
+          act(lobby, { type: 'cancelWaiting', connection: socket.id }, 'cancelWaitingQueue');
+        }
+      }
+    });
+    socket.on('disconnect', () => {
+      if (!closed) leaveAll(socket, 'disconnect');
+    });
+  }
+
+  return {
+    onConnection,
+    close() {
+      closed = true;
+      for (const lobby of lobbies.values()) {
+        for (const t of lobby.timers.values()) clearTimeout(t);
+        lobby.timers.clear();
+      }
+      lobbies.clear();
+    },
+  };
+}

@@ -1,0 +1,618 @@
+import {
+  FreestyleAllowance,
+  GameState,
+  GameType,
+  NO_TIME_LIMIT,
+  OWN_CARD_ID,
+  type BlackCard,
+  type FriendsUserAnswer,
+  type Player,
+  type ServerEventName,
+  type ServerToClientEvents,
+  type WhiteCard,
+} from '@quibbo/protocol';
+import type { Deck } from '../cards/deck.js';
+import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
+
+/**
+ * A friends lobby as a pure state machine. `applyLobbyAction` changes the state it is given and
+ * returns what the world must see: messages per connection, timers to set or clear, own cards to
+ * keep. It touches no socket, timer or database, so a whole game plays synchronously in a test.
+ */
+
+/** A connection as the lobby knows it: an opaque id the applier can send to. */
+export type ConnectionId = string;
+
+export interface LobbyRules {
+  /** Cards in a hand when hand cards are on. */
+  handCards: number;
+  minPlayers: number;
+  ownCardMaxLength: number;
+  /** A lobby nobody joined goes away after this many ms. */
+  unjoinedLobbyTtl: number;
+  /** A lobby whose last player left goes away after this many ms. */
+  emptyLobbyTtl: number;
+  chatLimit: { messages: number; perMs: number };
+}
+
+export interface LobbySettings {
+  language: string;
+  /** Whether players hold hand cards; without them every answer is typed. */
+  handCards: boolean;
+  /** Own cards per player for the whole game: -2 none, -1 no limit, n in all. */
+  ownCards: number;
+  /** Seconds per round, or -1 for no limit. */
+  timePerRound: number;
+}
+
+export interface Seat {
+  userId: string;
+  userName: string;
+  /** The connection the player sits on; null once the player left. */
+  connection: ConnectionId | null;
+  points: number;
+  hand: WhiteCard[];
+  ownCardsLeft: number;
+  answered: boolean;
+  /** When this player's recent chat messages were sent, for the rate limit. */
+  chatTimes: number[];
+}
+
+interface Answer {
+  userId: string;
+  cards: WhiteCard[];
+}
+
+interface QueuedPlayer {
+  userId: string;
+  userName: string;
+  connection: ConnectionId;
+}
+
+export type Stage =
+  | { kind: 'WAITING' }
+  | { kind: 'RUNNING'; deadline: number | null; answers: Answer[] }
+  | { kind: 'SELECTING'; answers: Answer[] };
+
+export type StageKind = Stage['kind'];
+
+export interface LobbyState {
+  code: number;
+  rules: LobbyRules;
+  settings: LobbySettings;
+  stage: Stage;
+  /** Every player who ever sat here, in order of arrival; a seat outlives its player's leaving. */
+  seats: Seat[];
+  selectorId: string | null;
+  blackCard: BlackCard;
+  blackPile: Dealer<BlackCard>;
+  whitePile: Dealer<WhiteCard>;
+  /** Players who asked to join while a round ran; seated when it ends. */
+  queue: QueuedPlayer[];
+  closed: boolean;
+}
+
+/** What the lobby needs from outside: the time and a source of randomness. */
+export interface LobbyEnv {
+  now: number;
+  random: RandomSource;
+}
+
+export type TimerName = 'round' | 'lifetime';
+
+export type Outbound = {
+  [E in ServerEventName]: {
+    type: 'send';
+    to: ConnectionId;
+    event: E;
+    args: Parameters<ServerToClientEvents[E]>;
+  };
+}[ServerEventName];
+
+export type Effect =
+  | Outbound
+  /** Set (replacing any running one) or, with null, clear a timer of this lobby. */
+  | { type: 'timer'; timer: TimerName; afterMs: number | null }
+  | { type: 'keepOwnCard'; language: string; text: string }
+  /** The lobby is over; forget it. */
+  | { type: 'closed' };
+
+export type LobbyAction =
+  | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
+  | { type: 'cancelWaiting'; connection: ConnectionId }
+  | { type: 'leave'; connection: ConnectionId }
+  | { type: 'start'; connection: ConnectionId }
+  | { type: 'submit'; connection: ConnectionId; cards: WhiteCard[] }
+  | { type: 'turn'; connection: ConnectionId; userNr: number; answerNr: number }
+  | { type: 'award'; connection: ConnectionId; userNr: number }
+  | { type: 'message'; connection: ConnectionId; message: string }
+  | { type: 'timer'; timer: TimerName };
+
+export interface Outcome {
+  effects: Effect[];
+  /** Why the action was not carried out; the protocol has no answer for these, so it is only counted. */
+  refused?: string;
+}
+
+/** The stages in which each action means something; anything else is refused here, once. */
+const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
+  join: ['WAITING', 'RUNNING', 'SELECTING'],
+  cancelWaiting: ['WAITING', 'RUNNING', 'SELECTING'],
+  leave: ['WAITING', 'RUNNING', 'SELECTING'],
+  start: ['WAITING'],
+  submit: ['RUNNING'],
+  turn: ['SELECTING'],
+  award: ['SELECTING'],
+  message: ['WAITING', 'RUNNING', 'SELECTING'],
+  timer: ['WAITING', 'RUNNING', 'SELECTING'],
+};
+
+const STAGE_NUMBER: Record<StageKind, GameState> = {
+  WAITING: GameState.WAITING,
+  RUNNING: GameState.RUNNING,
+  SELECTING: GameState.SELECTING,
+};
+
+const NO_WINNER = -1;
+
+export function createLobby(
+  code: number,
+  settings: LobbySettings,
+  deck: Deck,
+  rules: LobbyRules,
+  env: LobbyEnv,
+): { state: LobbyState; effects: Effect[] } {
+  const blackPile = new Dealer(deck.blackCards, env.random);
+  const blackCard = blackPile.draw();
+  if (!blackCard) throw new Error(`deck ${deck.language} has no black cards`);
+  const state: LobbyState = {
+    code,
+    rules,
+    settings,
+    stage: { kind: 'WAITING' },
+    seats: [],
+    selectorId: null,
+    blackCard,
+    blackPile,
+    whitePile: new Dealer(settings.handCards ? deck.whiteCards : [], env.random),
+    queue: [],
+    closed: false,
+  };
+  return { state, effects: [{ type: 'timer', timer: 'lifetime', afterMs: rules.unjoinedLobbyTtl }] };
+}
+
+export function applyLobbyAction(state: LobbyState, action: LobbyAction, env: LobbyEnv): Outcome {
+  if (state.closed) return { effects: [], refused: 'closed' };
+  if (!ACTION_STAGES[action.type].includes(state.stage.kind)) {
+    return { effects: [], refused: `${action.type} in ${state.stage.kind}` };
+  }
+  const out: Effect[] = [];
+  const refused = dispatch(state, action, env, out);
+  return refused ? { effects: [], refused } : { effects: out };
+}
+
+/** Returns a reason when the action is refused, in which case `out` is discarded. */
+function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Effect[]): string | undefined {
+  switch (action.type) {
+    case 'join':
+      return join(state, action, out);
+    case 'cancelWaiting':
+      return cancelWaiting(state, action.connection);
+    case 'leave':
+      return leave(state, action.connection, env, out);
+    case 'timer':
+      return action.timer === 'round' ? roundTimer(state, env, out) : lifetimeOver(state, out);
+  }
+  const seat = seatOf(state, action.connection);
+  if (!seat) return 'not in lobby';
+  switch (action.type) {
+    case 'start':
+      return start(state, seat, env, out);
+    case 'submit':
+      return submit(state, seat, action.cards, env, out);
+    case 'turn':
+      return turn(state, seat, action.userNr, action.answerNr, out);
+    case 'award':
+      return award(state, seat, action.userNr, out);
+    case 'message':
+      return message(state, seat, action.message, env, out);
+  }
+}
+
+// --- views -------------------------------------------------------------------------------------
+
+export function activeSeats(state: LobbyState): Seat[] {
+  return state.seats.filter((s) => s.connection !== null);
+}
+
+function seatOf(state: LobbyState, connection: ConnectionId): Seat | undefined {
+  return state.seats.find((s) => s.connection === connection);
+}
+
+export function playerList(state: LobbyState): Player[] {
+  return state.seats.map((s) => ({
+    userId: s.userId,
+    userName: s.userName,
+    points: s.points,
+    active: s.connection !== null,
+    answered: s.answered,
+    selector: s.userId === state.selectorId,
+  }));
+}
+
+function answersView(answers: Answer[]): FriendsUserAnswer[] {
+  return answers.map((a) => a.cards.map((c) => ({ ...c })));
+}
+
+function handView(seat: Seat): WhiteCard[] {
+  return seat.hand.map((c) => ({ ...c }));
+}
+
+function send<E extends ServerEventName>(
+  out: Effect[],
+  to: ConnectionId,
+  event: E,
+  ...args: Parameters<ServerToClientEvents[E]>
+): void {
+  out.push({ type: 'send', to, event, args } as Outbound);
+}
+
+function toAll<E extends ServerEventName>(
+  state: LobbyState,
+  out: Effect[],
+  event: E,
+  ...args: Parameters<ServerToClientEvents[E]>
+): void {
+  for (const seat of activeSeats(state)) send(out, seat.connection!, event, ...args);
+}
+
+function sendPlayers(state: LobbyState, out: Effect[], except?: ConnectionId): void {
+  const players = playerList(state);
+  for (const seat of activeSeats(state)) {
+    if (seat.connection !== except) send(out, seat.connection!, 'playerAnswered', { players });
+  }
+}
+
+// --- joining and leaving -------------------------------------------------------------------------
+
+function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>, out: Effect[]): undefined {
+  const { connection, userId } = action;
+  const seat = state.seats.find((s) => s.userId === userId);
+  if (seat?.connection === connection) {
+    // The app asks again (a second tap, a remount): tell it where it stands, change nothing.
+    sendJoined(state, seat, out);
+    return;
+  }
+  const queued = state.queue.find((q) => q.userId === userId);
+  if ((seat && seat.connection !== null) || (queued && queued.connection !== connection)) {
+    send(out, connection, 'alreadyInGameError');
+    return;
+  }
+  if (state.stage.kind !== 'WAITING') {
+    if (queued) queued.userName = action.userName;
+    else state.queue.push({ userId, userName: action.userName, connection });
+    send(out, connection, 'waitingError');
+    return;
+  }
+  seatPlayer(state, action, out);
+  sendPlayers(state, out, connection);
+}
+
+function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): void {
+  const wasEmpty = activeSeats(state).length === 0;
+  let seat = state.seats.find((s) => s.userId === player.userId);
+  if (seat) {
+    seat.connection = player.connection;
+    seat.userName = player.userName;
+    seat.answered = false;
+  } else {
+    seat = {
+      userId: player.userId,
+      userName: player.userName,
+      connection: player.connection,
+      points: 0,
+      hand: [],
+      ownCardsLeft: state.settings.ownCards,
+      answered: false,
+      chatTimes: [],
+    };
+    state.seats.push(seat);
+  }
+  refill(state, seat);
+  if (!isActiveSelector(state)) state.selectorId = seat.userId;
+  if (wasEmpty) out.push({ type: 'timer', timer: 'lifetime', afterMs: null });
+  sendJoined(state, seat, out);
+}
+
+function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
+  send(out, seat.connection!, 'joinedGame', {
+    blackCard: { ...state.blackCard },
+    whiteCards: handView(seat),
+    players: playerList(state),
+    gameType: GameType.Friends,
+    gameState: STAGE_NUMBER[state.stage.kind],
+    amountOfFreestyleCards: seat.ownCardsLeft,
+  });
+}
+
+function cancelWaiting(state: LobbyState, connection: ConnectionId): string | undefined {
+  const before = state.queue.length;
+  state.queue = state.queue.filter((q) => q.connection !== connection);
+  return state.queue.length === before ? 'not waiting' : undefined;
+}
+
+/** Whether this connection sits or waits in the lobby. */
+export function hasConnection(state: LobbyState, connection: ConnectionId): boolean {
+  return !!seatOf(state, connection) || state.queue.some((q) => q.connection === connection);
+}
+
+function leave(
+  state: LobbyState,
+  connection: ConnectionId,
+  env: LobbyEnv,
+  out: Effect[],
+): string | undefined {
+  const wasQueued = cancelWaiting(state, connection) === undefined;
+  const seat = seatOf(state, connection);
+  if (!seat) return wasQueued ? undefined : 'not in lobby';
+
+  seat.connection = null;
+  seat.answered = false;
+  state.whitePile.discard(seat.hand);
+  seat.hand = [];
+  const wasSelector = state.selectorId === seat.userId;
+  const stage = state.stage;
+
+  if (stage.kind === 'WAITING') {
+    if (wasSelector) state.selectorId = nextSelector(state);
+    sendPlayers(state, out);
+  } else if (wasSelector || activeSeats(state).length < state.rules.minPlayers) {
+    // Nobody could finish this round any more: end it without a winner rather than freeze.
+    endRound(state, null, out);
+  } else if (stage.kind === 'RUNNING') {
+    // An answer of a player who is gone can win nothing; its cards go back to the deck.
+    const gone = stage.answers.filter((a) => a.userId === seat.userId);
+    stage.answers = stage.answers.filter((a) => a.userId !== seat.userId);
+    for (const a of gone) state.whitePile.discard(a.cards);
+    sendPlayers(state, out);
+    if (everyoneAnswered(state)) startSelecting(state, env, out);
+  } else {
+    // Selecting: the answers stay where they lie, since the selector addresses them by position.
+    sendPlayers(state, out);
+  }
+
+  if (activeSeats(state).length === 0) {
+    out.push({ type: 'timer', timer: 'lifetime', afterMs: state.rules.emptyLobbyTtl });
+  }
+  return undefined;
+}
+
+function lifetimeOver(state: LobbyState, out: Effect[]): string | undefined {
+  if (activeSeats(state).length > 0 || state.queue.length > 0) return 'lobby in use';
+  state.closed = true;
+  out.push({ type: 'timer', timer: 'round', afterMs: null }, { type: 'closed' });
+  return undefined;
+}
+
+// --- selector ----------------------------------------------------------------------------------
+
+function isActiveSelector(state: LobbyState): boolean {
+  return state.seats.some((s) => s.userId === state.selectorId && s.connection !== null);
+}
+
+/** The next active player after the current selector, in order of arrival; null in an empty lobby. */
+function nextSelector(state: LobbyState): string | null {
+  const n = state.seats.length;
+  const from = state.seats.findIndex((s) => s.userId === state.selectorId);
+  for (let step = 1; step <= n; step++) {
+    const seat = state.seats[(from + step + n) % n]!;
+    if (seat.connection !== null) return seat.userId;
+  }
+  return null;
+}
+
+// --- the round ---------------------------------------------------------------------------------
+
+function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): string | undefined {
+  if (seat.userId !== state.selectorId) return 'not selector';
+  if (activeSeats(state).length < state.rules.minPlayers) return 'too few players';
+  const time = state.settings.timePerRound;
+  const limited = time !== NO_TIME_LIMIT && time > 0;
+  state.stage = { kind: 'RUNNING', deadline: limited ? env.now + time * 1000 : null, answers: [] };
+  toAll(state, out, 'gameStarted', { gameState: GameState.RUNNING, time: limited ? time : NO_TIME_LIMIT });
+  if (limited) out.push({ type: 'timer', timer: 'round', afterMs: 1000 });
+  return undefined;
+}
+
+function roundTimer(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+  const stage = state.stage;
+  if (stage.kind !== 'RUNNING' || stage.deadline === null) return 'no round running';
+  const left = Math.max(0, Math.round((stage.deadline - env.now) / 1000));
+  toAll(state, out, 'tick', left);
+  if (left > 0) {
+    // Aim at the next whole second before the deadline, so timer drift does not add up.
+    const afterMs = Math.max(0, stage.deadline - (left - 1) * 1000 - env.now);
+    out.push({ type: 'timer', timer: 'round', afterMs });
+  } else if (stage.answers.length > 0) {
+    startSelecting(state, env, out);
+  } else {
+    endRound(state, null, out);
+  }
+  return undefined;
+}
+
+function submit(
+  state: LobbyState,
+  seat: Seat,
+  sent: WhiteCard[],
+  env: LobbyEnv,
+  out: Effect[],
+): string | undefined {
+  const stage = state.stage as Extract<Stage, { kind: 'RUNNING' }>;
+  if (seat.userId === state.selectorId) return 'selector';
+  if (seat.answered) return 'already answered';
+  if (sent.length !== state.blackCard.amountOfBlanks) return 'wrong number of cards';
+
+  const cards: WhiteCard[] = [];
+  const fromHand = new Set<number>();
+  let own = 0;
+  for (const card of sent) {
+    if (card.id === OWN_CARD_ID) {
+      if (card.sentence.trim() === '' || card.sentence.length > state.rules.ownCardMaxLength) {
+        return 'bad own card';
+      }
+      own++;
+      cards.push({ id: OWN_CARD_ID, sentence: card.sentence, turned: false });
+    } else {
+      const held = seat.hand.find((c) => c.id === card.id);
+      if (!held || fromHand.has(card.id)) return 'card not in hand';
+      fromHand.add(card.id);
+      // Our own text, never the one sent along.
+      cards.push({ id: held.id, sentence: held.sentence, turned: false });
+    }
+  }
+  if (own > 0) {
+    const left = seat.ownCardsLeft;
+    if (left === FreestyleAllowance.NONE || (left !== FreestyleAllowance.UNLIMITED && own > left)) {
+      return 'own cards used up';
+    }
+    if (left !== FreestyleAllowance.UNLIMITED) seat.ownCardsLeft = left - own;
+  }
+
+  seat.hand = seat.hand.filter((c) => !fromHand.has(c.id));
+  seat.answered = true;
+  stage.answers.push({ userId: seat.userId, cards });
+  for (const card of cards) {
+    if (card.id === OWN_CARD_ID) {
+      out.push({ type: 'keepOwnCard', language: state.settings.language, text: card.sentence });
+    }
+  }
+  sendPlayers(state, out);
+  if (everyoneAnswered(state)) startSelecting(state, env, out);
+  return undefined;
+}
+
+function everyoneAnswered(state: LobbyState): boolean {
+  return activeSeats(state).every((s) => s.userId === state.selectorId || s.answered);
+}
+
+function startSelecting(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
+  const stage = state.stage as Extract<Stage, { kind: 'RUNNING' }>;
+  // The order is fixed here for the whole round: the app sends positions back.
+  state.stage = { kind: 'SELECTING', answers: shuffle([...stage.answers], env.random) };
+  out.push({ type: 'timer', timer: 'round', afterMs: null });
+  toAll(state, out, 'everyoneAnswered', {
+    gameState: GameState.SELECTING,
+    randomUserAnswers: answersView(state.stage.answers),
+    players: playerList(state),
+  });
+}
+
+function turn(
+  state: LobbyState,
+  seat: Seat,
+  userNr: number,
+  answerNr: number,
+  out: Effect[],
+): string | undefined {
+  const stage = state.stage as Extract<Stage, { kind: 'SELECTING' }>;
+  if (seat.userId !== state.selectorId) return 'not selector';
+  const card = stage.answers[userNr]?.cards[answerNr];
+  if (!card) return 'no such card';
+  card.turned = true;
+  toAll(state, out, 'turnedCard', { randomUserAnswers: answersView(stage.answers) });
+  return undefined;
+}
+
+function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): string | undefined {
+  const stage = state.stage as Extract<Stage, { kind: 'SELECTING' }>;
+  if (seat.userId !== state.selectorId) return 'not selector';
+  if (userNr >= stage.answers.length) return 'no such answer';
+  endRound(state, userNr, out);
+  return undefined;
+}
+
+/**
+ * Closes the round: the winner (if any) scores, the selector moves on, a new black card is dealt,
+ * hands are filled again, and whoever waited for the round to end is seated.
+ */
+function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): void {
+  const stage = state.stage;
+  const answers = stage.kind === 'WAITING' ? [] : stage.answers;
+  const winner =
+    winnerNr === null ? undefined : state.seats.find((s) => s.userId === answers[winnerNr]?.userId);
+  if (winner) winner.points += 1;
+
+  // Own cards are no deck's; the dealer passes over them.
+  for (const a of answers) state.whitePile.discard(a.cards);
+  for (const s of state.seats) s.answered = false;
+  // Draw before discarding, so that a deck of more than one black card never repeats one at once.
+  const next = state.blackPile.draw();
+  state.blackPile.discard(state.blackCard);
+  state.blackCard = next ?? state.blackPile.draw() ?? state.blackCard;
+  state.selectorId = nextSelector(state);
+  state.stage = { kind: 'WAITING' };
+  out.push({ type: 'timer', timer: 'round', afterMs: null });
+  for (const s of activeSeats(state)) refill(state, s);
+
+  const players = playerList(state);
+  for (const s of activeSeats(state)) {
+    send(out, s.connection!, 'awardedUser', {
+      winnerNr: winner ? winnerNr! : NO_WINNER,
+      winnerName: winner ? winner.userName : '',
+      won: winner === s,
+      players,
+      blackCard: { ...state.blackCard },
+      whiteCards: handView(s),
+      gameState: GameState.WAITING,
+      amountOfFreestyleCards: s.ownCardsLeft,
+    });
+  }
+
+  const queue = state.queue;
+  state.queue = [];
+  const seated = new Set<ConnectionId>();
+  for (const q of queue) {
+    // A queued player may have sat down meanwhile under the same id elsewhere; the seat decides.
+    const seat = state.seats.find((s) => s.userId === q.userId);
+    if (seat?.connection) {
+      send(out, q.connection, 'alreadyInGameError');
+      continue;
+    }
+    seatPlayer(state, q, out);
+    seated.add(q.connection);
+  }
+  if (seated.size > 0) {
+    const after = playerList(state);
+    for (const s of activeSeats(state)) {
+      if (!seated.has(s.connection!)) send(out, s.connection!, 'playerAnswered', { players: after });
+    }
+  }
+}
+
+function refill(state: LobbyState, seat: Seat): void {
+  if (!state.settings.handCards) return;
+  while (seat.hand.length < state.rules.handCards) {
+    const card = state.whitePile.draw();
+    if (!card) return; // every card is in someone's hand: play on with a short hand
+    seat.hand.push(card);
+  }
+}
+
+// --- chat --------------------------------------------------------------------------------------
+
+function message(
+  state: LobbyState,
+  seat: Seat,
+  text: string,
+  env: LobbyEnv,
+  out: Effect[],
+): string | undefined {
+  if (text.trim() === '') return 'blank message';
+  const { messages, perMs } = state.rules.chatLimit;
+  seat.chatTimes = seat.chatTimes.filter((t) => env.now - t < perMs);
+  if (seat.chatTimes.length >= messages) return 'chat rate';
+  seat.chatTimes.push(env.now);
+  toAll(state, out, 'messageSent', { userId: seat.userId, userName: seat.userName, message: text });
+  return undefined;
+}

@@ -1,0 +1,44 @@
+import type { z } from 'zod';
+import { clientPayloadSchemas, type ClientPayloadEvent, type ParsedPayload } from '@quibbo/protocol';
+import type { Logger } from './log.js';
+
+/**
+ * What the network sent us that we did not act on. Bad input is never answered with an exception:
+ * it is parsed, counted and dropped, so one broken client cannot disturb the others.
+ */
+export class InboundCounters {
+  readonly malformed = new Map<string, number>();
+  readonly refused = new Map<string, number>();
+
+  constructor(private readonly log: Logger) {}
+
+  countMalformed(event: string, issues?: z.core.$ZodIssue[]): void {
+    this.malformed.set(event, (this.malformed.get(event) ?? 0) + 1);
+    this.log.debug({ event, issues: issues?.slice(0, 3).map((i) => i.path.join('.')) }, 'malformed payload');
+  }
+
+  countRefused(event: string, reason: string): void {
+    const key = `${event}:${reason}`;
+    this.refused.set(key, (this.refused.get(key) ?? 0) + 1);
+    this.log.debug({ event, reason }, 'refused');
+  }
+
+  totals(): { malformed: number; refused: number } {
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    return { malformed: sum(this.malformed), refused: sum(this.refused) };
+  }
+}
+
+/** Parses one incoming payload by its protocol schema; undefined (and counted) when it does not fit. */
+export function parseInbound<E extends ClientPayloadEvent>(
+  event: E,
+  raw: unknown,
+  counters: InboundCounters,
+): ParsedPayload<E> | undefined {
+  const result = clientPayloadSchemas[event].safeParse(raw);
+  if (!result.success) {
+    counters.countMalformed(event, result.error.issues);
+    return undefined;
+  }
+  return result.data as ParsedPayload<E>;
+}
