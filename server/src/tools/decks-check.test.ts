@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { LanguageAvailability } from '@quibbo/protocol';
+import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
+import type { DeckFile } from '../cards/deck.js';
+import { checkDecks, foldCard, parseAppLanguageTable } from './decks-check.js';
+
+function withCards(black: DeckFile['blackCards'], white: string[]): DeckFile {
+  const base = fixtureDeck('English', 2, 2);
+  return { ...base, blackCards: [...base.blackCards, ...black], whiteCards: [...base.whiteCards, ...white] };
+}
+
+describe('the deck check', () => {
+  it('passes clean decks and reports counts and states per language', () => {
+    const dir = writeDecks({
+      'English.json': fixtureDeck('English', 120, 520, 3),
+      'French.json': fixtureDeck('French', 40, 250),
+    });
+    const { rows, faults, shortfalls } = checkDecks(dir);
+    expect(faults).toEqual([]);
+    expect(rows.map((r) => [r.language, r.black, r.white, r.state])).toEqual([
+      ['English', 120, 520, LanguageAvailability.RANDOM],
+      ['French', 40, 250, LanguageAvailability.HAND_CARDS],
+      ['German', 0, 0, LanguageAvailability.SUGGESTIONS],
+      ['Italian', 0, 0, LanguageAvailability.SUGGESTIONS],
+      ['Russian', 0, 0, LanguageAvailability.SUGGESTIONS],
+      ['Spanish', 0, 0, LanguageAvailability.SUGGESTIONS],
+      ['Polish', 0, 0, LanguageAvailability.SUGGESTIONS],
+      ['Portuguese', 0, 0, LanguageAvailability.SUGGESTIONS],
+    ]);
+    expect(rows[0]!.blanks).toEqual({ 1: 40, 2: 40, 3: 40 });
+    expect(shortfalls.map((s) => s.split(':')[0])).toEqual([
+      'German',
+      'Italian',
+      'Russian',
+      'Spanish',
+      'Polish',
+      'Portuguese',
+    ]);
+  });
+
+  it.each([
+    ['gap count', withCards([{ sentence: 'Two _ and _', amountOfBlanks: 1 }], []), 'has 2 gap(s)'],
+    ['no gap', withCards([{ sentence: 'No gap here.', amountOfBlanks: 1 }], []), 'has 0 gap(s)'],
+    [
+      'exact duplicate',
+      withCards([], ['A wet sock', 'A wet sock']),
+      'white card 3 "A wet sock" repeats white card 2',
+    ],
+    ['near duplicate', withCards([], ['A wet sock!', 'a  WET sock']), 'nearly repeats white card 2'],
+    [
+      'near duplicate black',
+      withCards(
+        [
+          { sentence: 'Why _?', amountOfBlanks: 1 },
+          { sentence: 'why ___ ', amountOfBlanks: 1 },
+        ],
+        [],
+      ),
+      'nearly repeats black card 2',
+    ],
+    ['full stop', withCards([], ['My landlord.']), 'ends with a full stop'],
+    ['too long', withCards([], ['x'.repeat(61)]), 'longer than 60 characters'],
+    ['blank', withCards([], ['  ']), 'is blank'],
+    [
+      'display name',
+      { ...fixtureDeck('English', 1, 1), displayName: 'Englisch' },
+      'display name "Englisch" differs',
+    ],
+    ['unknown key', fixtureDeck('Klingon', 1, 1), 'is not a language of the app'],
+  ])('finds %s', (_, deck, fault) => {
+    const name = `${deck.language}.json`;
+    const { faults } = checkDecks(writeDecks({ [name]: deck }));
+    expect(
+      faults.some((f) => f.includes(fault)),
+      faults.join('\n'),
+    ).toBe(true);
+  });
+
+  it('keeps an ellipsis, and cards that differ only by accents or by where the gap is', () => {
+    const deck = withCards(
+      [
+        { sentence: '_ beats rock.', amountOfBlanks: 1 },
+        { sentence: 'Rock beats _.', amountOfBlanks: 1 },
+      ],
+      ['Waiting for the bus...', 'Der Bär', 'Der Bar'],
+    );
+    expect(checkDecks(writeDecks({ 'English.json': deck })).faults).toEqual([]);
+    expect(foldCard('«Le Pôle» — nord!')).toBe('le pôle nord');
+  });
+
+  it('names files that are not decks, misnamed files and a language held twice', () => {
+    const dir = writeDecks({
+      'Broken.json': '{ "language": ',
+      'english.json': fixtureDeck('English', 1, 1),
+      'German.json': fixtureDeck('English', 1, 1),
+    });
+    const { faults } = checkDecks(dir);
+    expect(faults).toEqual([
+      expect.stringMatching(/^Broken\.json: it is not valid JSON/),
+      'German.json: holds "English", so it should be English.json',
+      'english.json: holds "English", so it should be English.json',
+      'english.json: "English" is already in German.json',
+    ]);
+  });
+
+  it('reads the app’s language table and finds where it departs from the server’s', () => {
+    const source = readFileSync(
+      new URL('../../../client/src/app/home/language-table.ts', import.meta.url),
+      'utf8',
+    );
+    const dir = writeDecks({});
+    expect(parseAppLanguageTable(source).find((l) => l.language === 'Russian')?.displayName).toBe(
+      '\u0440\u0443\u0441\u0441\u043a\u0438\u0439\u0341',
+    );
+    expect(checkDecks(dir, source).faults).toEqual([]);
+
+    const drifted = source.replace("displayName: 'Deutsch'", "displayName: 'Deutsch '");
+    expect(checkDecks(dir, drifted).faults).toEqual([
+      'German: the app calls it "Deutsch ", the server "Deutsch"',
+    ]);
+    const reordered = source.replace(/\n\s*English: \{[^\n]*/, '');
+    expect(checkDecks(dir, reordered).faults[0]).toMatch(/^the app lists the languages French, German/);
+  });
+});
