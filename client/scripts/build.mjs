@@ -13,6 +13,15 @@ const settings = {
   // Named on the terms screen.
   QUIBBO_OPERATOR: process.env.QUIBBO_OPERATOR || 'Quibbo',
   QUIBBO_DESIGN_CREDIT: process.env.QUIBBO_DESIGN_CREDIT || 'Quibbo',
+  // Interstitial ad units; the defaults are the ad platform's public test units, which never pay.
+  QUIBBO_ADMOB_FRIENDS_ANDROID:
+    process.env.QUIBBO_ADMOB_FRIENDS_ANDROID || 'ca-app-pub-3940256099942544/1033173712',
+  QUIBBO_ADMOB_FRIENDS_OTHER:
+    process.env.QUIBBO_ADMOB_FRIENDS_OTHER || 'ca-app-pub-3940256099942544/4411468910',
+  QUIBBO_ADMOB_RANDOM_ANDROID:
+    process.env.QUIBBO_ADMOB_RANDOM_ANDROID || 'ca-app-pub-3940256099942544/1033173712',
+  QUIBBO_ADMOB_RANDOM_OTHER:
+    process.env.QUIBBO_ADMOB_RANDOM_OTHER || 'ca-app-pub-3940256099942544/4411468910',
 };
 
 const defines = Object.entries(settings).flatMap(([key, value]) => [

@@ -10,3 +10,8 @@ declare const QUIBBO_APP_STORE_URL: string;
 declare const QUIBBO_OPERATOR: string;
 /** Who designed the app, named in the terms' closing line. */
 declare const QUIBBO_DESIGN_CREDIT: string;
+/** AdMob interstitial units: friends game and random game, each for Android and for every other platform. */
+declare const QUIBBO_ADMOB_FRIENDS_ANDROID: string;
+declare const QUIBBO_ADMOB_FRIENDS_OTHER: string;
+declare const QUIBBO_ADMOB_RANDOM_ANDROID: string;
+declare const QUIBBO_ADMOB_RANDOM_OTHER: string;

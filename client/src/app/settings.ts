@@ -5,6 +5,12 @@ export const socketURL: string = QUIBBO_SOCKET_URL;
 /** The protocol version the app announces; the server refuses versions it no longer speaks. */
 export const version = 7;
 
+/** Interstitial ad units of the deployment, per kind of game: the Android one inside the Android shell. */
+export const adUnits = {
+  friends: { android: QUIBBO_ADMOB_FRIENDS_ANDROID, other: QUIBBO_ADMOB_FRIENDS_OTHER },
+  random: { android: QUIBBO_ADMOB_RANDOM_ANDROID, other: QUIBBO_ADMOB_RANDOM_OTHER },
+} as const;
+
 export type UserLang = 'de' | 'en';
 
 /**

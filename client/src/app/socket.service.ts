@@ -1,0 +1,505 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/standalone';
+import {
+  GameType,
+  type ClientToServerEvents,
+  type LanguageState,
+  type ServerToClientEvents,
+  type WhiteCard,
+} from '@quibbo/protocol';
+import { io, type Socket } from 'socket.io-client';
+import { ModalService } from './dialogs/modal.service';
+import { LoadingService } from './loading.service';
+import { AnalyticsService } from './platform/analytics.service';
+import { InterstitialService } from './platform/interstitial.service';
+import { PlatformInfoService } from './platform/platform-info.service';
+import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
+import { adUnits, socketURL, version } from './settings';
+import { StorageService } from './storage.service';
+
+export type GameSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type PlatformName = 'Android' | 'iOS' | 'Browser';
+
+/** Opens the one connection to the game server; tests point it at their own server. */
+export const SOCKET_FACTORY = new InjectionToken<() => GameSocket>('SOCKET_FACTORY', {
+  providedIn: 'root',
+  factory: () => () => io(socketURL, { autoConnect: true }),
+});
+
+/** The lot for the ad schedule: a number in [0, 1). */
+export const AD_RANDOM = new InjectionToken<() => number>('AD_RANDOM', {
+  providedIn: 'root',
+  factory: () => Math.random,
+});
+
+/** Runs a step later; tests run the delayed steps themselves. */
+export const SCHEDULE = new InjectionToken<(step: () => void, ms: number) => void>('SCHEDULE', {
+  providedIn: 'root',
+  factory: () => (step, ms) => void setTimeout(step, ms),
+});
+
+/** Random-game ad moments: after the player's answer, after the vote, or none this round. */
+const SP_AD_AFTER_ANSWER = 0;
+const SP_AD_AFTER_VOTE = 1;
+
+/**
+ * The app's one connection to the game server. Screens register here and are called back by the
+ * event handlers; they never touch the connection themselves.
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketService {
+  private readonly platform = inject(PlatformInfoService);
+  private readonly modals = inject(ModalService);
+  private readonly router = inject(Router);
+  private readonly loadingService = inject(LoadingService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly interstitial = inject(InterstitialService);
+  private readonly storage = inject(StorageService);
+  private readonly random = inject(AD_RANDOM);
+  private readonly schedule = inject(SCHEDULE);
+
+  readonly socket: GameSocket = inject(SOCKET_FACTORY)();
+
+  /** The connection is open, as far as the app has been told. */
+  connected = false;
+  gameCode: number | null = null;
+  gameType?: GameType;
+  homePage?: HomeScreen;
+  gamePage?: GameScreen;
+  randomGamePage?: RandomGameScreen;
+
+  showedAdsThisMultiPlayerRound = false;
+  /** The friends-game draw of the round: 0 shows the ad at the round's start, 1 at its end. */
+  showMPAd?: 0 | 1;
+  /** The random-game draw of the round: 0 after the answer, 1 after the vote, 2 no ad. */
+  showSPAd?: 0 | 1 | 2;
+  // A round is drawn once: a second start of the same round (a repeated tap) must not draw again.
+  private drewThisMultiPlayerRound = false;
+
+  constructor() {
+    // A phone's web browser is sent to the store; it must not take part in games at all.
+    if (this.platform.isNativeShell() || !(this.platform.isAndroid() || this.platform.isIOS())) {
+      this.listenToConnection();
+      this.listenToGame();
+      void this.loadAd().then(() => this.loadRandomAd());
+    }
+  }
+
+  // Registration and state
+
+  setHomePage(page: HomeScreen): void {
+    this.homePage = page;
+  }
+
+  setGamePage(page: GameScreen): void {
+    this.gamePage = page;
+    this.gameType = GameType.Friends;
+  }
+
+  setRandomGamePage(page: RandomGameScreen): void {
+    this.randomGamePage = page;
+    this.gameType = GameType.Random;
+  }
+
+  setGameCode(code?: number | null): void {
+    this.gameCode = code ?? null;
+  }
+
+  getGameType(): GameType | undefined {
+    return this.gameType;
+  }
+
+  getPlatformName(): PlatformName {
+    if (this.platform.isNativeShell()) {
+      if (this.platform.isAndroid()) return 'Android';
+      if (this.platform.isIOS()) return 'iOS';
+    }
+    return 'Browser';
+  }
+
+  dismissLoading(): void {
+    this.loadingService.dismiss();
+    this.loadingController.dismiss().catch(() => undefined);
+  }
+
+  // Requests
+
+  async createGame(): Promise<void> {
+    if (!this.connected) return;
+    await this.loadingService.presentLoading();
+    if ((await this.storage.get('username')) === null) await this.storage.save('username', 'Anonymous');
+    this.socket.connect();
+    let amountOfFreestyleCards = wholeNumber(await this.storage.get('freestyleCards'));
+    if (wholeNumber(await this.storage.get('handCards')) === 0) amountOfFreestyleCards = -1;
+    const userId = await this.playerId();
+    const language = (await this.storage.get('language')) ?? '';
+    const userName = (await this.storage.get('username')) ?? '';
+    const timePerRound = wholeNumber(await this.storage.get('time'));
+    const amountOfHandCards = wholeNumber(await this.storage.get('handCards'));
+    this.socket.emit('createGame', {
+      userId,
+      language,
+      amountOfHandCards,
+      apiVersion: version,
+      amountOfFreestyleCards,
+      userName,
+      timePerRound,
+      type: GameType.Friends,
+      platformName: this.getPlatformName(),
+    });
+  }
+
+  async joinGame(gameCode?: number | null): Promise<void> {
+    if (!this.connected) return;
+    if (gameCode !== undefined && gameCode !== null) this.gameCode = gameCode;
+    const userName = await this.storage.get('username');
+    const userId = await this.playerId();
+    if (userName === null) {
+      this.modals.open('usernameModal');
+      return;
+    }
+    await this.loadingService.presentLoading();
+    this.socket.emit('joinGame', {
+      gameCode: this.gameCode as number,
+      userId,
+      userName,
+      apiVersion: version,
+      platformName: this.getPlatformName(),
+      gameType: GameType.Friends,
+    });
+  }
+
+  async joinRandomGame(): Promise<void> {
+    if (!this.connected) return;
+    const userName = await this.storage.get('username');
+    const userId = await this.playerId();
+    const language = (await this.storage.get('language')) ?? '';
+    if (userName === null) {
+      void this.router.navigateByUrl('/');
+      return;
+    }
+    this.randomGamePage?.reset();
+    this.randomGamePage?.setJoined(false);
+    await this.loadingService.presentLoading();
+    this.socket.emit('joinRandomGame', {
+      userId,
+      userName,
+      apiVersion: version,
+      platformName: this.getPlatformName(),
+      gameType: GameType.Random,
+      language,
+    });
+  }
+
+  async startGame(): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('startGame', { gameCode: this.screenGameCode(), userId });
+    this.adAtRoundStart();
+  }
+
+  async submitSelectedCards(selectedCards: WhiteCard[]): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('submitSelectedCards', { selectedCards, gameCode: this.screenGameCode(), userId });
+  }
+
+  async turnCard(userNr: number, answerNr: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('turnCard', { userNr, answerNr, userId, gameCode: this.screenGameCode() });
+  }
+
+  async awardUser(userNr: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('awardUser', { userNr, userId, gameCode: this.screenGameCode() });
+  }
+
+  async sendMessage(message: string): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    const userName = (await this.storage.get('username')) ?? '';
+    this.socket.emit('sendMessage', { gameCode: this.gameCode as number, userId, userName, message });
+    this.analytics.logEvent('message_sent');
+  }
+
+  leaveGame(): void {
+    if (!this.connected) return;
+    this.gameCode = null;
+    if (this.gameType === GameType.Friends) this.socket.emit('leaveGame', this.screenGameCode());
+    else if (this.gameType === GameType.Random) this.socket.emit('leaveRandomGame');
+  }
+
+  cancelWaitingForGame(): void {
+    if (this.connected) {
+      if (this.gameType === GameType.Friends) this.socket.emit('cancelWaitingQueue');
+      else if (this.gameType === GameType.Random) this.socket.emit('cancelRandomWaitingQueue');
+    }
+    this.dismissLoading();
+  }
+
+  async submitSelectedCardsRandomGame(selectedCard: WhiteCard): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('submitSelectedCardsRandomGame', { selectedCard, userId });
+    this.showRandomAd(SP_AD_AFTER_ANSWER);
+  }
+
+  async awardUserRandomGame(userNr: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket.emit('awardUser', { userNr, userId });
+    this.showRandomAd(SP_AD_AFTER_VOTE);
+  }
+
+  // Advertising
+
+  loadAd(): Promise<void> {
+    return this.prepareAd(adUnits.friends);
+  }
+
+  loadRandomAd(): Promise<void> {
+    return this.prepareAd(adUnits.random);
+  }
+
+  showRandomAd(moment: number): void {
+    const page = this.randomGamePage;
+    if (!page) return;
+    if (page.getTime() >= 7 && this.showSPAd === moment && page.getPlayerPoints() >= 5) {
+      this.schedule(() => void this.showAd(() => this.loadRandomAd()), 1000);
+    }
+  }
+
+  private async prepareAd(units: { android: string; other: string }): Promise<void> {
+    await this.platform.ready();
+    const androidShell = this.platform.isNativeShell() && this.platform.isAndroid();
+    await this.interstitial.prepare(androidShell ? units.android : units.other);
+  }
+
+  private async showAd(prepareNext: () => Promise<void>): Promise<void> {
+    try {
+      await this.interstitial.show();
+    } catch {
+      // an ad that fails to show is simply skipped
+    }
+    await prepareNext();
+  }
+
+  private adAtRoundStart(): void {
+    const page = this.gamePage;
+    if (!this.showedAdsThisMultiPlayerRound && !this.drewThisMultiPlayerRound) {
+      this.drewThisMultiPlayerRound = true;
+      const d = Math.floor(this.random() * 10);
+      if (d <= 3 || page?.getPlayedPoints() === 0) {
+        this.showMPAd = 1;
+        page?.showRatingPrompt();
+      } else {
+        this.showMPAd = 0;
+      }
+      if (page?.isSelector() && this.showMPAd === 0) {
+        this.showedAdsThisMultiPlayerRound = true;
+        this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
+      }
+    }
+  }
+
+  // Connection and game events
+
+  private listenToConnection(): void {
+    this.socket.on('connect', () => {
+      this.connected = true;
+      if (this.gameCode !== null && this.gameType === GameType.Friends) {
+        const code = this.gameCode;
+        void this.router.navigateByUrl(`/game/${code}`);
+        if (!this.platform.isNativeShell()) void this.joinGame(code);
+      }
+      this.modals.close('errorDisconnectModal');
+    });
+    this.socket.on('disconnect', () => {
+      this.modals.close('usernameModal');
+      this.connectionLost();
+    });
+    this.socket.on('connect_error', () => this.connectionLost());
+  }
+
+  private connectionLost(): void {
+    this.modals.open('errorDisconnectModal');
+    void this.router.navigateByUrl('/');
+    if (this.gamePage) {
+      this.gamePage.setGameCode(null);
+      this.gameType = GameType.None;
+      this.gamePage.disconnected();
+    }
+    this.connected = false;
+    this.dismissLoading();
+  }
+
+  private listenToGame(): void {
+    const s = this.socket;
+    s.on('createdGame', (code) => {
+      this.homePage?.goToGamePage(code);
+      this.gameCode = code;
+    });
+    s.on('joinedGame', (data) => {
+      this.dismissLoading();
+      this.modals.close('waitQueueModal');
+      const page = this.gamePage;
+      if (!page) return;
+      page.setBlackCard(data.blackCard);
+      page.setWhiteCards(data.whiteCards);
+      page.setPlayers(data.players);
+      page.setActive(true);
+      page.setType(data.gameType);
+      page.setGameState(data.gameState);
+      page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+      this.schedule(() => {
+        if (page.getAmountOfActivePlayers() === 1) page.shareGameCode();
+      }, 300);
+    });
+    s.on('versionError', () => {
+      this.modals.open('versionModal');
+      this.dismissLoading();
+    });
+    s.on('wrongGameCodeError', () => {
+      this.modals.open('gameCodeModal');
+      this.gameCode = null;
+      this.dismissLoading();
+    });
+    s.on('alreadyInGameError', () => {
+      this.modals.open('alreadyInGameModal');
+      this.dismissLoading();
+    });
+    s.on('languageError', () => {
+      this.dismissLoading();
+      this.modals.open('languageErrorModal');
+    });
+    s.on('waitingError', () => {
+      this.modals.open('waitQueueModal');
+      this.dismissLoading();
+    });
+    // The player stays queued for a random game; the queue's ticks say the rest.
+    s.on('waitingRandomError', () => undefined);
+    s.on('gameStarted', (data) => {
+      const page = this.gamePage;
+      if (!page) return;
+      page.setGameState(data.gameState);
+      page.setTime(data.time);
+      page.setRandomUserCards();
+      page.removeWinnerCards();
+      void page.checkToolTip();
+    });
+    s.on('tick', (seconds) => this.gamePage?.setTime(seconds));
+    s.on('playerAnswered', (data) => this.gamePage?.setPlayers(data.players));
+    s.on('everyoneAnswered', (data) => {
+      const page = this.gamePage;
+      if (!page) return;
+      page.setGameState(data.gameState);
+      page.setRandomUserCards(data.randomUserAnswers);
+      page.setPlayers(data.players);
+      void page.checkToolTip();
+    });
+    s.on('turnedCard', (data) => this.gamePage?.updateRandomUserCards(data.randomUserAnswers));
+    s.on('awardedUser', (data) => {
+      const page = this.gamePage;
+      if (!page) return;
+      page.setWinnerCards(data.winnerNr);
+      page.setWinnerName(data.winnerName);
+      // Asked before the new player list names the next round's selector.
+      if (page.isSelector() && !this.showedAdsThisMultiPlayerRound && this.showMPAd === 1) {
+        this.analytics.logEvent('ended_round', { amountOfPlayersInGame: data.players.length });
+        this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
+      }
+      if (data.won) page.showConfetti();
+      this.showedAdsThisMultiPlayerRound = false;
+      this.drewThisMultiPlayerRound = false;
+      page.reset();
+      page.setPlayers(data.players);
+      page.setBlackCard(data.blackCard);
+      page.setWhiteCards(data.whiteCards);
+      page.setGameState(data.gameState);
+      page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+    });
+    s.on('messageSent', (message) => this.gamePage?.receivedMessage(message));
+    s.on('randomQueueTick', (data) => {
+      this.dismissLoading();
+      this.randomGamePage?.setRandomWaitQueueTime(data.time);
+      this.modals.open('randomWaitQueueModal');
+    });
+    s.on('randomTick', (data) => this.randomGamePage?.setTime(data.time));
+    s.on('randomGameStarted', (data) => {
+      const page = this.randomGamePage;
+      if (page) {
+        page.setTime(data.roundRunningTime);
+        page.setPlayers(data.lobbyData.playerData);
+        page.setBlackCard(data.lobbyData.blackCard);
+        page.setWhiteCards(data.lobbyData.whiteCards);
+        page.setGameState(data.gameState);
+      }
+      const t = Math.floor(this.random() * 9);
+      this.showSPAd = t <= 1 ? 0 : t <= 3 ? 1 : 2;
+    });
+    s.on('randomGameSelecting', (data) => {
+      const page = this.randomGamePage;
+      if (!page) return;
+      page.setTime(data.time);
+      page.setGameState(data.gameState);
+      page.setPlayers(data.playerData);
+      page.setRandomAnswers(data.answers);
+    });
+    s.on('languages', (list) => void this.storeLanguages(list));
+    s.on('randomGameWaiting', (data) => {
+      const page = this.randomGamePage;
+      if (!page) return;
+      page.setTime(data.time);
+      this.schedule(() => page.setPlayers(data.playerData), 1600);
+      page.setEndedRoundStats(data);
+      page.setGameState(data.gameState);
+      page.reset();
+    });
+    s.on('inactiveRandomGame', () => {
+      const page = this.randomGamePage;
+      page?.reset();
+      page?.setJoined(false);
+      page?.resetEndedRoundStats();
+      this.modals.open('randomInactiveModal');
+    });
+    s.on('joinedRandomGame', (data) => {
+      const page = this.randomGamePage;
+      page?.setJoined(true);
+      page?.setTime(data.time);
+      page?.setGameState(data.gameState);
+      page?.setPlayers(data.playerData);
+      this.dismissLoading();
+      this.modals.close('randomWaitQueueModal');
+    });
+  }
+
+  private async storeLanguages(list: unknown): Promise<void> {
+    if (!Array.isArray(list)) return;
+    const table: Record<string, LanguageState> = {};
+    for (const entry of list as { language?: unknown; state?: unknown; displayName?: unknown }[]) {
+      if (typeof entry?.language !== 'string') continue;
+      table[entry.language] = { state: Number(entry.state), displayName: String(entry.displayName ?? '') };
+    }
+    await this.storage.save('languagesStates', JSON.stringify(table));
+  }
+
+  // Helpers
+
+  /** The stored player id; made here only if a request comes before the id was ensured. */
+  private async playerId(): Promise<string> {
+    return (await this.storage.get('id')) ?? (await this.storage.ensurePlayerId());
+  }
+
+  private screenGameCode(): number {
+    return Number(this.gamePage?.getGameCode() ?? this.gameCode);
+  }
+}
+
+/** A stored number as the whole number it spells; the store holds text. */
+function wholeNumber(value: string | null): number {
+  return Number.parseInt(value ?? '', 10);
+}
