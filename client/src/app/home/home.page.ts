@@ -1,9 +1,196 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { ModalService } from '../dialogs/modal.service';
+import { LanguageService } from '../language.service';
+import { AnalyticsService } from '../platform/analytics.service';
+import { KeepAwakeService } from '../platform/keep-awake.service';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import type { HomeScreen } from '../screens';
+import type { UserLang } from '../settings';
+import { SocketService } from '../socket.service';
+import { StorageService } from '../storage.service';
+import { CreateFriendGameModal } from './create-friend-game-modal';
+import type { HomeController } from './home-controller';
+import { JoinFriendGameModal } from './join-friend-game-modal';
+import { JoinRandomGameModal } from './join-random-game-modal';
+import { defaultLanguageTable, LANGUAGES_KEY } from './language-table';
+import {
+  appStoreBadgeAlt,
+  appStoreURL,
+  playStoreBadgeAlt,
+  playStoreBadgeURL,
+  playStoreURL,
+} from './store-listing';
+
+/** How long the menu waits after the screen has appeared before it unfolds. */
+export const MENU_DELAY_MS = 500;
+
+/** App-level dialogs that can close while the player is still on this screen with the menu hidden. */
+const MENU_RESTORING_DIALOGS = ['errorDisconnectModal', 'languageErrorModal', 'versionModal'];
+
+export interface HomeWords {
+  appTitle: string;
+  openJoinRandomGameButtonText: string;
+  createNewGameButtonText: string;
+  joinGameButtonText: string;
+  submitBlackCardButtonText: string;
+  submitWhiteCardButtonText: string;
+  gtcButtonText: string;
+  platformModalMessage: string;
+}
+
+const emptyWords: HomeWords = {
+  appTitle: '',
+  openJoinRandomGameButtonText: '',
+  createNewGameButtonText: '',
+  joinGameButtonText: '',
+  submitBlackCardButtonText: '',
+  submitWhiteCardButtonText: '',
+  gtcButtonText: '',
+  platformModalMessage: '',
+};
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonContent, IonButton, CreateFriendGameModal, JoinFriendGameModal, JoinRandomGameModal],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements HomeScreen, HomeController, OnDestroy {
+  private readonly router = inject(Router);
+  private readonly socket = inject(SocketService);
+  private readonly storage = inject(StorageService);
+  private readonly modals = inject(ModalService);
+  private readonly platform = inject(PlatformInfoService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly keepAwakeService = inject(KeepAwakeService);
+  private readonly language = inject(LanguageService);
+
+  words: HomeWords = emptyWords;
+  userLang: UserLang = 'en';
+  showPage = false;
+  wrongPlatform = false;
+  /** The store badges belong to the web version only; the installed app is already from a store. */
+  readonly showStoreBadges = !this.platform.isNativeShell();
+  readonly playStoreBadgeURL = playStoreBadgeURL;
+  readonly appStoreURL = appStoreURL;
+  readonly playStoreBadgeAlt = playStoreBadgeAlt;
+  readonly appStoreBadgeAlt = appStoreBadgeAlt;
+
+  @ViewChild('createFriendGameModal', { static: true }) createFriendGameModal!: CreateFriendGameModal;
+  @ViewChild('joinFriendGameModal', { static: true }) joinFriendGameModal!: JoinFriendGameModal;
+  @ViewChild('joinRandomGameModal', { static: true }) joinRandomGameModal!: JoinRandomGameModal;
+
+  /** The screen is the one in front, between its appearance and the start of leaving. */
+  private inFront = false;
+  private readonly subscriptions = new Subscription();
+
+  constructor() {
+    this.userLang = this.language.userLang;
+    const t = this.language.texts();
+    this.words = {
+      appTitle: t.HomePageTitle,
+      openJoinRandomGameButtonText: t.HomePageOpenJoinRandomGameButtonText,
+      createNewGameButtonText: t.HomePageCreateNewGameButtonText,
+      joinGameButtonText: t.HomePageJoinGameButtonText,
+      submitBlackCardButtonText: t.HomePageSubmitBlackCardButtonText,
+      submitWhiteCardButtonText: t.HomePageSubmitWhiteCardButtonText,
+      gtcButtonText: t.HomePageGTCButtonText,
+      platformModalMessage: t.PlatformModalMessage,
+    };
+    this.analytics.setScreenName('home');
+    // A request that ends on this screen (a lost connection, a refusal whose dialog sends the player
+    // "home") produces no new appearance, so the menu it hid would stay hidden for good.
+    for (const dialog of MENU_RESTORING_DIALOGS) {
+      this.subscriptions.add(this.modals.on(dialog, 'close', () => this.restoreMenu()));
+    }
+  }
+
+  ionViewDidEnter(): void {
+    this.inFront = true;
+    void this.appeared();
+  }
+
+  ionViewWillLeave(): void {
+    this.inFront = false;
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  /** Runs on every appearance, the first one and each return. */
+  async appeared(): Promise<void> {
+    await this.platform.ready();
+    if ((await this.storage.get(LANGUAGES_KEY)) === null) await this.setDefaultLanguages();
+    this.socket.setHomePage(this);
+    if (this.platform.isNativeShell()) {
+      this.showMenuSoon();
+    } else if (this.platform.isAndroid()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(playStoreURL);
+    } else if (this.platform.isIOS()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(appStoreURL);
+    } else {
+      this.showMenuSoon();
+    }
+    void this.keepAwakeService.keepAwake();
+  }
+
+  async setDefaultLanguages(): Promise<void> {
+    await this.storage.save(LANGUAGES_KEY, JSON.stringify(defaultLanguageTable));
+  }
+
+  setShow(show: boolean): void {
+    this.showPage = show;
+  }
+
+  /** Brings the menu back after a dialog hid it for a request that will not take the player away. */
+  restoreMenu(): void {
+    if (this.inFront && !this.showPage && !this.wrongPlatform) this.showMenuSoon();
+  }
+
+  goToGamePage(gameCode: number): void {
+    void this.router.navigate(['game', gameCode]);
+  }
+
+  async openCreateFriendGameModal(): Promise<void> {
+    this.createFriendGameModal.setHomeController(this);
+    await this.createFriendGameModal.setLanguageInput();
+    this.modals.open('createFriendGameModal');
+  }
+
+  openJoinGameModal(): void {
+    this.joinFriendGameModal.setHomeController(this);
+    this.modals.open('joinFriendGameModal');
+  }
+
+  async openJoinRandomGameModal(): Promise<void> {
+    this.joinRandomGameModal.setHomeController(this);
+    await this.joinRandomGameModal.setLanguageInput();
+    this.modals.open('joinRandomGameModal');
+  }
+
+  submitNewBlackCard(): void {
+    this.showPage = false;
+    void this.router.navigateByUrl('/submit-black-card');
+  }
+
+  submitNewWhiteCard(): void {
+    this.showPage = false;
+    void this.router.navigateByUrl('/submit-white-card');
+  }
+
+  showAGB(): void {
+    this.showPage = false;
+    void this.router.navigateByUrl('/gdc');
+  }
+
+  // Not cancelled when the screen is left early: the next appearance simply sets it again.
+  private showMenuSoon(): void {
+    setTimeout(() => (this.showPage = true), MENU_DELAY_MS);
+  }
+}

@@ -20,3 +20,7 @@ export const appStoreURL: string =
   typeof QUIBBO_APP_STORE_URL === 'string'
     ? QUIBBO_APP_STORE_URL
     : 'https://apps.apple.com/app/quibbo/id0000000000';
+
+/** The badges' alternative texts; the badge artwork itself is in English only. */
+export const playStoreBadgeAlt = 'Get it on Google Play';
+export const appStoreBadgeAlt = 'Get it on App Store';

@@ -3,7 +3,7 @@ import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import { PlatformInfoService } from './platform-info.service';
 
-export type AnalyticsParams = Record<string, string | number>;
+export type AnalyticsParams = Record<string, string | number | boolean>;
 
 /** One recorded analytics call; in a browser this is all that happens. */
 export type AnalyticsCall =

@@ -1,0 +1,83 @@
+import { Component, inject, ViewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
+import { DialogComponent } from '../dialogs/dialog.component';
+import { ModalService } from '../dialogs/modal.service';
+import { LanguageService } from '../language.service';
+import { AnalyticsService } from '../platform/analytics.service';
+import type { UserLang } from '../settings';
+import type { HomeController } from './home-controller';
+
+export const JOIN_FRIEND_GAME_MODAL = 'joinFriendGameModal';
+
+export interface JoinGameWords {
+  joinGameText: string;
+  joinGameButton: string;
+}
+
+@Component({
+  selector: 'join-friend-game-modal',
+  imports: [DialogComponent, FormsModule, IonList, IonItem, IonInput, IonButton],
+  template: `
+    <app-dialog dialogId="joinFriendGameModal" closeMark escape backdrop (opened)="focusInput()">
+      <ion-list class="setup" lines="full">
+        <ion-item>
+          <ion-input
+            #codeInput
+            class="code-input"
+            labelPlacement="start"
+            inputmode="numeric"
+            enterkeyhint="go"
+            [label]="words.joinGameText"
+            [(ngModel)]="gameCode"
+            (keyup.enter)="joinGame()"
+          ></ion-input>
+        </ion-item>
+      </ion-list>
+      <ion-button class="setup-action" expand="block" [strong]="true" (click)="joinGame()">{{
+        words.joinGameButton
+      }}</ion-button>
+    </app-dialog>
+  `,
+  styleUrl: './setup-modal.scss',
+})
+export class JoinFriendGameModal {
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly languageService = inject(LanguageService);
+
+  readonly userLang: UserLang = this.languageService.userLang;
+  readonly words: JoinGameWords = {
+    joinGameText: this.languageService.texts().JoinGameModalText,
+    joinGameButton: this.languageService.texts().JoinGameModalButtonText,
+  };
+  gameCode?: string;
+  homeController?: HomeController;
+
+  @ViewChild('codeInput') private codeInput?: IonInput;
+
+  setHomeController(home: HomeController): void {
+    this.homeController = home;
+  }
+
+  async focusInput(): Promise<void> {
+    await this.codeInput?.setFocus();
+  }
+
+  /** The code is not checked here: the game screen and the server decide what a code means. */
+  async joinGame(): Promise<void> {
+    const code = this.gameCode ?? '';
+    this.modals.close(JOIN_FRIEND_GAME_MODAL);
+    this.homeController?.setShow(false);
+    // "/game/" without a code leads straight back home, where no new appearance would show the menu.
+    const navigated = this.router.navigateByUrl(`/game/${encodeURIComponent(code)}`);
+    this.analytics.logEvent('join_game');
+    this.gameCode = '';
+    if (code === '') {
+      await navigated;
+      this.homeController?.restoreMenu();
+    }
+  }
+}
