@@ -375,7 +375,10 @@ function leave(
     stage.answers = stage.answers.filter((a) => a.userId !== seat.userId);
     for (const a of gone) state.whitePile.discard(a.cards);
     sendPlayers(state, out);
-    if (everyoneAnswered(state)) startSelecting(state, env, out);
+    if (everyoneAnswered(state)) {
+      if (stage.answers.length > 0) startSelecting(state, env, out);
+      else endRound(state, null, out);
+    }
   } else {
     // Selecting: the answers stay where they lie, since the selector addresses them by position.
     sendPlayers(state, out);

@@ -1,0 +1,534 @@
+import { describe, expect, it } from 'vitest';
+import { GameState, OWN_CARD_ID, type AwardedUserPayload, type WhiteCard } from '@quibbo/protocol';
+import { seededRandom } from '../cards/dealer.js';
+import type { Deck } from '../cards/deck.js';
+import {
+  applyLobbyAction,
+  createLobby,
+  type Effect,
+  type LobbyAction,
+  type LobbyRules,
+  type LobbySettings,
+  type LobbyState,
+  type Outcome,
+} from './lobby.js';
+
+const RULES: LobbyRules = {
+  handCards: 8,
+  minPlayers: 3,
+  ownCardMaxLength: 140,
+  unjoinedLobbyTtl: 600_000,
+  emptyLobbyTtl: 120_000,
+  chatLimit: { messages: 5, perMs: 5_000 },
+};
+
+/** Black cards with one gap, except every third with two, so both answer sizes come up. */
+const DECK: Deck = {
+  language: 'English',
+  displayName: 'English',
+  blackCards: Array.from({ length: 12 }, (_, i) => ({
+    id: 1000 + i,
+    sentence: i % 3 === 2 ? `Black ${i}: _ and _.` : `Black ${i}: _.`,
+    amountOfBlanks: i % 3 === 2 ? 2 : 1,
+  })),
+  whiteCards: Array.from({ length: 60 }, (_, i) => ({ id: 2000 + i, sentence: `White ${i}` })),
+};
+
+const id = (n: number) => n.toString(16).padStart(40, '0');
+const A = id(0xa);
+const B = id(0xb);
+const C = id(0xc);
+const D = id(0xd);
+
+type Sent = Extract<Effect, { type: 'send' }>;
+
+class Table {
+  now = 0;
+  readonly random = seededRandom(42);
+  readonly state: LobbyState;
+  readonly created: Effect[];
+
+  constructor(settings: Partial<LobbySettings> = {}) {
+    const made = createLobby(
+      123456,
+      { language: 'English', handCards: true, ownCards: -1, timePerRound: -1, ...settings },
+      DECK,
+      RULES,
+      this.env(),
+    );
+    this.state = made.state;
+    this.created = made.effects;
+  }
+
+  env() {
+    return { now: this.now, random: this.random };
+  }
+
+  act(action: LobbyAction): Outcome {
+    return applyLobbyAction(this.state, action, this.env());
+  }
+
+  join(connection: string, userId: string, userName = connection.toUpperCase()): Outcome {
+    return this.act({ type: 'join', connection, userId, userName });
+  }
+
+  /** Seats a, b and c (a is the selector) and starts the round. */
+  started(): this {
+    this.join('a', A);
+    this.join('b', B);
+    this.join('c', C);
+    expect(this.act({ type: 'start', connection: 'a' }).refused).toBeUndefined();
+    return this;
+  }
+
+  seat(userId: string) {
+    return this.state.seats.find((s) => s.userId === userId)!;
+  }
+
+  /** The first `n` cards of a player's hand, as the app would send them back. */
+  pick(userId: string, n = this.state.blackCard.amountOfBlanks): WhiteCard[] {
+    return this.seat(userId)
+      .hand.slice(0, n)
+      .map((c) => ({ ...c }));
+  }
+
+  /** Where a player's answer lies in this round's answers. */
+  answerNr(userId: string): number {
+    const stage = this.state.stage;
+    return stage.kind === 'SELECTING' ? stage.answers.findIndex((a) => a.userId === userId) : -1;
+  }
+
+  answerAll(...connections: [string, string][]): Outcome[] {
+    return connections.map(([connection, userId]) =>
+      this.act({ type: 'submit', connection, cards: this.pick(userId) }),
+    );
+  }
+}
+
+const sends = (outcome: Outcome | Effect[], event?: string, to?: string): Sent[] =>
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
+    (e): e is Sent => e.type === 'send' && (!event || e.event === event) && (!to || e.to === to),
+  );
+const payload = <T>(outcome: Outcome | Effect[], event: string, to: string): T => {
+  const found = sends(outcome, event, to);
+  expect(found, `${event} to ${to}`).toHaveLength(1);
+  return found[0]!.args[0] as T;
+};
+const timers = (outcome: Outcome | Effect[]) =>
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter((e) => e.type === 'timer');
+
+describe('a friends lobby', () => {
+  it('plays two whole rounds: join, start, answer, turn, award, rotate', () => {
+    const t = new Table();
+    expect(t.created).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: 600_000 }]);
+
+    const first = t.join('a', A, 'Ann');
+    const joined = payload<{ whiteCards: WhiteCard[]; players: unknown[] }>(first, 'joinedGame', 'a');
+    expect(joined).toMatchObject({
+      blackCard: t.state.blackCard,
+      gameType: 'Friends',
+      gameState: GameState.WAITING,
+      amountOfFreestyleCards: -1,
+      players: [{ userId: A, userName: 'Ann', points: 0, active: true, answered: false, selector: true }],
+    });
+    expect(joined.whiteCards).toHaveLength(8);
+    // The first player stops the lobby's clock for being unjoined.
+    expect(timers(first)).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: null }]);
+
+    const second = t.join('b', B, 'Ben');
+    expect(sends(second, 'playerAnswered').map((s) => s.to)).toEqual(['a']);
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBe('too few players');
+    t.join('c', C, 'Cat');
+    expect(t.act({ type: 'start', connection: 'b' }).refused).toBe('not selector');
+
+    const started = t.act({ type: 'start', connection: 'a' });
+    expect(sends(started, 'gameStarted').map((s) => [s.to, s.args[0]])).toEqual([
+      ['a', { gameState: GameState.RUNNING, time: -1 }],
+      ['b', { gameState: GameState.RUNNING, time: -1 }],
+      ['c', { gameState: GameState.RUNNING, time: -1 }],
+    ]);
+    expect(timers(started)).toEqual([]); // no time limit, no ticks
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBe('start in RUNNING');
+
+    const blanks = t.state.blackCard.amountOfBlanks;
+    const bCards = t.pick(B);
+    // The server's text counts, never the text sent along.
+    const forged = bCards.map((c) => ({ ...c, sentence: 'forged' }));
+    const bAnswered = t.act({ type: 'submit', connection: 'b', cards: forged });
+    expect(bAnswered.refused).toBeUndefined();
+    expect(sends(bAnswered, 'playerAnswered')).toHaveLength(3);
+    expect(
+      payload<{ players: { answered: boolean }[] }>(bAnswered, 'playerAnswered', 'c').players[1],
+    ).toMatchObject({ answered: true });
+    expect(t.seat(B).hand).toHaveLength(8 - blanks);
+
+    const cAnswered = t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    const all = payload<{ gameState: number; randomUserAnswers: WhiteCard[][] }>(
+      cAnswered,
+      'everyoneAnswered',
+      'a',
+    );
+    expect(all.gameState).toBe(GameState.SELECTING);
+    expect(all.randomUserAnswers).toHaveLength(2);
+    const bNr = all.randomUserAnswers.findIndex((a) => a[0]!.id === bCards[0]!.id);
+    expect(all.randomUserAnswers[bNr]).toEqual(
+      bCards.map((c) => ({ id: c.id, sentence: c.sentence, turned: false })),
+    );
+    // Everybody sees the same order.
+    expect(payload(cAnswered, 'everyoneAnswered', 'b')).toEqual(all);
+
+    expect(t.act({ type: 'turn', connection: 'b', userNr: 0, answerNr: 0 }).refused).toBe('not selector');
+    expect(t.act({ type: 'turn', connection: 'a', userNr: 2, answerNr: 0 }).refused).toBe('no such card');
+    expect(t.act({ type: 'turn', connection: 'a', userNr: 0, answerNr: blanks }).refused).toBe(
+      'no such card',
+    );
+    const turned = t.act({ type: 'turn', connection: 'a', userNr: bNr, answerNr: 0 });
+    const view = payload<{ randomUserAnswers: WhiteCard[][] }>(turned, 'turnedCard', 'c').randomUserAnswers;
+    expect(view[bNr]![0]!.turned).toBe(true);
+    expect(view[1 - bNr]![0]!.turned).toBe(false);
+
+    expect(t.act({ type: 'award', connection: 'a', userNr: 2 }).refused).toBe('no such answer');
+    const oldBlack = t.state.blackCard;
+    const awarded = t.act({ type: 'award', connection: 'a', userNr: bNr });
+    const forB = payload<AwardedUserPayload>(awarded, 'awardedUser', 'b');
+    const forC = payload<AwardedUserPayload>(awarded, 'awardedUser', 'c');
+    expect(forB).toMatchObject({ winnerNr: bNr, winnerName: 'Ben', won: true, gameState: GameState.WAITING });
+    expect(forC).toMatchObject({ winnerNr: bNr, winnerName: 'Ben', won: false, amountOfFreestyleCards: -1 });
+    expect(forB.players.map((p) => [p.userName, p.points, p.selector, p.answered])).toEqual([
+      ['Ann', 0, false, false],
+      ['Ben', 1, true, false],
+      ['Cat', 0, false, false],
+    ]);
+    expect(forB.blackCard.id).not.toBe(oldBlack.id);
+    expect(forB.whiteCards).toHaveLength(8);
+    expect(forC.whiteCards).toHaveLength(8);
+    expect(forB.whiteCards).not.toEqual(forC.whiteCards);
+
+    // Round two: Ben selects, Ann and Cat answer, Cat wins.
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBe('not selector');
+    t.act({ type: 'start', connection: 'b' });
+    t.answerAll(['a', A], ['c', C]);
+    const cat = t.answerNr(C);
+    const end2 = t.act({ type: 'award', connection: 'b', userNr: cat });
+    expect(payload<AwardedUserPayload>(end2, 'awardedUser', 'c')).toMatchObject({
+      won: true,
+      winnerName: 'Cat',
+    });
+    expect(
+      payload<AwardedUserPayload>(end2, 'awardedUser', 'a').players.map((p) => [p.points, p.selector]),
+    ).toEqual([
+      [0, false],
+      [1, false],
+      [1, true],
+    ]);
+  });
+
+  it.each<[string, (t: Table) => WhiteCard[], string]>([
+    ['too few cards', () => [], 'wrong number of cards'],
+    [
+      'a card not in the hand',
+      (t) => t.pick(C).map(() => ({ id: 999_999, sentence: 'x' })),
+      'card not in hand',
+    ],
+    ['a card of another hand', (t) => t.pick(B), 'card not in hand'],
+    ['a blank own card', (t) => t.pick(C).map(() => ({ id: OWN_CARD_ID, sentence: '   ' })), 'bad own card'],
+    [
+      'an own card over 140',
+      (t) => t.pick(C).map(() => ({ id: OWN_CARD_ID, sentence: 'x'.repeat(141) })),
+      'bad own card',
+    ],
+  ])('refuses an answer with %s', (_name, cards, reason) => {
+    const t = new Table().started();
+    const before = structuredClone(t.seat(C).hand);
+    expect(t.act({ type: 'submit', connection: 'c', cards: cards(t) }).refused).toBe(reason);
+    expect(t.seat(C).hand).toEqual(before);
+    expect(t.seat(C).answered).toBe(false);
+  });
+
+  it('refuses answers from the selector, twice from one player, the same card twice, and outsiders', () => {
+    const t = new Table().started();
+    // Find a black card with two gaps so a doubled card fits the count.
+    while (t.state.blackCard.amountOfBlanks !== 2) t.state.blackCard = t.state.blackPile.draw()!;
+    const [first] = t.pick(B, 1);
+    expect(t.act({ type: 'submit', connection: 'b', cards: [first!, first!] }).refused).toBe(
+      'card not in hand',
+    );
+    expect(t.act({ type: 'submit', connection: 'a', cards: t.pick(A) }).refused).toBe('selector');
+    expect(t.act({ type: 'submit', connection: 'zz', cards: t.pick(B) }).refused).toBe('not in lobby');
+    expect(t.act({ type: 'submit', connection: 'b', cards: t.pick(B) }).refused).toBeUndefined();
+    expect(t.act({ type: 'submit', connection: 'b', cards: t.pick(B) }).refused).toBe('already answered');
+  });
+
+  it('keeps every own card played, without its author, and counts the allowance over the whole game', () => {
+    const t = new Table({ ownCards: 1 }).started();
+    const own = (text: string): WhiteCard[] => [
+      { id: OWN_CARD_ID, sentence: text },
+      ...t.pick(B, t.state.blackCard.amountOfBlanks - 1),
+    ];
+    const played = t.act({ type: 'submit', connection: 'b', cards: own('  my own joke ') });
+    expect(played.effects.filter((e) => e.type === 'keepOwnCard')).toEqual([
+      { type: 'keepOwnCard', language: 'English', text: '  my own joke ' },
+    ]);
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    const ended = t.act({ type: 'award', connection: 'a', userNr: 0 });
+    expect(payload<AwardedUserPayload>(ended, 'awardedUser', 'b').amountOfFreestyleCards).toBe(0);
+    expect(payload<AwardedUserPayload>(ended, 'awardedUser', 'c').amountOfFreestyleCards).toBe(1);
+
+    // B selects now; in the round after, B's budget is still spent.
+    t.act({ type: 'start', connection: 'b' });
+    t.answerAll(['a', A], ['c', C]);
+    t.act({ type: 'award', connection: 'b', userNr: 0 });
+    t.act({ type: 'start', connection: 'c' });
+    expect(t.act({ type: 'submit', connection: 'b', cards: own('again') }).refused).toBe('own cards used up');
+  });
+
+  it('refuses own cards when the lobby allows none, and plays on typed cards alone without hand cards', () => {
+    const none = new Table({ ownCards: -2 }).started();
+    const typed = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: OWN_CARD_ID, sentence: `typed ${i}` }));
+    expect(
+      none.act({ type: 'submit', connection: 'b', cards: typed(none.state.blackCard.amountOfBlanks) })
+        .refused,
+    ).toBe('own cards used up');
+
+    const bare = new Table({ handCards: false, ownCards: -1 });
+    expect(payload<{ whiteCards: WhiteCard[] }>(bare.join('a', A), 'joinedGame', 'a').whiteCards).toEqual([]);
+    bare.join('b', B);
+    bare.join('c', C);
+    bare.act({ type: 'start', connection: 'a' });
+    const n = bare.state.blackCard.amountOfBlanks;
+    expect(bare.act({ type: 'submit', connection: 'b', cards: typed(n) }).refused).toBeUndefined();
+    const all = bare.act({ type: 'submit', connection: 'c', cards: typed(n) });
+    expect(sends(all, 'everyoneAnswered')).toHaveLength(3);
+    const end = bare.act({ type: 'award', connection: 'a', userNr: 0 });
+    expect(payload<AwardedUserPayload>(end, 'awardedUser', 'b').whiteCards).toEqual([]);
+  });
+});
+
+describe('the round clock', () => {
+  function timed(seconds: number) {
+    const t = new Table({ timePerRound: seconds });
+    t.join('a', A);
+    t.join('b', B);
+    t.join('c', C);
+    const started = t.act({ type: 'start', connection: 'a' });
+    expect(payload(started, 'gameStarted', 'b')).toEqual({ gameState: GameState.RUNNING, time: seconds });
+    expect(timers(started)).toEqual([{ type: 'timer', timer: 'round', afterMs: 1000 }]);
+    /** Lets the round timer fire `n` times, a second apart, and returns every tick sent to b. */
+    const run = (n: number) => {
+      const outs: Outcome[] = [];
+      for (let i = 0; i < n; i++) {
+        t.now += 1000;
+        outs.push(t.act({ type: 'timer', timer: 'round' }));
+      }
+      return outs;
+    };
+    return { t, run };
+  }
+
+  it('ticks every second down to 0, then selects among the answers given', () => {
+    const { t, run } = timed(3);
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    const outs = run(3);
+    expect(outs.map((o) => sends(o, 'tick', 'c')[0]!.args[0])).toEqual([2, 1, 0]);
+    expect(timers(outs[0]!)).toEqual([{ type: 'timer', timer: 'round', afterMs: 1000 }]);
+    const selecting = payload<{ randomUserAnswers: unknown[] }>(outs[2]!, 'everyoneAnswered', 'a');
+    expect(selecting.randomUserAnswers).toHaveLength(1);
+    expect(t.state.stage.kind).toBe('SELECTING');
+    // A late answer after the time is up is too late.
+    expect(t.act({ type: 'submit', connection: 'c', cards: t.pick(C) }).refused).toBe('submit in SELECTING');
+  });
+
+  it('keeps to the deadline when a timer fires late', () => {
+    const { t } = timed(10);
+    t.now += 1700;
+    const late = t.act({ type: 'timer', timer: 'round' });
+    expect(sends(late, 'tick', 'a')[0]!.args[0]).toBe(8);
+    expect(timers(late)).toEqual([{ type: 'timer', timer: 'round', afterMs: 1300 }]); // aims at 7 s left
+  });
+
+  it('ends a round nobody answered without a winner and hands the selection on', () => {
+    const { t, run } = timed(2);
+    const last = run(2)[1]!;
+    const ended = payload<AwardedUserPayload>(last, 'awardedUser', 'a');
+    expect(ended).toMatchObject({ winnerNr: -1, won: false, gameState: GameState.WAITING });
+    expect(ended.players.find((p) => p.selector)?.userId).toBe(B);
+    expect(t.state.stage.kind).toBe('WAITING');
+  });
+
+  it('stops ticking once everybody has answered', () => {
+    const { t } = timed(30);
+    const [, last] = t.answerAll(['b', B], ['c', C]);
+    expect(timers(last!)).toContainEqual({ type: 'timer', timer: 'round', afterMs: null });
+  });
+});
+
+describe('a lobby never freezes', () => {
+  it('ends the round without a winner when the selector leaves, and the next player selects', () => {
+    const t = new Table().started();
+    t.join('d', D);
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    const left = t.act({ type: 'leave', connection: 'a' });
+    const forB = payload<AwardedUserPayload>(left, 'awardedUser', 'b');
+    expect(forB.winnerNr).toBe(-1);
+    expect(forB.players.map((p) => [p.userId, p.active, p.selector])).toEqual([
+      [A, false, false],
+      [B, true, true],
+      [C, true, false],
+    ]);
+    expect(sends(left, 'awardedUser', 'a')).toEqual([]);
+    // The one who waited is seated as the round ends.
+    expect(payload<{ players: unknown[] }>(left, 'joinedGame', 'd').players).toHaveLength(4);
+  });
+
+  it('ends the round when fewer than three stay', () => {
+    const t = new Table().started();
+    const left = t.act({ type: 'leave', connection: 'c' });
+    expect(payload<AwardedUserPayload>(left, 'awardedUser', 'b')).toMatchObject({ winnerNr: -1 });
+    expect(t.state.stage.kind).toBe('WAITING');
+    expect(t.state.selectorId).toBe(B);
+    expect(t.act({ type: 'start', connection: 'b' }).refused).toBe('too few players');
+  });
+
+  it('moves on when the only player still to answer leaves, and drops the leaver’s answer', () => {
+    const four = new Table();
+    for (const [c, u] of [
+      ['a', A],
+      ['b', B],
+      ['c', C],
+      ['d', D],
+    ] as const)
+      four.join(c, u);
+    four.act({ type: 'start', connection: 'a' });
+    four.act({ type: 'submit', connection: 'b', cards: four.pick(B) });
+    four.act({ type: 'submit', connection: 'c', cards: four.pick(C) });
+    const left = four.act({ type: 'leave', connection: 'd' });
+    expect(
+      payload<{ randomUserAnswers: unknown[] }>(left, 'everyoneAnswered', 'a').randomUserAnswers,
+    ).toHaveLength(2);
+
+    const five = new Table();
+    for (const [c, u] of [
+      ['a', A],
+      ['b', B],
+      ['c', C],
+      ['d', D],
+      ['e', id(0xe)],
+    ] as const)
+      five.join(c, u);
+    five.act({ type: 'start', connection: 'a' });
+    five.act({ type: 'submit', connection: 'b', cards: five.pick(B) });
+    five.act({ type: 'leave', connection: 'b' });
+    five.act({ type: 'submit', connection: 'c', cards: five.pick(C) });
+    five.act({ type: 'submit', connection: 'd', cards: five.pick(D) });
+    const rest = five.act({ type: 'submit', connection: 'e', cards: five.pick(id(0xe)) });
+    const answers = payload<{ randomUserAnswers: unknown[] }>(
+      rest,
+      'everyoneAnswered',
+      'a',
+    ).randomUserAnswers;
+    expect(answers).toHaveLength(3); // b's answer left with b
+  });
+
+  it('goes away two minutes after the last player left, unless someone comes back', () => {
+    const t = new Table();
+    t.join('a', A);
+    const left = t.act({ type: 'leave', connection: 'a' });
+    expect(timers(left)).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: 120_000 }]);
+    const back = t.join('a2', A);
+    expect(timers(back)).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: null }]);
+    expect(t.act({ type: 'timer', timer: 'lifetime' }).refused).toBe('lobby in use');
+    t.act({ type: 'leave', connection: 'a2' });
+    const gone = t.act({ type: 'timer', timer: 'lifetime' });
+    expect(gone.effects).toContainEqual({ type: 'closed' });
+    expect(t.join('a3', A).refused).toBe('closed');
+  });
+
+  it('goes away when nobody joins it in time', () => {
+    const t = new Table();
+    expect(t.act({ type: 'timer', timer: 'lifetime' }).effects).toContainEqual({ type: 'closed' });
+  });
+});
+
+describe('joining', () => {
+  it('refuses an id that sits here on another connection, and answers a repeated join in place', () => {
+    const t = new Table();
+    t.join('a', A);
+    expect(sends(t.join('a-other', A)).map((s) => [s.to, s.event])).toEqual([
+      ['a-other', 'alreadyInGameError'],
+    ]);
+    const again = t.join('a', A);
+    expect(sends(again).map((s) => s.event)).toEqual(['joinedGame']);
+    expect(t.state.seats).toHaveLength(1);
+  });
+
+  it('queues a join during a round, seats it when the round ends, and lets it withdraw', () => {
+    const t = new Table().started();
+    expect(sends(t.join('d', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([['d', 'waitingError']]);
+    expect(sends(t.join('d2', D)).map((s) => s.event)).toEqual(['alreadyInGameError']);
+    const e = id(0xe);
+    t.join('e', e);
+    expect(t.act({ type: 'cancelWaiting', connection: 'e' }).refused).toBeUndefined();
+    expect(t.act({ type: 'cancelWaiting', connection: 'e' }).refused).toBe('not waiting');
+    // Waiting players are no members yet: they do not chat.
+    expect(t.act({ type: 'message', connection: 'd', message: 'hi' }).refused).toBe('not in lobby');
+
+    t.answerAll(['b', B], ['c', C]);
+    const ended = t.act({ type: 'award', connection: 'a', userNr: 0 });
+    const joined = payload<{ whiteCards: WhiteCard[]; gameState: number; players: { userName: string }[] }>(
+      ended,
+      'joinedGame',
+      'd',
+    );
+    expect(joined.whiteCards).toHaveLength(8);
+    expect(joined.gameState).toBe(GameState.WAITING);
+    expect(joined.players.map((p) => p.userName)).toEqual(['A', 'B', 'C', 'Dan']);
+    expect(sends(ended, 'joinedGame', 'e')).toEqual([]);
+    // The others learn of Dan; the order of events for them is the award, then the new list.
+    expect(sends(ended, undefined, 'b').map((s) => s.event)).toEqual(['awardedUser', 'playerAnswered']);
+  });
+
+  it('gives a returning player the seat’s points back', () => {
+    const t = new Table().started();
+    t.answerAll(['b', B], ['c', C]);
+    t.act({ type: 'award', connection: 'a', userNr: t.answerNr(B) });
+    t.act({ type: 'leave', connection: 'b' });
+    const back = payload<{
+      players: { userId: string; points: number; active: boolean }[];
+      whiteCards: unknown[];
+    }>(t.join('b-new', B, 'Ben again'), 'joinedGame', 'b-new');
+    expect(back.players.find((p) => p.userId === B)).toMatchObject({
+      points: 1,
+      active: true,
+      userName: 'Ben again',
+    });
+    expect(back.whiteCards).toHaveLength(8);
+  });
+});
+
+describe('chat', () => {
+  it('sends the text untrimmed under the lobby’s name to everybody, sender included', () => {
+    const t = new Table();
+    t.join('a', A, 'Ann');
+    t.join('b', B, 'Ben');
+    const sent = t.act({ type: 'message', connection: 'b', message: '  hello  ' });
+    expect(sends(sent).map((s) => [s.to, s.event, s.args[0]])).toEqual([
+      ['a', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
+      ['b', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
+    ]);
+    expect(t.act({ type: 'message', connection: 'b', message: ' \n ' }).refused).toBe('blank message');
+    expect(t.act({ type: 'message', connection: 'x', message: 'hi' }).refused).toBe('not in lobby');
+  });
+
+  it('drops a sixth message within five seconds and lets the next through afterwards', () => {
+    const t = new Table();
+    t.join('a', A);
+    const results = Array.from({ length: 6 }, (_, i) => {
+      t.now += 500;
+      return t.act({ type: 'message', connection: 'a', message: `m${i}` }).refused;
+    });
+    expect(results).toEqual([undefined, undefined, undefined, undefined, undefined, 'chat rate']);
+    t.now += 2_600; // the first message is more than 5 s old now
+    expect(t.act({ type: 'message', connection: 'a', message: 'later' }).refused).toBeUndefined();
+  });
+});
