@@ -1,9 +1,58 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
+import { SubmissionPage, type SubmissionKind } from '../submission/submission-page';
 
+const blackCard: SubmissionKind = {
+  path: '/blackcardsubmission',
+  screenName: 'submit-black-card',
+  withBlanks: true,
+  words: (t) => ({
+    language: t.BlackCardSubmitPageLanguage,
+    phrase: t.BlackCardSubmitPagePhrase,
+    amountOfBlanks: t.BlackCardSubmitPageAmountOfBlanks,
+    cancel: t.BlackCardSubmitPageCancel,
+    submit: t.BlackCardSubmitPageSubmit,
+  }),
+  alerts: (t) => ({
+    thanksTitle: t.BlackCardSubmitPageThanksTitle,
+    thanksMessage: t.BlackCardSubmitPageThanksMessage,
+    errorTitle: t.BlackCardSubmitPageInternetErrorTitle,
+    errorMessage: t.BlackCardSubmitPageInternetErrorMessage,
+  }),
+};
+
+/** Suggests a new sentence with one to five gaps. */
 @Component({
-  selector: 'app-submit-black-card',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  selector: 'app-submit',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: '../submission/submission.page.html',
+  styleUrl: '../submission/submission.page.scss',
 })
-export class SubmitBlackCardPage {}
+export class SubmitBlackCardPage extends SubmissionPage {
+  protected readonly kind = blackCard;
+
+  constructor() {
+    super();
+    this.construct();
+  }
+}

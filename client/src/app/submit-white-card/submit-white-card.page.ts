@@ -1,9 +1,57 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
+import { SubmissionPage, type SubmissionKind } from '../submission/submission-page';
 
+const whiteCard: SubmissionKind = {
+  path: '/whitecardsubmission',
+  screenName: 'submit-white-card',
+  withBlanks: false,
+  words: (t) => ({
+    language: t.WhiteCardSubmitPageLanguage,
+    phrase: t.WhiteCardSubmitPagePhrase,
+    cancel: t.WhiteCardSubmitPageCancel,
+    submit: t.WhiteCardSubmitPageSubmit,
+  }),
+  alerts: (t) => ({
+    thanksTitle: t.WhiteCardSubmitPageThanksTitle,
+    thanksMessage: t.WhiteCardSubmitPageThanksMessage,
+    errorTitle: t.WhiteCardSubmitPageInternetErrorTitle,
+    errorMessage: t.WhiteCardSubmitPageInternetErrorMessage,
+  }),
+};
+
+/** Suggests a new answer card. */
 @Component({
   selector: 'app-submit-white-card',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: '../submission/submission.page.html',
+  styleUrl: '../submission/submission.page.scss',
 })
-export class SubmitWhiteCardPage {}
+export class SubmitWhiteCardPage extends SubmissionPage {
+  protected readonly kind = whiteCard;
+
+  constructor() {
+    super();
+    this.construct();
+  }
+}
