@@ -79,17 +79,19 @@ const english: TermsBlock[] = [
   h(3, 'Data which are offered:'),
   p(
     'The cards that you suggest through the main menu: their language, their text and, for black ' +
-      'cards, the number of gaps. A suggestion is not linked to its sender: we keep neither your ' +
-      'player id nor your network address with it.',
+      'cards, the number of gaps, with the time we received it. A suggestion is not linked to its ' +
+      'sender: it is stored without your player id, your name or your network address.',
   ),
   h(3, 'Data which is collected automatically:'),
   p(
     'The texts of the own cards written in games, to improve the game and to widen the choice of ' +
-      'cards. They are stored with their language only and are not linked to their author.',
+      'cards. They are stored with their language and the time they were played only, and are not ' +
+      'linked to their author.',
   ),
   p(
-    'To let you play, the app makes a random player id when it is installed and keeps it, together ' +
-      'with the name you choose and your last game settings, on your device. The id and the name are ' +
+    'To let you play, the app makes a random player id when it is installed and keeps it on your ' +
+      'device, together with the name you choose, your last game settings, the card languages the ' +
+      'server offers and which hints you have already seen. The id and the name are ' +
       'sent to our game server with every game you create or join, and the moves of a game travel ' +
       'over the connection to the server while you play. The server keeps a game only while it runs. ' +
       'For the world ranking of the single-player mode it stores the points won per player id. Chat ' +
@@ -171,19 +173,21 @@ const german: TermsBlock[] = [
   h(3, 'Data welche angeboten werden:'),
   p(
     'Die Karten, die du über das Hauptmenü vorschlägst: ihre Sprache, ihr Text und bei schwarzen ' +
-      'Karten die Anzahl Lücken. Ein Vorschlag ist nicht mit seinem Absender verknüpft: Wir ' +
-      'speichern weder deine Spieler-ID noch deine Netzwerkadresse dazu.',
+      'Karten die Anzahl Lücken, dazu der Zeitpunkt des Eingangs. Ein Vorschlag ist nicht mit seinem ' +
+      'Absender verknüpft: Er wird ohne deine Spieler-ID, deinen Namen und deine Netzwerkadresse ' +
+      'gespeichert.',
   ),
   h(3, 'Daten welche automatisch gesammelt wird:'),
   p(
     'Die Texte der eigenen Karten, die in Spielen geschrieben werden, um das Spiel zu verbessern und ' +
-      'die Auswahl an Karten zu erweitern. Sie werden nur mit ihrer Sprache gespeichert und sind ' +
-      'nicht mit ihrem Verfasser verknüpft.',
+      'die Auswahl an Karten zu erweitern. Sie werden nur mit ihrer Sprache und dem Zeitpunkt des ' +
+      'Spielens gespeichert und sind nicht mit ihrem Verfasser verknüpft.',
   ),
   p(
     'Damit du spielen kannst, erzeugt die App bei der Installation eine zufällige Spieler-ID und ' +
-      'speichert sie zusammen mit dem gewählten Namen und deinen letzten Spieleinstellungen auf ' +
-      'deinem Gerät. ID und Name werden mit jedem Spiel, das du erstellst oder dem du beitrittst, an ' +
+      'speichert sie auf deinem Gerät, zusammen mit dem gewählten Namen, deinen letzten ' +
+      'Spieleinstellungen, den Kartensprachen, die der Server anbietet, und den Hinweisen, die du ' +
+      'schon gesehen hast. ID und Name werden mit jedem Spiel, das du erstellst oder dem du beitrittst, an ' +
       'unseren Spielserver gesendet, und die Züge eines Spiels laufen während des Spiels über die ' +
       'Verbindung zum Server. Der Server behält ein Spiel nur, solange es läuft. Für die Weltrangliste ' +
       'des Einzelspielermodus speichert er die gewonnenen Punkte pro Spieler-ID. Chatnachrichten ' +
