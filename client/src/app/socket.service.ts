@@ -1,13 +1,9 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/standalone';
-import {
-  GameType,
-  type ClientToServerEvents,
-  type LanguageState,
-  type ServerToClientEvents,
-  type WhiteCard,
-} from '@quibbo/protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
+// Values come from the records alone: the package's index would bring the server's schemas along.
+import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
 import { io, type Socket } from 'socket.io-client';
 import { ModalService } from './dialogs/modal.service';
 import { LoadingService } from './loading.service';

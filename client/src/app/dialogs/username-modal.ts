@@ -1,0 +1,76 @@
+import { Component, inject, viewChild, type ElementRef, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/standalone';
+import { GameType } from '@quibbo/protocol/records';
+import { LanguageService } from '../language.service';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import { SocketService } from '../socket.service';
+import { StorageService } from '../storage.service';
+import { appDialogStyles } from './app-dialog-styles';
+import { DialogComponent } from './dialog.component';
+import { ModalService } from './modal.service';
+
+/** A name may be 2 to 9 characters, spaces included, as typed. */
+export function isValidUsername(name: string): boolean {
+  const length = Array.from(name).length;
+  return length >= 2 && length <= 9;
+}
+
+/** Asks for a name when a join finds none stored, then joins the game it was asked for. */
+@Component({
+  selector: 'username-modal',
+  imports: [DialogComponent, IonButton],
+  template: `
+    <app-dialog dialogId="usernameModal" (opened)="setFocusOnInput()">
+      <div class="app-modal">
+        <h2>{{ modalTitle }}</h2>
+        <p class="centred">{{ modalMessage }}</p>
+        <input
+          #nameInput
+          class="username-input"
+          type="text"
+          autocomplete="nickname"
+          [value]="username"
+          (input)="username = nameInput.value"
+        />
+        <ion-button expand="block" [disabled]="!canContinue" (click)="saveUsername()">{{
+          continueButtonText
+        }}</ion-button>
+      </div>
+    </app-dialog>
+  `,
+  styles: appDialogStyles,
+})
+export class UsernameModal implements OnInit {
+  private readonly modalService = inject(ModalService);
+  private readonly storage = inject(StorageService);
+  private readonly socketService = inject(SocketService);
+  private readonly platform = inject(PlatformInfoService);
+  private readonly texts = inject(LanguageService).texts();
+  private readonly nameInput = viewChild<ElementRef<HTMLInputElement>>('nameInput');
+
+  readonly modalTitle = this.texts.UsernameModalTitle;
+  readonly modalMessage = this.texts.UsernameModalMessage;
+  readonly continueButtonText = this.texts.UsernameContinueButtonText;
+  username = '';
+
+  get canContinue(): boolean {
+    return isValidUsername(this.username);
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.storage.ensurePlayerId());
+  }
+
+  setFocusOnInput(): void {
+    this.nameInput()?.nativeElement.focus();
+  }
+
+  async saveUsername(): Promise<void> {
+    if (!this.canContinue) return;
+    await this.storage.save('username', this.username);
+    const gameType = this.socketService.getGameType();
+    if (gameType === GameType.Friends) void this.socketService.joinGame();
+    else if (gameType === GameType.Random) void this.socketService.joinRandomGame();
+    this.modalService.close('usernameModal');
+  }
+}
