@@ -27,7 +27,7 @@ export interface FriendsGamesOptions {
 }
 
 /** Uniform in [0, 1) from the operating system's generator: deals and answer orders are not guessable. */
-export const cryptoRandom: RandomSource = () => randomInt(0, 2 ** 48) / 2 ** 48;
+export const cryptoRandom: RandomSource = () => randomInt(0, 2 ** 47) / 2 ** 47;
 
 /** Whether a language's deck can carry a friends game with or without hand cards. */
 export function deckPlayable(library: CardLibrary, language: string, handCards: boolean): boolean {
@@ -182,12 +182,15 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!bindPlayer(socket, payload.userId)) return counters.countRefused('joinGame', 'foreign id');
     const lobby = lobbies.get(payload.gameCode);
     if (!lobby) return void socket.emit('wrongGameCodeError');
+    // A seat left behind in another lobby would hold that round up waiting for an answer.
+    leaveAll(socket, 'joinGame', lobby);
     act(lobby, { type: 'join', connection: socket.id, userId: payload.userId, userName: payload.userName });
   }
 
-  function leaveAll(socket: GameSocket, event: string): void {
+  function leaveAll(socket: GameSocket, event: string, except?: LiveLobby): void {
     for (const lobby of [...lobbies.values()]) {
-      if (hasConnection(lobby.state, socket.id)) act(lobby, { type: 'leave', connection: socket.id }, event);
+      if (lobby !== except && hasConnection(lobby.state, socket.id))
+        act(lobby, { type: 'leave', connection: socket.id }, event);
     }
   }
 
