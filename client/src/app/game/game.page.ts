@@ -1,9 +1,531 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/angular/standalone';
+import {
+  GameState,
+  OWN_CARD_ID,
+  type BlackCard,
+  type ChatMessage,
+  type GameType,
+  type Player,
+  type WhiteCard,
+} from '@quibbo/protocol/records';
+import confetti from 'canvas-confetti';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  chatbubbles,
+  checkmark,
+  close,
+  flashOff,
+  person,
+  send,
+  shareSocial,
+  star,
+  thumbsUp,
+} from 'ionicons/icons';
+import Swiper from 'swiper';
+import { FreeMode } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
+import { BlackCardComponent } from '../components/black-card.component';
+import { TOOLTIP_MODAL, TooltipModal } from '../components/tooltip-modal';
+import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
+import { WhiteCardComponent } from '../components/white-card.component';
+import { WinnerCardComponent } from '../components/winner-card.component';
+import { ModalService } from '../dialogs/modal.service';
+import { appStoreURL, playStoreURL } from '../home/store-listing';
+import { LanguageService, type GameScreenWords } from '../language.service';
+import { AnalyticsService } from '../platform/analytics.service';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import { RatingPromptService } from '../platform/rating-prompt.service';
+import type { GameScreen } from '../screens';
+import { userLanguageOf } from '../settings';
+import { SocketService } from '../socket.service';
+import { StorageService } from '../storage.service';
+import { CHAT_MODAL, ChatModal } from './chat-modal';
+import { gameLabels } from './game-labels';
+import { SHARE_MODAL, ShareModal } from './share-modal';
+
+/** A place of the hand: a card, or the gap a chosen card left behind. */
+export type HandPlace = WhiteCard | null;
+
+const CONFETTI_DELAY_MS = 2000;
+/** The editor comes to rest this far below the top of the visible area. */
+const EDITOR_TOP_MARGIN = 50;
+
+export const TOOLTIP_MP1_KEY = 'tooltipMP1';
+export const TOOLTIP_MP2_KEY = 'tooltipMP2';
+
+const emptyWords: GameScreenWords = {
+  shareGameCode1: '',
+  shareGameCode2: '',
+  tooFewPlayers: '',
+  selectorStartGame: '',
+  InviteStartGame: '',
+  awaitSelectorStart: '',
+  waitForAnswers: '',
+  revealByClick: '',
+  selectorTurnCards: '',
+  waitForSelectorPick: '',
+  dropZoneSelect: '',
+  dropZoneSomeoneIsSelector: '',
+  blankCardPlaceholder: '',
+  create: '',
+  won: '',
+  tooltipSentenceMP1: '',
+  tooltipSentenceMP2: '',
+  platformModalMessage: '',
+};
 
 @Component({
   selector: 'app-game',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonTextarea,
+    BlackCardComponent,
+    WhiteCardComponent,
+    WhiteCardSelectableComponent,
+    WinnerCardComponent,
+    TooltipModal,
+    ShareModal,
+    ChatModal,
+  ],
+  templateUrl: './game.page.html',
+  styleUrl: './game.page.scss',
 })
-export class GamePage {}
+export class GamePage implements GameScreen, OnDestroy {
+  readonly languageService = inject(LanguageService);
+  readonly socketService = inject(SocketService);
+  readonly storageService = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly platform = inject(PlatformInfoService);
+  private readonly modalService = inject(ModalService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly ratingPrompt = inject(RatingPromptService);
+
+  readonly GameState = GameState;
+  readonly labels = gameLabels[this.languageService.userLang];
+  /** What the card views and dialogs of this screen are handed as their game page. */
+  readonly controller: GamePage = this;
+  private readonly chatTitle = this.languageService.texts().ChatTitle;
+
+  state?: GameState;
+  blackCard?: BlackCard;
+  whiteCards: HandPlace[] = [];
+  draggedCards: WhiteCard[] = [];
+  downedWhiteCard?: WhiteCard;
+  freestyleCardText = '';
+  amountOfFreestyleCards?: number;
+  freestyleCardsUsedThisRound = 0;
+  players: Player[] = [];
+  amountOfActivePlayers = 0;
+  selector?: boolean;
+  answered?: boolean;
+  selectorName = '';
+  randomUserCards?: WhiteCard[][];
+  showSelectButtons = false;
+  winnerCards: WhiteCard[] = [];
+  winnerName?: string;
+  time?: number;
+  active = false;
+  wrongPlatform = false;
+  gameCode?: number | null;
+  gameType?: GameType;
+  userId?: string | null;
+  words: GameScreenWords = emptyWords;
+  tooltipSentence?: string;
+
+  readonly cardSlidesOpt: SwiperOptions = {
+    modules: [FreeMode],
+    slidesPerView: 'auto',
+    centerInsufficientSlides: true,
+    freeMode: { enabled: true, momentum: false, sticky: false },
+    resistanceRatio: 0.5,
+    grabCursor: true,
+    zoom: false,
+    // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
+    threshold: 6,
+    // The editor's text field and button must take the pointer themselves.
+    noSwipingSelector: 'textarea, button, ion-button, ion-textarea',
+    observer: true,
+    observeSlideChildren: true,
+  };
+
+  @ViewChild(IonContent) content?: IonContent;
+  @ViewChild(IonContent, { read: ElementRef }) contentRef?: ElementRef<HTMLElement>;
+  @ViewChild(ChatModal, { static: true }) chat?: ChatModal;
+
+  private hand?: Swiper;
+  private confettiTimers: ReturnType<typeof setTimeout>[] = [];
+
+  @ViewChild('hand')
+  set handElement(ref: ElementRef<HTMLElement> | undefined) {
+    if (ref?.nativeElement === this.hand?.el) return;
+    this.hand?.destroy(true, false);
+    this.hand = undefined;
+    if (!ref) return;
+    const swiper = new Swiper(ref.nativeElement, this.cardSlidesOpt);
+    swiper.on('sliderMove', () => this.didSlide());
+    this.hand = swiper;
+  }
+
+  constructor() {
+    addIcons({
+      arrowBack,
+      chatbubbles,
+      checkmark,
+      close,
+      flashOff,
+      person,
+      send,
+      shareSocial,
+      star,
+      thumbsUp,
+    });
+    this.socketService.setGamePage(this);
+    this.setLanguage();
+    this.analytics.setScreenName('game');
+  }
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.hand?.destroy(true, false);
+    for (const timer of this.confettiTimers) clearTimeout(timer);
+    this.socketService.leaveGame();
+  }
+
+  // ---- entering -------------------------------------------------------------------------------
+
+  async enter(): Promise<void> {
+    await this.platform.ready();
+    this.userId = await this.storageService.get('id');
+    if (this.platform.isAndroid() && !this.platform.isNativeShell()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(playStoreURL);
+      return;
+    }
+    if (this.platform.isIOS() && !this.platform.isNativeShell()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(appStoreURL);
+      return;
+    }
+    this.gameCode = parseInt(this.route.snapshot.paramMap.get('gameCode') ?? '', 10);
+    this.socketService.setGamePage(this);
+    if (this.socketService.connected) this.socketService.joinGame(this.gameCode);
+    else this.socketService.setGameCode(this.gameCode);
+  }
+
+  setLanguage(): void {
+    const language = userLanguageOf(this.platform.deviceLanguage());
+    this.languageService.setUserLang(language);
+    this.words = this.languageService.getWordsForGameScreen();
+  }
+
+  // ---- what the server reports ----------------------------------------------------------------
+
+  setBlackCard(card: BlackCard): void {
+    if (this.blackCard && this.blackCard.id === card.id) return;
+    this.blackCard = card;
+  }
+
+  setWhiteCards(cards: WhiteCard[]): void {
+    for (const card of cards) {
+      if (this.whiteCards.some((held) => held !== null && held.id === card.id)) continue;
+      const gap = this.whiteCards.indexOf(null);
+      if (gap === -1) this.whiteCards.push(card);
+      else this.whiteCards[gap] = card;
+    }
+  }
+
+  setPlayers(list: Player[]): void {
+    let active = 0;
+    for (const incoming of list) {
+      const known = this.players.find((p) => p.userId === incoming.userId);
+      if (known) {
+        known.active = incoming.active;
+        known.answered = incoming.answered;
+        known.points = incoming.points;
+        known.selector = incoming.selector;
+        known.userId = incoming.userId;
+        known.userName = incoming.userName;
+      } else {
+        this.players.push({ ...incoming });
+      }
+      if (incoming.active) active++;
+      if (incoming.userId === this.userId) {
+        this.selector = incoming.selector;
+        this.answered = incoming.answered;
+      }
+      if (incoming.selector) this.selectorName = incoming.userName;
+    }
+    this.amountOfActivePlayers = active;
+  }
+
+  setActive(flag: boolean): void {
+    this.active = flag;
+  }
+
+  setType(type: GameType): void {
+    this.gameType = type;
+  }
+
+  setGameState(state: GameState): void {
+    if (state !== this.state) this.draggedCards = [];
+    this.state = state;
+  }
+
+  setAmountOfFreestyleCards(n: number): void {
+    this.amountOfFreestyleCards = n;
+  }
+
+  setTime(time: number): void {
+    this.time = time;
+  }
+
+  setRandomUserCards(answers?: WhiteCard[][]): void {
+    this.randomUserCards = answers;
+  }
+
+  updateRandomUserCards(answers: WhiteCard[][]): void {
+    const mine = this.randomUserCards ?? [];
+    mine.forEach((answer, i) =>
+      answer.forEach((card, j) => {
+        card.turned = answers[i]?.[j]?.turned === true;
+      }),
+    );
+    if (mine.every((answer) => answer.every((card) => card.turned))) this.showSelectButtons = true;
+  }
+
+  removeWinnerCards(): void {
+    this.winnerCards = [];
+  }
+
+  setWinnerCards(winnerNr: number): void {
+    const answers = this.randomUserCards ?? [];
+    this.winnerCards = Number.isInteger(winnerNr) ? (answers[winnerNr] ?? []) : [];
+  }
+
+  setWinnerName(name: string): void {
+    this.winnerName = name;
+  }
+
+  reset(): void {
+    this.whiteCards = [];
+    this.showSelectButtons = false;
+    this.answered = false;
+    this.draggedCards = [];
+    this.freestyleCardsUsedThisRound = 0;
+    this.freestyleCardText = '';
+  }
+
+  showConfetti(): void {
+    const timer = setTimeout(() => {
+      this.confettiTimers = this.confettiTimers.filter((t) => t !== timer);
+      const burst = {
+        particleCount: 200,
+        spread: 70,
+        angle: 90,
+        startVelocity: 50,
+        colors: ['#ffffff', '#00ff00'],
+      };
+      void confetti({ ...burst, origin: { x: 0.45, y: 1 } });
+      void confetti({ ...burst, origin: { x: 0.55, y: 1 } });
+    }, CONFETTI_DELAY_MS);
+    this.confettiTimers.push(timer);
+  }
+
+  async checkToolTip(): Promise<void> {
+    if (this.state === GameState.RUNNING && !this.selector) {
+      if ((await this.storageService.get(TOOLTIP_MP1_KEY)) !== null) return;
+      await this.storageService.save(TOOLTIP_MP1_KEY, '1');
+      this.openHint(this.words.tooltipSentenceMP1);
+    } else if (this.state === GameState.SELECTING && this.selector) {
+      if ((await this.storageService.get(TOOLTIP_MP2_KEY)) !== null) return;
+      await this.storageService.save(TOOLTIP_MP2_KEY, '2');
+      this.openHint(this.words.tooltipSentenceMP2);
+    }
+  }
+
+  receivedMessage(message: ChatMessage): void {
+    this.chat?.receivedMessage(message);
+  }
+
+  disconnected(): void {
+    this.blackCard = undefined;
+    this.whiteCards = [];
+    this.players = [];
+    this.amountOfActivePlayers = 0;
+    this.active = false;
+    this.state = GameState.WAITING;
+  }
+
+  setGameCode(code?: number | null): void {
+    this.gameCode = code;
+  }
+
+  getGameCode(): number | undefined | null {
+    return this.gameCode;
+  }
+
+  isSelector(): boolean {
+    return this.selector === true;
+  }
+
+  getPlayedPoints(): number {
+    return this.players.reduce((sum, p) => sum + p.points, 0);
+  }
+
+  getAmountOfActivePlayers(): number {
+    return this.amountOfActivePlayers;
+  }
+
+  showRatingPrompt(): void {
+    this.ratingPrompt.showRatingPrompt();
+  }
+
+  // ---- what the view derives ------------------------------------------------------------------
+
+  /** The player picks an answer: the board holds the drop zone and the hand shows below it. */
+  get choosing(): boolean {
+    return this.state === GameState.RUNNING && !this.selector && !this.answered;
+  }
+
+  get amountOfBlanks(): number {
+    return this.blackCard?.amountOfBlanks ?? 0;
+  }
+
+  get dropZoneFull(): boolean {
+    return this.draggedCards.length >= this.amountOfBlanks;
+  }
+
+  get showOwnCardEditor(): boolean {
+    return this.amountOfFreestyleCards !== undefined && this.amountOfFreestyleCards !== -2;
+  }
+
+  get remainingFreestyleCards(): number {
+    return (this.amountOfFreestyleCards ?? 0) - this.freestyleCardsUsedThisRound;
+  }
+
+  get canCreateOwnCard(): boolean {
+    return (
+      this.state === GameState.RUNNING &&
+      !this.selector &&
+      !this.dropZoneFull &&
+      (this.amountOfFreestyleCards === -1 || this.remainingFreestyleCards >= 1)
+    );
+  }
+
+  get createLabel(): string {
+    if (this.amountOfFreestyleCards === -1) return this.words.create;
+    return `${this.words.create} (${this.remainingFreestyleCards})`;
+  }
+
+  get canSubmit(): boolean {
+    return this.choosing && this.draggedCards.length === this.amountOfBlanks;
+  }
+
+  /** The chat button names its unread count for assistive technology; the dot shows it. */
+  get chatLabel(): string {
+    return `${this.chatTitle}, ${this.chat?.cnt ?? 0} ${this.labels.unread}`;
+  }
+
+  get showTimeLimit(): boolean {
+    return this.time !== undefined && this.time !== -1;
+  }
+
+  // ---- what the player does -------------------------------------------------------------------
+
+  setMouseDowned(card: WhiteCard): void {
+    this.downedWhiteCard = card;
+  }
+
+  didSlide(): void {
+    this.downedWhiteCard = undefined;
+  }
+
+  setMouseUped(card: WhiteCard): void {
+    if (!this.downedWhiteCard || !this.choosing || this.dropZoneFull) return;
+    this.draggedCards.push(card);
+    const place = this.whiteCards.findIndex((held) => held !== null && held.id === card.id);
+    if (place !== -1) this.whiteCards[place] = null;
+  }
+
+  createFreestyleCard(): void {
+    if (this.freestyleCardText.trim() === '' || !this.canCreateOwnCard) return;
+    const card: WhiteCard = { id: OWN_CARD_ID, sentence: this.freestyleCardText };
+    this.freestyleCardText = '';
+    if (this.amountOfFreestyleCards !== -1) this.freestyleCardsUsedThisRound++;
+    this.draggedCards.push(card);
+  }
+
+  focusInput(event: Event): void {
+    const scrollArea = this.contentRef?.nativeElement;
+    let element = event.target instanceof HTMLElement ? event.target : null;
+    let top = 0;
+    while (element && element !== scrollArea) {
+      top += element.offsetTop;
+      const parent = element.offsetParent;
+      element = parent instanceof HTMLElement ? parent : null;
+    }
+    void this.content?.scrollToPoint(0, top - EDITOR_TOP_MARGIN, 400);
+  }
+
+  resetDropZone(): void {
+    for (const card of this.draggedCards) {
+      if (card.id === OWN_CARD_ID) continue;
+      const gap = this.whiteCards.indexOf(null);
+      if (gap === -1) this.whiteCards.push(card);
+      else this.whiteCards[gap] = card;
+    }
+    this.draggedCards = [];
+    this.freestyleCardsUsedThisRound = 0;
+  }
+
+  submitDraggedCards(): void {
+    // A second tap before the server answers would send the emptied list.
+    if (!this.canSubmit) return;
+    this.socketService.submitSelectedCards(this.draggedCards);
+    this.draggedCards = [];
+    this.freestyleCardsUsedThisRound = 0;
+  }
+
+  turn(userNr: number, answerNr: number): void {
+    this.socketService.turnCard(userNr, answerNr);
+  }
+
+  awardAnswer(userNr: number): void {
+    this.socketService.awardUser(userNr);
+  }
+
+  startGame(): void {
+    this.socketService.startGame();
+  }
+
+  openChat(): void {
+    this.modalService.open(CHAT_MODAL);
+  }
+
+  shareGameCode(): void {
+    this.modalService.open(SHARE_MODAL);
+    this.analytics.logEvent('invitation_shared');
+  }
+
+  goBack(): void {
+    void this.router.navigateByUrl('/');
+    this.socketService.leaveGame();
+  }
+
+  private openHint(sentence: string): void {
+    this.tooltipSentence = sentence;
+    this.modalService.open(TOOLTIP_MODAL);
+  }
+}

@@ -1,0 +1,99 @@
+import { Component, DestroyRef, inject, Input } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { DialogComponent } from '../dialogs/dialog.component';
+import { ModalService } from '../dialogs/modal.service';
+import { ClipboardService } from '../platform/clipboard.service';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import { ShareService } from '../platform/share.service';
+import { baseURL, textTables, userLanguageOf, type UserLang } from '../settings';
+import { StorageService } from '../storage.service';
+
+export const SHARE_MODAL = 'shareModal';
+
+/** What the share dialog asks of the screen it sits in. */
+export interface ShareSource {
+  getGameCode(): number | undefined | null;
+}
+
+/** Passes the lobby code on: the share sheet inside the app, the clipboard in a browser. */
+@Component({
+  selector: 'share-modal',
+  imports: [DialogComponent, IonButton, IonIcon],
+  template: `
+    <app-dialog dialogId="shareModal" closeMark escape backdrop>
+      <div class="share">
+        <h2>{{ modalTitle }}</h2>
+        <p>{{ modalMessage }}</p>
+        <p class="code">{{ gameCode }}</p>
+        @if (browser) {
+          <ion-button (click)="copyToClipboard()">
+            {{ copyButtonText }}
+            <ion-icon slot="end" name="share-social" aria-hidden="true"></ion-icon>
+          </ion-button>
+        } @else {
+          <ion-button (click)="openShareDialogNative()">
+            {{ shareButtonText }}
+            <ion-icon slot="end" name="share-social" aria-hidden="true"></ion-icon>
+          </ion-button>
+        }
+      </div>
+    </app-dialog>
+  `,
+  styles: `
+    .share {
+      padding: 8px 16px 16px;
+      text-align: center;
+    }
+    .code {
+      margin: 12px 0;
+      font-size: 40px;
+      font-weight: bold;
+      letter-spacing: 2px;
+    }
+  `,
+})
+export class ShareModal {
+  private readonly modalService = inject(ModalService);
+  private readonly platform = inject(PlatformInfoService);
+  private readonly storageService = inject(StorageService);
+  private readonly shareService = inject(ShareService);
+  private readonly clipboardService = inject(ClipboardService);
+
+  @Input() gamePage?: ShareSource;
+
+  readonly userLang: UserLang = userLanguageOf(this.platform.deviceLanguage());
+  private readonly texts = textTables[this.userLang];
+  readonly modalTitle = this.texts.ShareTitle;
+  readonly modalMessage = this.texts.ShareMessage;
+  readonly copyButtonText = this.texts.ShareButtonBrowser;
+  readonly shareButtonText = this.texts.ShareButtonNative;
+  readonly browser = !this.platform.isNativeShell();
+  gameCode?: number | null;
+
+  constructor() {
+    addIcons({ shareSocial });
+    const opening = this.modalService.on(SHARE_MODAL, 'open', () => this.loadGameCode());
+    inject(DestroyRef).onDestroy(() => opening.unsubscribe());
+  }
+
+  loadGameCode(): void {
+    this.gameCode = this.gamePage?.getGameCode();
+  }
+
+  async copyToClipboard(): Promise<void> {
+    if (this.gameCode === undefined || this.gameCode === null) return;
+    await this.clipboardService.writeText(String(this.gameCode));
+  }
+
+  async openShareDialogNative(): Promise<void> {
+    const username = (await this.storageService.get('username')) ?? '';
+    const code = String(this.gameCode ?? '');
+    await this.shareService.share({
+      title: this.texts.GameInviteSubject,
+      text: username + this.texts.GameInviteMessage1 + code + this.texts.GameInviteMessage2,
+      url: baseURL,
+    });
+  }
+}
