@@ -1,9 +1,413 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import {
+  GameState,
+  type AwardEntry,
+  type BlackCard,
+  type Player,
+  type RandomGameWaitingPayload,
+  type WhiteCard,
+} from '@quibbo/protocol';
+import { addIcons } from 'ionicons';
+import { arrowBack, close, person, send, thumbsUp } from 'ionicons/icons';
+import Swiper from 'swiper';
+import { FreeMode } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
+import { BlackCardComponent } from '../components/black-card.component';
+import { TOOLTIP_MODAL, TooltipModal } from '../components/tooltip-modal';
+import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
+import { WhiteCardComponent } from '../components/white-card.component';
+import { ModalService } from '../dialogs/modal.service';
+import { gameLabels } from '../game/game-labels';
+import { appStoreURL, playStoreURL } from '../home/store-listing';
+import { LanguageService } from '../language.service';
+import { AnalyticsService } from '../platform/analytics.service';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import type { RandomGameScreen } from '../screens';
+import { SocketService } from '../socket.service';
+import { StorageService } from '../storage.service';
+import { RandomInactiveModal } from './random-inactiv-modal';
+import { RandomWaitQueueModal } from './random-wait-queue-modal';
+
+/** The texts this screen shows. */
+export interface RandomGameWords {
+  platformModalMessage: string;
+  gameStateJoinRoundMessage: string;
+  gameStateNextRoundMessage: string;
+  rankingText: string;
+  tooltipSentence1: string;
+  tooltipSentence2: string;
+  dropZoneSelect: string;
+  waitingForEveryone: string;
+  revealByClick: string;
+  selectorTurnCards: string;
+  waitingForVotes: string;
+}
+
+/** A place of the hand: a card, or the gap the picked card left behind. */
+export type HandSlot = WhiteCard | null;
+
+/** An answer to vote on, turned over on this device only. */
+export interface RandomAnswer {
+  id: number;
+  sentence: string;
+  turned: boolean;
+}
+
+/** One line of the last round's result. */
+export interface RoundResultRow {
+  userName: string;
+  awardedPoints: number;
+}
+
+/** The store key that remembers which of the two hints were shown. */
+export const TOOLTIP_KEY = 'tooltip';
+/** Points reported for a player missing from the list, so that such a player may still see ads. */
+const MISSING_PLAYER_POINTS = 5;
+
+const emptyWords: RandomGameWords = {
+  platformModalMessage: '',
+  gameStateJoinRoundMessage: '',
+  gameStateNextRoundMessage: '',
+  rankingText: '',
+  tooltipSentence1: '',
+  tooltipSentence2: '',
+  dropZoneSelect: '',
+  waitingForEveryone: '',
+  revealByClick: '',
+  selectorTurnCards: '',
+  waitingForVotes: '',
+};
 
 @Component({
   selector: 'app-random-game',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonContent,
+    IonIcon,
+    BlackCardComponent,
+    WhiteCardComponent,
+    WhiteCardSelectableComponent,
+    TooltipModal,
+    RandomWaitQueueModal,
+    RandomInactiveModal,
+  ],
+  templateUrl: './random-game.page.html',
+  styleUrl: './random-game.page.scss',
 })
-export class RandomGamePage {}
+export class RandomGamePage implements RandomGameScreen, OnDestroy {
+  private readonly platform = inject(PlatformInfoService);
+  private readonly modalService = inject(ModalService);
+  private readonly router = inject(Router);
+  readonly socketService = inject(SocketService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly storageService = inject(StorageService);
+  private readonly languageService = inject(LanguageService);
+
+  readonly GameState = GameState;
+  readonly labels = gameLabels[this.languageService.userLang];
+  /** What the card views and dialogs of this screen are handed as their controller. */
+  readonly controller: RandomGamePage = this;
+
+  wrongPlatform = false;
+  joined = false;
+  players: Player[] = [];
+  answered = false;
+  selectedCard?: WhiteCard;
+  showSelectButtons = false;
+  awardedUser = false;
+  waitQueueTime = 0;
+  endedRoundStats: RoundResultRow[] = [];
+  rank = 0;
+  words: RandomGameWords = emptyWords;
+  /** An empty record until the first round brings a card. */
+  blackCard: Partial<BlackCard> = {};
+  userLang = this.languageService.userLang;
+  time?: number;
+  gameState?: GameState;
+  tooltipSentence?: string;
+  whiteCards: HandSlot[] = [];
+  downedWhiteCard?: WhiteCard;
+  randomAnswers: RandomAnswer[] = [];
+  userId?: string | null;
+
+  readonly cardSlidesOpt: SwiperOptions = {
+    modules: [FreeMode],
+    slidesPerView: 'auto',
+    centerInsufficientSlides: true,
+    freeMode: { enabled: true, momentum: false, sticky: false },
+    resistanceRatio: 0.5,
+    grabCursor: true,
+    zoom: false,
+    // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
+    threshold: 6,
+    observer: true,
+    observeSlideChildren: true,
+  };
+
+  private hand?: Swiper;
+
+  @ViewChild('hand')
+  set handElement(ref: ElementRef<HTMLElement> | undefined) {
+    if (ref?.nativeElement === this.hand?.el) return;
+    this.hand?.destroy(true, false);
+    this.hand = undefined;
+    if (!ref) return;
+    const swiper = new Swiper(ref.nativeElement, this.cardSlidesOpt);
+    swiper.on('sliderMove', () => this.didSlide());
+    this.hand = swiper;
+  }
+
+  constructor() {
+    addIcons({ arrowBack, close, person, send, thumbsUp });
+    this.socketService.setRandomGamePage(this);
+    this.analytics.setScreenName('random-game');
+    this.words = wordsOf(this.languageService.texts());
+    void this.platform.ready().then(async () => {
+      this.userId = await this.storageService.get('id');
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.hand?.destroy(true, false);
+    this.teardown();
+  }
+
+  // ---- entering -------------------------------------------------------------------------------
+
+  /** Runs each time the screen is about to appear, and again when the player re-enters. */
+  async enter(): Promise<void> {
+    await this.platform.ready();
+    if (this.platform.isAndroid() && !this.platform.isNativeShell()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(playStoreURL);
+      return;
+    }
+    if (this.platform.isIOS() && !this.platform.isNativeShell()) {
+      this.wrongPlatform = true;
+      this.platform.replacePage(appStoreURL);
+      return;
+    }
+    this.socketService.setRandomGamePage(this);
+    if (this.socketService.connected) await this.socketService.joinRandomGame();
+  }
+
+  // ---- what the server reports ----------------------------------------------------------------
+
+  setJoined(joined: boolean): void {
+    this.joined = joined;
+  }
+
+  reset(): void {
+    this.gameState = GameState.WAITING;
+    this.whiteCards = [];
+    this.answered = false;
+    this.selectedCard = undefined;
+    this.randomAnswers = [];
+    this.showSelectButtons = false;
+    this.awardedUser = false;
+  }
+
+  setTime(time: number): void {
+    this.time = time;
+  }
+
+  setPlayers(players: Player[]): void {
+    this.players = players;
+  }
+
+  setBlackCard(card: BlackCard): void {
+    // The same card again keeps its record, so the face-up card does not flicker.
+    if (this.blackCard.id !== undefined && this.blackCard.id === card.id) return;
+    this.blackCard = card;
+  }
+
+  setWhiteCards(cards: WhiteCard[]): void {
+    // Our own list: picking a card empties a slot, which must not reach into the caller's array.
+    this.whiteCards = [...cards];
+  }
+
+  setGameState(state: GameState): void {
+    this.gameState = state;
+    void this.checkToolTip();
+  }
+
+  setRandomAnswers(answers: WhiteCard[]): void {
+    this.randomAnswers = answers.map((answer) => ({
+      id: answer.id,
+      sentence: answer.sentence,
+      turned: false,
+    }));
+  }
+
+  setEndedRoundStats(result: Pick<RandomGameWaitingPayload, 'awardData' | 'rank'>): void {
+    const rows: RoundResultRow[] = [];
+    for (const entry of result.awardData as AwardEntry[]) {
+      rows.push({ userName: entry.userName, awardedPoints: entry.awardedPoints ?? 0 });
+    }
+    this.rank = result.rank;
+    this.endedRoundStats = rows;
+    this.analytics.logEvent('ended_singleplayer_round');
+  }
+
+  resetEndedRoundStats(): void {
+    this.endedRoundStats = [];
+  }
+
+  setRandomWaitQueueTime(time: number): void {
+    this.waitQueueTime = time;
+  }
+
+  getTime(): number {
+    return this.time ?? 0;
+  }
+
+  getPlayerPoints(): number {
+    const me = this.players.find((player) => player.userId === this.userId);
+    return me ? me.points : MISSING_PLAYER_POINTS;
+  }
+
+  // ---- what the player does -------------------------------------------------------------------
+
+  setMouseDowned(card: WhiteCard): void {
+    this.downedWhiteCard = card;
+  }
+
+  /** A drag of the hand: the press that started it picks nothing. */
+  didSlide(): void {
+    this.downedWhiteCard = undefined;
+  }
+
+  setMouseUped(card: WhiteCard): void {
+    if (!this.downedWhiteCard || !this.choosing || this.selectedCard) return;
+    this.selectedCard = card;
+    const slot = this.whiteCards.findIndex((held) => held !== null && held.id === card.id);
+    if (slot !== -1) this.whiteCards[slot] = null;
+  }
+
+  resetDropZone(): void {
+    if (!this.selectedCard) return;
+    const gap = this.whiteCards.indexOf(null);
+    if (gap === -1) return;
+    this.whiteCards[gap] = this.selectedCard;
+    this.selectedCard = undefined;
+  }
+
+  submitSelectedCards(): void {
+    if (!this.selectedCard) return;
+    void this.socketService.submitSelectedCardsRandomGame(this.selectedCard);
+    this.answered = true;
+  }
+
+  turn(index: number): void {
+    const answer = this.randomAnswers[index];
+    if (!answer) return;
+    answer.turned = true;
+    if (this.randomAnswers.every((a) => a.turned)) this.showSelectButtons = true;
+  }
+
+  awardAnswer(index: number): void {
+    void this.socketService.awardUserRandomGame(index);
+    this.awardedUser = true;
+  }
+
+  goBack(): void {
+    void this.router.navigateByUrl('/');
+    this.teardown();
+  }
+
+  // ---- what the view asks -------------------------------------------------------------------
+
+  /** The player may pick and send a card. */
+  get choosing(): boolean {
+    return this.gameState === GameState.RUNNING && !this.answered;
+  }
+
+  get canSend(): boolean {
+    return this.selectedCard !== undefined && this.choosing;
+  }
+
+  get voting(): boolean {
+    return this.gameState === GameState.SELECTING && !this.awardedUser;
+  }
+
+  get roundRunning(): boolean {
+    return this.gameState === GameState.RUNNING || this.gameState === GameState.SELECTING;
+  }
+
+  /** A result of one row says nothing worth showing. */
+  get showRoundResult(): boolean {
+    return this.gameState === GameState.WAITING && this.endedRoundStats.length > 1;
+  }
+
+  /** The answers two to a row, in the server's order, each with its position. */
+  get answerRows(): { answer: RandomAnswer; index: number }[][] {
+    const rows: { answer: RandomAnswer; index: number }[][] = [];
+    this.randomAnswers.forEach((answer, index) => {
+      if (index % 2 === 0) rows.push([]);
+      rows[rows.length - 1].push({ answer, index });
+    });
+    return rows;
+  }
+
+  isMe(player: Player): boolean {
+    return player.userId === this.userId;
+  }
+
+  /** The row's share of the table: its points over the number of rows, as a width. */
+  barWidth(row: RoundResultRow): string {
+    const rows = this.endedRoundStats.length;
+    if (rows === 0) return '0%';
+    const share = Math.min(1, Math.max(0, row.awardedPoints / rows));
+    return `${Math.round(share * 1000) / 10}%`;
+  }
+
+  // ---- inside -------------------------------------------------------------------------------
+
+  /** Each hint once per installation, the second only after the first. */
+  async checkToolTip(): Promise<void> {
+    const state = this.gameState;
+    const shown = await this.storageService.get(TOOLTIP_KEY);
+    if (state === GameState.RUNNING && shown === null) {
+      await this.storageService.save(TOOLTIP_KEY, '1');
+      this.openHint(this.words.tooltipSentence1);
+    } else if (state === GameState.SELECTING && shown === '1') {
+      await this.storageService.save(TOOLTIP_KEY, '2');
+      this.openHint(this.words.tooltipSentence2);
+    }
+  }
+
+  private openHint(sentence: string): void {
+    this.tooltipSentence = sentence;
+    this.modalService.open(TOOLTIP_MODAL);
+  }
+
+  private teardown(): void {
+    this.socketService.leaveGame();
+    this.reset();
+    this.joined = false;
+    this.gameState = GameState.WAITING;
+    this.endedRoundStats = [];
+    this.players = [];
+  }
+}
+
+function wordsOf(t: ReturnType<LanguageService['texts']>): RandomGameWords {
+  return {
+    platformModalMessage: t.PlatformModalMessage,
+    gameStateJoinRoundMessage: t.GameStateJoinRoundMessage,
+    gameStateNextRoundMessage: t.GameStateNextRoundMessage,
+    rankingText: t.RandomGameRankingText,
+    tooltipSentence1: t.ToolTipSentence1,
+    tooltipSentence2: t.ToolTipSentence2,
+    dropZoneSelect: t.DropZoneSelect,
+    waitingForEveryone: t.WaitingForEveryone,
+    revealByClick: t.RevealByClick,
+    selectorTurnCards: t.SelectorTurnCards,
+    waitingForVotes: t.WaitingForVotes,
+  };
+}
