@@ -155,6 +155,11 @@ export class CreateFriendGameModal {
     this.blankOptions = freestyleChoices(this.words.freeStyleCardsNone, this.words.freeStyleCardsInfinite);
   }
 
+  /** Own cards are a hand-card rule; without hand cards every answer is typed anyway. */
+  get ownCardsEnabled(): boolean {
+    return this.handCards === true;
+  }
+
   setHomeController(home: HomeController): void {
     this.homeController = home;
   }
