@@ -10,6 +10,7 @@ import type { Store } from './store/sqlite-store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { createFriendsGames } from './friends/friends-games.js';
+import { createRandomGames } from './random/random-games.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -36,7 +37,7 @@ export interface GameModule {
 export type GameModuleFactory = (context: GameContext) => GameModule;
 
 /** The kinds of game this server plays. */
-const gameModules: GameModuleFactory[] = [createFriendsGames];
+const gameModules: GameModuleFactory[] = [createFriendsGames, createRandomGames];
 
 /** What the server runs on; main.ts opens the real ones, tests may hand in their own. */
 export interface ServerServices {

@@ -1,0 +1,304 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GameState, GameType, type JoinRandomGamePayload } from '@quibbo/protocol';
+import { fixtureDeck } from '../cards/fixtures/decks.js';
+import {
+  playerId,
+  settle,
+  startTestGameServer,
+  TestClient,
+  type TestGameServer,
+  type TestGameServerOptions,
+} from '../test-support/game-server.js';
+
+// Decks big enough for random games (state 3) in two languages, and one that is not.
+const decks = [
+  fixtureDeck('English', 120, 600),
+  fixtureDeck('German', 120, 600),
+  fixtureDeck('French', 40, 220),
+];
+const fast = { waitingCountdownSeconds: 1, answerSeconds: 3, voteSeconds: 3, resultSeconds: 1, botWait: 150 };
+
+const clients: TestClient[] = [];
+afterEach(async () => {
+  clients.splice(0).forEach((c) => c.close());
+  await settle();
+});
+
+let nextId = 1;
+interface Person {
+  c: TestClient;
+  id: string;
+  name: string;
+}
+
+async function person(game: TestGameServer, name: string): Promise<Person> {
+  const c = new TestClient(game.url);
+  clients.push(c);
+  return { c: await c.connected(), id: playerId(nextId++), name };
+}
+
+function joinPayload(p: Person, language = 'English', changes: Partial<JoinRandomGamePayload> = {}) {
+  return {
+    userId: p.id,
+    userName: p.name,
+    apiVersion: 7,
+    platformName: 'Browser',
+    gameType: GameType.Random,
+    language,
+    ...changes,
+  } as JoinRandomGamePayload;
+}
+
+async function server(options: TestGameServerOptions['config']['random']) {
+  return startTestGameServer({ decks, config: { random: { ...fast, ...options } } });
+}
+
+/** Plays one round from `randomGameStarted` on: each answers a hand card and votes for another. */
+async function playRound(people: Person[]) {
+  const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+  const played = people.map((p, i) => started[i]!.lobbyData.whiteCards[0]!);
+  people.forEach((p, i) =>
+    p.c.socket.emit('submitSelectedCardsRandomGame', { selectedCard: played[i]!, userId: p.id }),
+  );
+  const selecting = await Promise.all(people.map((p) => p.c.next('randomGameSelecting', 4000)));
+  people.forEach((p, i) => {
+    const userNr = selecting[i]!.answers.findIndex((a) => a.id !== played[i]!.id);
+    p.c.socket.emit('awardUser', { userNr, userId: p.id });
+  });
+  const results = await Promise.all(people.map((p) => p.c.next('randomGameWaiting', 4000)));
+  return { started, played, selecting, results };
+}
+
+describe('random games over the wire', () => {
+  let game: TestGameServer;
+  beforeAll(async () => {
+    game = await server({ bots: false });
+  });
+  afterAll(() => game.close());
+
+  it('plays a round of three from joining to the result and the world ranking', async () => {
+    const people = await Promise.all(['Ann', 'Ben', 'Cat'].map((n) => person(game, n)));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p));
+    const joined = await Promise.all(people.map((p) => p.c.next('joinedRandomGame')));
+    expect(joined[0]).toEqual({
+      time: expect.any(Number),
+      gameState: GameState.WAITING,
+      playerData: [
+        { userId: people[0]!.id, userName: 'Ann', points: 0, active: true, answered: false, selector: false },
+      ],
+    });
+
+    const { started, played, selecting, results } = await playRound(people);
+    expect(started[1]).toEqual({
+      roundRunningTime: 3,
+      gameState: GameState.RUNNING,
+      lobbyData: {
+        playerData: expect.any(Array),
+        blackCard: { id: expect.any(Number), sentence: expect.stringContaining('_'), amountOfBlanks: 1 },
+        whiteCards: expect.any(Array),
+      },
+    });
+    expect(started[1]!.lobbyData.playerData.map((p) => p.userName)).toEqual(['Ann', 'Ben', 'Cat']);
+    expect(started.map((s) => s.lobbyData.whiteCards.length)).toEqual([8, 8, 8]);
+    // Each hand went to its owner only.
+    expect(new Set(played.map((c) => c.id)).size).toBe(3);
+
+    expect(selecting[0]).toEqual({
+      time: 3,
+      gameState: GameState.SELECTING,
+      playerData: expect.any(Array),
+      answers: expect.arrayContaining(played.map((c) => ({ id: c.id, sentence: c.sentence }))),
+    });
+    expect(selecting[0]!.answers).toHaveLength(3);
+    expect(selecting[2]).toEqual(selecting[0]);
+
+    const votes = results[0]!.awardData.map((row) => row.awardedPoints ?? 0);
+    expect(results[0]!.awardData.map((row) => row.userName)).toEqual(['Ann', 'Ben', 'Cat']);
+    expect(votes.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(results[0]).toMatchObject({ time: 1, gameState: GameState.WAITING });
+    expect(results[0]!.playerData.map((p) => p.points)).toEqual(votes);
+
+    // Stored, and each receiver told their own place: 1 + the players with more points.
+    people.forEach((p, i) => {
+      expect(game.store.worldPoints(p.id)).toBe(votes[i]);
+      expect(results[i]!.rank).toBe(1 + votes.filter((v) => v > votes[i]!).length);
+    });
+
+    // A tick a second while the next round counts down and runs.
+    await people[0]!.c.next('randomGameStarted', 3000);
+    expect((await people[0]!.c.next('randomTick', 1500)).time).toBe(2);
+  });
+
+  it('keeps a newcomer waiting while a round runs and seats them when it ends', async () => {
+    const people = await Promise.all(['Dan', 'Eve', 'Fay'].map((n) => person(game, n)));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p, 'German'));
+    await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+
+    const late = await person(game, 'Gus');
+    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    const first = await late.c.next('randomQueueTick');
+    expect(first.time).toBeGreaterThan(3);
+    expect(first.time).toBeLessThanOrEqual(6);
+    expect((await late.c.next('randomQueueTick', 1500)).time).toBe(first.time - 1);
+
+    // The round ends by the clock; the three who never answered are out.
+    const joined = await late.c.next('joinedRandomGame', 5000);
+    expect(joined.playerData.map((p) => p.userName)).toEqual(['Gus']);
+    await Promise.all(people.map((p) => p.c.next('inactiveRandomGame', 1000)));
+    expect(late.c.pending('randomGameWaiting')).toBe(0);
+  });
+
+  it('lets a waiting player cancel and refuses a second join', async () => {
+    const people = await Promise.all(['Hal', 'Ida', 'Jo'].map((n) => person(game, n)));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p, 'German'));
+    await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+    people[0]!.c.socket.emit('joinRandomGame', joinPayload(people[0]!, 'German'));
+    await people[0]!.c.next('waitingRandomError');
+
+    const late = await person(game, 'Kim');
+    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    await late.c.next('randomQueueTick');
+    late.c.socket.emit('cancelRandomWaitingQueue');
+    await settle(4000);
+    expect(late.c.log).not.toContain('joinedRandomGame');
+    // Free to join again afterwards.
+    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    await late.c.next('joinedRandomGame', 4000);
+  }, 15_000);
+
+  it('answers an old app with versionError and ignores a language it cannot play', async () => {
+    const p = await person(game, 'Lu');
+    p.c.socket.emit('joinRandomGame', joinPayload(p, 'English', { apiVersion: 6 }));
+    await p.c.next('versionError');
+    p.c.socket.emit('joinRandomGame', joinPayload(p, 'French'));
+    await settle(200);
+    expect(p.c.log).toEqual(['languages', 'versionError']);
+  });
+
+  it('ignores malformed and foreign payloads of every random event and goes on serving', async () => {
+    const bad = await person(game, 'Mal');
+    const huge = 'x'.repeat(10_000);
+    const garbage: unknown[] = [
+      undefined,
+      null,
+      42,
+      'text',
+      [],
+      {},
+      { userId: 7 },
+      { userId: huge },
+      { ...joinPayload(bad), userName: huge },
+      { ...joinPayload(bad), gameType: 'Friends' },
+      { ...joinPayload(bad), language: 123 },
+      { selectedCard: { id: 'one', sentence: 1 }, userId: bad.id },
+      { selectedCard: { id: 1, sentence: huge }, userId: bad.id },
+      { userNr: -1, userId: bad.id },
+      { userNr: 1e9, userId: bad.id },
+      { userNr: '0', userId: bad.id },
+    ];
+    const events = [
+      'joinRandomGame',
+      'submitSelectedCardsRandomGame',
+      'awardUser',
+      'leaveRandomGame',
+      'cancelRandomWaitingQueue',
+    ];
+    for (const event of events) for (const payload of garbage) bad.c.sendRaw(event, payload);
+
+    // Three honest players play a whole round beside it; one more tries to speak for them.
+    const people = await Promise.all(['Ned', 'Oli', 'Pia'].map((n) => person(game, n)));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p));
+    const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+    bad.c.socket.emit('joinRandomGame', joinPayload(bad, 'German'));
+    bad.c.sendRaw('submitSelectedCardsRandomGame', {
+      selectedCard: started[0]!.lobbyData.whiteCards[0],
+      userId: people[0]!.id,
+    });
+    await settle(100);
+    expect(game.server.counters.refused.get('submitSelectedCardsRandomGame:not in a random game')).toBe(1);
+
+    people.forEach((p, i) =>
+      p.c.socket.emit('submitSelectedCardsRandomGame', {
+        selectedCard: started[i]!.lobbyData.whiteCards[1]!,
+        userId: p.id,
+      }),
+    );
+    const selecting = await Promise.all(people.map((p) => p.c.next('randomGameSelecting', 4000)));
+    // A vote for one's own answer is refused; the player may still vote for another.
+    const own = selecting[0]!.answers.findIndex((a) => a.id === started[0]!.lobbyData.whiteCards[1]!.id);
+    people[0]!.c.socket.emit('awardUser', { userNr: own, userId: people[0]!.id });
+    await settle(100);
+    expect(game.server.counters.refused.get('awardUser:ownAnswer')).toBe(1);
+    people.forEach((p, i) => {
+      const mine = started[i]!.lobbyData.whiteCards[1]!.id;
+      p.c.socket.emit('awardUser', {
+        userNr: selecting[i]!.answers.findIndex((a) => a.id !== mine),
+        userId: p.id,
+      });
+    });
+    const results = await Promise.all(people.map((p) => p.c.next('randomGameWaiting', 4000)));
+    expect(results[0]!.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(3);
+    expect(game.server.counters.totals().malformed).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('bots in random games', () => {
+  let game: TestGameServer;
+  beforeAll(async () => {
+    game = await server({ bots: true, waitingCountdownSeconds: 2 });
+  });
+  afterAll(() => game.close());
+
+  it('fill the seats of a lone player, who plays a whole round with them', async () => {
+    const ann = await person(game, 'Ann');
+    ann.c.socket.emit('joinRandomGame', joinPayload(ann));
+    await ann.c.next('joinedRandomGame');
+    const started = await ann.c.next('randomGameStarted', 5000);
+    const names = started.lobbyData.playerData.map((p) => p.userName);
+    expect(names[0]).toBe('Ann');
+    expect(names.slice(1)).toHaveLength(2);
+    expect(names.slice(1).every((n) => n.endsWith('(Bot)'))).toBe(true);
+
+    const card = started.lobbyData.whiteCards[0]!;
+    ann.c.socket.emit('submitSelectedCardsRandomGame', { selectedCard: card, userId: ann.id });
+    const selecting = await ann.c.next('randomGameSelecting', 4000);
+    // The bots answered with real cards of the deck.
+    expect(selecting.answers).toHaveLength(3);
+    expect(selecting.answers.every((a) => a.sentence.startsWith('English white'))).toBe(true);
+    ann.c.socket.emit('awardUser', {
+      userNr: selecting.answers.findIndex((a) => a.id !== card.id),
+      userId: ann.id,
+    });
+    const result = await ann.c.next('randomGameWaiting', 4000);
+    expect(result.awardData).toHaveLength(3);
+    // Both bots voted, and not for themselves: every vote went somewhere else.
+    expect(result.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(3);
+    expect(result.rank).toBeGreaterThanOrEqual(1);
+  });
+
+  it('make room for people and go when the last person leaves', async () => {
+    const ann = await person(game, 'Ann');
+    ann.c.socket.emit('joinRandomGame', joinPayload(ann, 'German'));
+    await ann.c.next('joinedRandomGame');
+    // The bots arrive after the wait.
+    let list = (await ann.c.next('joinedRandomGame', 2000)).playerData;
+    while (list.length < 3) list = (await ann.c.next('joinedRandomGame', 2000)).playerData;
+
+    const ben = await person(game, 'Ben');
+    ben.c.socket.emit('joinRandomGame', joinPayload(ben, 'German'));
+    const seen = await ben.c.next('joinedRandomGame');
+    expect(seen.playerData.filter((p) => !p.userName.endsWith('(Bot)')).map((p) => p.userName)).toEqual([
+      'Ann',
+      'Ben',
+    ]);
+    await settle(100);
+    const now = (await ann.c.next('randomGameStarted', 4000)).lobbyData.playerData;
+    expect(now).toHaveLength(3);
+    expect(now.filter((p) => p.userName.endsWith('(Bot)'))).toHaveLength(1);
+
+    ann.c.close();
+    ben.c.close();
+    await settle(300);
+    expect(game.server.io.sockets.sockets.size).toBe(0);
+  });
+});

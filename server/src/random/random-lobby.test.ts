@@ -1,0 +1,455 @@
+import { describe, expect, it } from 'vitest';
+import { GameState, type ServerEventName, type WhiteCard } from '@quibbo/protocol';
+import { seededRandom } from '../cards/dealer.js';
+import type { Deck } from '../cards/deck.js';
+import {
+  createRandomLobby,
+  step,
+  type RandomAction,
+  type RandomEffect,
+  type RandomLobby,
+  type RandomRules,
+  type TimerName,
+} from './random-lobby.js';
+
+const deck: Deck = {
+  language: 'English',
+  displayName: 'English',
+  blackCards: [
+    ...Array.from({ length: 6 }, (_, i) => ({ id: i, sentence: `One gap ${i}: _.`, amountOfBlanks: 1 })),
+    { id: 99, sentence: 'Two gaps: _ and _.', amountOfBlanks: 2 },
+  ],
+  whiteCards: Array.from({ length: 120 }, (_, i) => ({ id: 1000 + i, sentence: `white ${i}` })),
+};
+
+const RULES: RandomRules = {
+  maxPlayers: 8,
+  minPlayers: 3,
+  handCards: 8,
+  waitingCountdownSeconds: 10,
+  answerSeconds: 5,
+  voteSeconds: 4,
+  resultSeconds: 3,
+  bots: false,
+  botWait: 2_000,
+};
+
+const id = (name: string) => name.padEnd(40, '0');
+
+/**
+ * One lobby with a made-up clock. Timers the lobby asks for are kept here and fired in order by
+ * `advance`, which is all the applier does with them too.
+ */
+class Table {
+  now = 1_000_000;
+  readonly lobby: RandomLobby;
+  readonly log: RandomEffect[] = [];
+  readonly timers = new Map<TimerName, number>();
+
+  constructor(rules: Partial<RandomRules> = {}, seed = 1) {
+    this.lobby = createRandomLobby(1, deck, { ...RULES, ...rules }, seededRandom(seed), this.now);
+  }
+
+  do(action: RandomAction) {
+    const result = step(this.lobby, action, this.now);
+    this.record(result.effects);
+    return result;
+  }
+
+  join(name: string, bot = false) {
+    return this.do({ type: 'join', userId: id(name), userName: name, bot });
+  }
+
+  answer(name: string, cardId = this.hand(name)[0]!.id) {
+    return this.do({ type: 'answer', userId: id(name), cardId });
+  }
+
+  vote(name: string, userNr: number) {
+    return this.do({ type: 'vote', userId: id(name), userNr });
+  }
+
+  /** Position of `author`'s answer in the voting list. */
+  answerOf(author: string): number {
+    return this.lobby.answers.findIndex((a) => a.userId === id(author));
+  }
+
+  hand(name: string): WhiteCard[] {
+    return this.lobby.seats.find((s) => s.userId === id(name))!.hand;
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.timers].sort((a, b) => a[1] - b[1])[0];
+      if (!due || due[1] > until) break;
+      this.timers.delete(due[0]);
+      this.now = due[1];
+      this.do(due[0] === 'tick' ? { type: 'tick' } : { type: 'botTimer' });
+    }
+    this.now = until;
+  }
+
+  /** Payloads of one event that went to one player, oldest first. */
+  received<E extends ServerEventName>(name: string, event: E) {
+    return this.log.flatMap((e) =>
+      e.kind === 'send' && e.to === id(name) && e.event === event ? [e.args[0]] : [],
+    ) as Parameters<import('@quibbo/protocol').ServerToClientEvents[E]>[0][];
+  }
+
+  results(name: string) {
+    return this.log.flatMap((e) => (e.kind === 'result' && e.to === id(name) ? [e.payload] : []));
+  }
+
+  effects<K extends RandomEffect['kind']>(kind: K) {
+    return this.log.filter((e): e is Extract<RandomEffect, { kind: K }> => e.kind === kind);
+  }
+
+  seated(): string[] {
+    return this.lobby.seats.map((s) => s.userName);
+  }
+
+  private record(effects: RandomEffect[]): void {
+    this.log.push(...effects);
+    for (const e of effects) {
+      if (e.kind === 'setTimer') this.timers.set(e.timer, this.now + e.delayMs);
+      if (e.kind === 'clearTimer') this.timers.delete(e.timer);
+    }
+  }
+}
+
+/** Three players seated and dealt: the round runs. */
+function running(rules: Partial<RandomRules> = {}): Table {
+  const t = new Table(rules);
+  for (const name of ['ann', 'ben', 'cat']) t.join(name);
+  t.advance(10_000);
+  expect(t.lobby.stage).toBe(GameState.RUNNING);
+  return t;
+}
+
+/** Everybody answered: the vote runs. */
+function selecting(rules: Partial<RandomRules> = {}): Table {
+  const t = running(rules);
+  for (const name of ['ann', 'ben', 'cat']) t.answer(name);
+  expect(t.lobby.stage).toBe(GameState.SELECTING);
+  return t;
+}
+
+describe('a random round', () => {
+  it('seats, deals, collects one card each, takes votes and scores them', () => {
+    const t = new Table();
+    t.join('ann');
+    t.join('ben');
+    t.join('cat');
+    // Everybody seated hears of each arrival, with the countdown.
+    expect(t.received('ann', 'joinedRandomGame').map((p) => p.playerData.length)).toEqual([1, 2, 3]);
+    expect(t.received('cat', 'joinedRandomGame')).toEqual([
+      { time: 10, gameState: GameState.WAITING, playerData: expect.any(Array) },
+    ]);
+
+    t.advance(3_000);
+    expect(t.received('ben', 'randomTick').map((p) => p.time)).toEqual([9, 8, 7]);
+    t.advance(7_000);
+
+    const [started] = t.received('ann', 'randomGameStarted');
+    expect(started).toMatchObject({ roundRunningTime: 5, gameState: GameState.RUNNING });
+    expect(started!.lobbyData.blackCard.amountOfBlanks).toBe(1);
+    expect(started!.lobbyData.playerData.map((p) => p.userName)).toEqual(['ann', 'ben', 'cat']);
+    const hands = ['ann', 'ben', 'cat'].map(
+      (n) => t.received(n, 'randomGameStarted')[0]!.lobbyData.whiteCards,
+    );
+    const dealt = hands.flat().map((c) => c.id);
+    expect(hands.map((h) => h.length)).toEqual([8, 8, 8]);
+    expect(new Set(dealt).size).toBe(24);
+
+    // The server's own card is played, whatever text a client might claim for it.
+    const annCard = hands[0]![3]!;
+    t.answer('ann', annCard.id);
+    t.answer('ben');
+    expect(t.received('ann', 'randomGameSelecting')).toEqual([]);
+    t.answer('cat');
+
+    const [selecting] = t.received('ben', 'randomGameSelecting');
+    expect(selecting).toMatchObject({ time: 4, gameState: GameState.SELECTING });
+    expect(selecting!.answers).toHaveLength(3);
+    expect(selecting!.answers).toContainEqual({ id: annCard.id, sentence: annCard.sentence });
+    expect(selecting!.answers.every((a) => Object.keys(a).join() === 'id,sentence')).toBe(true);
+    expect(t.received('cat', 'randomGameSelecting')[0]).toEqual(selecting);
+
+    t.vote('ann', t.answerOf('ben'));
+    t.vote('cat', t.answerOf('ben'));
+    t.vote('ben', t.answerOf('cat'));
+
+    const [result] = t.results('ann');
+    expect(result).toMatchObject({ time: 3, gameState: GameState.WAITING });
+    expect(result!.awardData).toEqual([
+      { userName: 'ann', awardedPoints: 0 },
+      { userName: 'ben', awardedPoints: 2 },
+      { userName: 'cat', awardedPoints: 1 },
+    ]);
+    expect(result!.playerData.map((p) => [p.userName, p.points])).toEqual([
+      ['ann', 0],
+      ['ben', 2],
+      ['cat', 1],
+    ]);
+    expect(t.effects('worldPoints').map((e) => [e.userId, e.points])).toEqual([
+      [id('ann'), 0],
+      [id('ben'), 2],
+      [id('cat'), 1],
+    ]);
+
+    // After the result the next round deals again: hands back to 8, without the card played.
+    t.advance(3_000);
+    const next = t.received('ann', 'randomGameStarted')[1]!;
+    expect(next.lobbyData.whiteCards).toHaveLength(8);
+    expect(next.lobbyData.whiteCards.map((c) => c.id)).not.toContain(annCard.id);
+    expect(next.lobbyData.playerData.map((p) => p.points)).toEqual([0, 2, 1]);
+  });
+
+  it('waits for a third player, counting down again and again, without freezing', () => {
+    const t = new Table();
+    t.join('ann');
+    t.join('ben');
+    t.advance(25_000);
+    expect(t.lobby.stage).toBe(GameState.WAITING);
+    expect(
+      t
+        .received('ann', 'randomTick')
+        .map((p) => p.time)
+        .slice(8, 12),
+    ).toEqual([1, 10, 9, 8]);
+    t.join('cat');
+    t.advance(5_000);
+    expect(t.lobby.stage).toBe(GameState.RUNNING);
+  });
+
+  it('skips the vote when fewer than two answers are left to vote on', () => {
+    const t = running();
+    t.answer('ann');
+    t.advance(5_000);
+    expect(t.received('ann', 'randomGameSelecting')).toEqual([]);
+    expect(t.results('ann')[0]!.awardData).toEqual([{ userName: 'ann', awardedPoints: 0 }]);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [
+      'an answer before the round',
+      (t: Table) => t.do({ type: 'answer', userId: id('ann'), cardId: 1000 }),
+      'wrongStage',
+      'waiting',
+    ],
+    ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'notInHand', 'running'],
+    [
+      'an answer from outside the lobby',
+      (t: Table) => t.do({ type: 'answer', userId: id('zed'), cardId: 1000 }),
+      'notHere',
+      'running',
+    ],
+    ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'alreadyAnswered', 'running'],
+    ['a vote while answering', (t: Table) => t.vote('ann', 0), 'wrongStage', 'running'],
+    ['a vote for one’s own answer', (t: Table) => t.vote('ann', t.answerOf('ann')), 'ownAnswer', 'selecting'],
+    ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'noSuchAnswer', 'selecting'],
+    [
+      'a second vote',
+      (t: Table) => (t.vote('ann', t.answerOf('ben')), t.vote('ann', t.answerOf('cat'))),
+      'alreadyVoted',
+      'selecting',
+    ],
+    ['a join of someone seated', (t: Table) => t.join('ann'), 'alreadyHere', 'selecting'],
+    [
+      'cancelling a queue one is not in',
+      (t: Table) => t.do({ type: 'leave', userId: id('ann'), queueOnly: true }),
+      'notQueued',
+      'running',
+    ],
+  ] as const)('%s', (_, act, refusal, stage) => {
+    const t = stage === 'waiting' ? new Table() : stage === 'running' ? running() : selecting();
+    if (stage === 'waiting') t.join('ann');
+    const before = JSON.stringify(t.lobby.seats);
+    const answers = t.lobby.answers.length;
+    const result = act(t);
+    expect(result.refused).toBe(refusal);
+    expect(result.effects).toEqual([]);
+    if (refusal !== 'alreadyAnswered' && refusal !== 'alreadyVoted') {
+      expect(JSON.stringify(t.lobby.seats)).toBe(before);
+    }
+    expect(t.lobby.answers).toHaveLength(answers);
+  });
+
+  it('seats nobody beyond the maximum', () => {
+    const t = new Table({ maxPlayers: 3 });
+    for (const name of ['ann', 'ben', 'cat']) t.join(name);
+    expect(t.join('dan').refused).toBe('full');
+    expect(t.seated()).toEqual(['ann', 'ben', 'cat']);
+  });
+});
+
+describe('the waiting queue', () => {
+  it('keeps a newcomer waiting with the time until the round ends, then seats them', () => {
+    const t = running();
+    t.advance(1_000);
+    t.join('dan');
+    // Four seconds of answering left, then four of voting.
+    expect(t.received('dan', 'randomQueueTick')).toEqual([{ time: 8 }]);
+    t.advance(1_000);
+    expect(t.received('dan', 'randomQueueTick').at(-1)).toEqual({ time: 7 });
+    expect(t.received('dan', 'randomTick')).toEqual([]);
+
+    for (const name of ['ann', 'ben', 'cat']) t.answer(name);
+    t.vote('ann', t.answerOf('ben'));
+    t.vote('ben', t.answerOf('ann'));
+    t.vote('cat', t.answerOf('ann'));
+    expect(t.results('dan')).toEqual([]);
+    expect(t.received('dan', 'joinedRandomGame')).toEqual([
+      { time: 3, gameState: GameState.WAITING, playerData: expect.any(Array) },
+    ]);
+    expect(t.received('dan', 'joinedRandomGame')[0]!.playerData.map((p) => p.userName)).toEqual([
+      'ann',
+      'ben',
+      'cat',
+      'dan',
+    ]);
+    t.advance(3_000);
+    expect(t.received('dan', 'randomGameStarted')[0]!.lobbyData.whiteCards).toHaveLength(8);
+  });
+
+  it('lets a waiting player cancel, and never seats them afterwards', () => {
+    const t = running();
+    t.join('dan');
+    expect(t.do({ type: 'leave', userId: id('dan'), queueOnly: true }).effects).toEqual([
+      { kind: 'released', userId: id('dan') },
+    ]);
+    t.advance(20_000);
+    expect(t.received('dan', 'joinedRandomGame')).toEqual([]);
+    expect(t.seated()).not.toContain('dan');
+  });
+});
+
+describe('inactivity and leaving', () => {
+  it('drops whoever does not answer in time and plays on with the rest', () => {
+    const t = running();
+    t.answer('ann');
+    t.answer('ben');
+    t.advance(5_000);
+    expect(t.received('cat', 'inactiveRandomGame')).toHaveLength(1);
+    expect(t.effects('released').map((e) => e.userId)).toEqual([id('cat')]);
+    expect(t.seated()).toEqual(['ann', 'ben']);
+    expect(t.received('ann', 'randomGameSelecting')[0]!.answers).toHaveLength(2);
+  });
+
+  it('drops whoever does not vote in time and scores the votes cast', () => {
+    const t = selecting();
+    t.vote('ann', t.answerOf('cat'));
+    t.vote('cat', t.answerOf('ann'));
+    t.advance(4_000);
+    expect(t.received('ben', 'inactiveRandomGame')).toHaveLength(1);
+    expect(t.results('ben')).toEqual([]);
+    expect(t.results('ann')[0]!.awardData).toEqual([
+      { userName: 'ann', awardedPoints: 1 },
+      { userName: 'cat', awardedPoints: 1 },
+    ]);
+  });
+
+  it('keeps the answer positions when an author leaves during the vote', () => {
+    const t = selecting();
+    const catsAnswer = t.answerOf('cat');
+    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    expect(t.lobby.answers).toHaveLength(3);
+    expect(t.vote('ann', catsAnswer).refused).toBeUndefined();
+    t.vote('ben', t.answerOf('ann'));
+    expect(t.results('ann')[0]!.awardData).toEqual([
+      { userName: 'ann', awardedPoints: 1 },
+      { userName: 'ben', awardedPoints: 0 },
+    ]);
+  });
+
+  it('moves on as soon as the last one still to answer leaves', () => {
+    const t = running();
+    t.answer('ann');
+    t.answer('ben');
+    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    expect(t.lobby.stage).toBe(GameState.SELECTING);
+  });
+
+  it('closes when nobody is left, and clears its timers', () => {
+    const t = running();
+    t.advance(5_000);
+    expect(t.effects('closed')).toHaveLength(1);
+    expect(t.timers.size).toBe(0);
+    expect(t.join('dan').refused).toBe('closed');
+  });
+
+  it('gives the seats to a waiting player when everybody seated timed out', () => {
+    const t = running();
+    t.join('dan');
+    t.advance(5_000);
+    expect(t.lobby.closed).toBe(false);
+    expect(t.seated()).toEqual(['dan']);
+    expect(t.received('dan', 'joinedRandomGame')).toHaveLength(1);
+    expect(t.lobby.stage).toBe(GameState.WAITING);
+  });
+});
+
+describe('bots', () => {
+  it('fill the seats of a lone player after the wait, and play as seated players', () => {
+    const t = new Table({ bots: true });
+    t.join('ann');
+    expect(t.timers.get('bots')).toBe(t.now + 2_000);
+    t.advance(2_000);
+    const [spawn] = t.effects('spawnBots');
+    expect(spawn!.names).toHaveLength(2);
+    expect(new Set(spawn!.names).size).toBe(2);
+    expect(spawn!.names.every((n) => n.endsWith('(Bot)'))).toBe(true);
+    // Bots on their way count as seated: no second call while they connect.
+    t.advance(8_000);
+    expect(t.effects('spawnBots')).toHaveLength(1);
+
+    t.join('bot1', true);
+    t.join('bot2', true);
+    t.advance(10_000);
+    expect(t.lobby.stage).toBe(GameState.RUNNING);
+    t.answer('ann');
+    t.answer('bot1');
+    t.answer('bot2');
+    t.vote('ann', t.answerOf('bot1'));
+    t.vote('bot1', t.answerOf('ann'));
+    t.vote('bot2', t.answerOf('ann'));
+    expect(t.results('ann')[0]!.awardData).toHaveLength(3);
+    // The world ranking is for people.
+    expect(t.effects('worldPoints').map((e) => e.userId)).toEqual([id('ann')]);
+  });
+
+  it('give their seats to people and leave with the last person', () => {
+    const t = new Table({ bots: true });
+    t.join('ann');
+    t.advance(2_000);
+    t.join('bot1', true);
+    t.join('bot2', true);
+    t.join('ben');
+    expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(1);
+    expect(t.seated().filter((n) => n.startsWith('bot'))).toHaveLength(1);
+    t.do({ type: 'leave', userId: id('ann'), queueOnly: false });
+    t.do({ type: 'leave', userId: id('ben'), queueOnly: false });
+    expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(2);
+    expect(t.lobby.closed).toBe(true);
+  });
+
+  it('are asked for again when one could not come', () => {
+    const t = new Table({ bots: true });
+    t.join('ann');
+    t.advance(2_000);
+    t.join('bot1', true);
+    t.do({ type: 'botsLost', count: 1 });
+    t.advance(2_000);
+    expect(t.effects('spawnBots').map((e) => e.names.length)).toEqual([2, 1]);
+  });
+
+  it('stay away when switched off', () => {
+    const t = new Table({ bots: false });
+    t.join('ann');
+    t.advance(30_000);
+    expect(t.timers.has('bots')).toBe(false);
+    expect(t.effects('spawnBots')).toEqual([]);
+  });
+});

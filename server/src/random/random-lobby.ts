@@ -1,0 +1,587 @@
+import {
+  GameState,
+  type BlackCard,
+  type JoinedRandomGamePayload,
+  type Player,
+  type RandomGameWaitingPayload,
+  type ServerEventName,
+  type ServerToClientEvents,
+  type WhiteCard,
+} from '@quibbo/protocol';
+import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
+import type { Deck } from '../cards/deck.js';
+import { BOT_NAMES, freeBotNames } from '../bots/names.js';
+
+/*
+ * One random lobby as a state machine. Every operation takes the lobby, an action and the current
+ * time and returns the effects the caller has to carry out: events to send, timers to set or clear,
+ * world points to store, bots to bring or send away. Nothing in here touches a socket, a timer or the
+ * database, so a test can play whole rounds synchronously with a made-up clock.
+ *
+ * A round: WAITING counts down; at zero, with enough players seated, RUNNING deals and everybody
+ * answers one card; SELECTING shows the answers in a shuffled order and everybody votes for one that
+ * is not their own; then WAITING again with the result, while the next countdown runs. Players who
+ * arrive during a round wait in the queue and are seated when it ends.
+ */
+
+export interface RandomRules {
+  maxPlayers: number;
+  minPlayers: number;
+  handCards: number;
+  waitingCountdownSeconds: number;
+  answerSeconds: number;
+  voteSeconds: number;
+  /** How long the result shows before the next round starts. */
+  resultSeconds: number;
+  bots: boolean;
+  /** Milliseconds a lobby short of players waits before bots take the free seats. */
+  botWait: number;
+}
+
+export interface Seat {
+  userId: string;
+  userName: string;
+  bot: boolean;
+  /** Points in this lobby: votes received over all rounds played here. */
+  points: number;
+  hand: WhiteCard[];
+  /** The card played this round. */
+  answer: WhiteCard | undefined;
+  voted: boolean;
+  /** Votes received this round. */
+  votes: number;
+}
+
+export interface Waiter {
+  userId: string;
+  userName: string;
+  bot: boolean;
+}
+
+export interface RandomLobby {
+  readonly id: number;
+  readonly language: string;
+  readonly rules: RandomRules;
+  stage: GameState;
+  /** When the current stage ends (ms since the epoch). */
+  deadline: number;
+  seats: Seat[];
+  queue: Waiter[];
+  blackCard: BlackCard | undefined;
+  /** The answers in the order shown for voting; a vote names a position in this list. */
+  answers: { userId: string; card: WhiteCard }[];
+  readonly whites: Dealer<WhiteCard>;
+  readonly blacks: Dealer<BlackCard>;
+  readonly random: RandomSource;
+  /** Bots asked for that have not sat down yet. */
+  botsPending: number;
+  botTimerSet: boolean;
+  closed: boolean;
+}
+
+export type TimerName = 'tick' | 'bots';
+
+type SendEffect = {
+  [E in ServerEventName]: {
+    kind: 'send';
+    to: string;
+    event: E;
+    args: Parameters<ServerToClientEvents[E]>;
+  };
+}[ServerEventName];
+
+export type RandomEffect =
+  | SendEffect
+  /** `randomGameWaiting`, still without the receiver's world rank, which lives in the store. */
+  | { kind: 'result'; to: string; bot: boolean; payload: Omit<RandomGameWaitingPayload, 'rank'> }
+  | { kind: 'worldPoints'; userId: string; points: number }
+  | { kind: 'setTimer'; timer: TimerName; delayMs: number }
+  | { kind: 'clearTimer'; timer: TimerName }
+  | { kind: 'spawnBots'; names: string[] }
+  | { kind: 'dismissBots'; userIds: string[] }
+  /** The player no longer sits or waits in this lobby. */
+  | { kind: 'released'; userId: string }
+  | { kind: 'closed' };
+
+export type RandomAction =
+  | { type: 'join'; userId: string; userName: string; bot: boolean }
+  /** `queueOnly`: the player cancels waiting, which does not give up a seat. */
+  | { type: 'leave'; userId: string; queueOnly: boolean }
+  | { type: 'answer'; userId: string; cardId: number }
+  | { type: 'vote'; userId: string; userNr: number }
+  | { type: 'tick' }
+  | { type: 'botTimer' }
+  | { type: 'botsLost'; count: number };
+
+export type Refusal =
+  | 'wrongStage'
+  | 'closed'
+  | 'alreadyHere'
+  | 'full'
+  | 'notHere'
+  | 'notQueued'
+  | 'alreadyAnswered'
+  | 'notInHand'
+  | 'alreadyVoted'
+  | 'noSuchAnswer'
+  | 'ownAnswer';
+
+export interface StepResult {
+  effects: RandomEffect[];
+  refused?: Refusal;
+}
+
+/** Node may fire a timer a millisecond before `Date.now()` says it is due. */
+const TIMER_SLACK_MS = 5;
+
+/** The one place that says which action belongs to which stage. */
+const STAGES_OF: Record<RandomAction['type'], readonly GameState[] | 'any'> = {
+  join: 'any',
+  leave: 'any',
+  answer: [GameState.RUNNING],
+  vote: [GameState.SELECTING],
+  tick: 'any',
+  botTimer: [GameState.WAITING],
+  botsLost: 'any',
+};
+
+export function createRandomLobby(
+  id: number,
+  deck: Deck,
+  rules: RandomRules,
+  random: RandomSource,
+  now: number,
+): RandomLobby {
+  // A random round takes one card, so it deals the sentences with one gap, if the deck has any.
+  const oneGap = deck.blackCards.filter((c) => c.amountOfBlanks === 1);
+  return {
+    id,
+    language: deck.language,
+    rules,
+    stage: GameState.WAITING,
+    deadline: now + rules.waitingCountdownSeconds * 1000,
+    seats: [],
+    queue: [],
+    blackCard: undefined,
+    answers: [],
+    whites: new Dealer(deck.whiteCards, random),
+    blacks: new Dealer(oneGap.length > 0 ? oneGap : deck.blackCards, random),
+    random,
+    botsPending: 0,
+    botTimerSet: false,
+    closed: false,
+  };
+}
+
+export function step(lobby: RandomLobby, action: RandomAction, now: number): StepResult {
+  if (lobby.closed) return { effects: [], refused: 'closed' };
+  const stages = STAGES_OF[action.type];
+  if (stages !== 'any' && !stages.includes(lobby.stage)) return { effects: [], refused: 'wrongStage' };
+  const out: RandomEffect[] = [];
+  const refused = apply(lobby, action, now, out);
+  return refused ? { effects: [], refused } : { effects: out };
+}
+
+/** Whether this lobby can take one more player, seated or waiting. */
+export function hasFreeSeat(lobby: RandomLobby): boolean {
+  return !lobby.closed && lobby.seats.length + lobby.queue.length < lobby.rules.maxPlayers;
+}
+
+export function holds(lobby: RandomLobby, userId: string): boolean {
+  return lobby.seats.some((s) => s.userId === userId) || lobby.queue.some((w) => w.userId === userId);
+}
+
+function apply(
+  lobby: RandomLobby,
+  action: RandomAction,
+  now: number,
+  out: RandomEffect[],
+): Refusal | undefined {
+  switch (action.type) {
+    case 'join':
+      return join(lobby, action, now, out);
+    case 'leave':
+      return leave(lobby, action.userId, action.queueOnly, now, out);
+    case 'answer':
+      return answer(lobby, action.userId, action.cardId, now, out);
+    case 'vote':
+      return vote(lobby, action.userId, action.userNr, now, out);
+    case 'tick':
+      tick(lobby, now, out);
+      return undefined;
+    case 'botTimer':
+      botTimer(lobby, out);
+      return undefined;
+    case 'botsLost':
+      lobby.botsPending = Math.max(0, lobby.botsPending - action.count);
+      if (lobby.stage === GameState.WAITING) balanceBots(lobby, out);
+      return undefined;
+  }
+}
+
+function join(
+  lobby: RandomLobby,
+  { userId, userName, bot }: { userId: string; userName: string; bot: boolean },
+  now: number,
+  out: RandomEffect[],
+): Refusal | undefined {
+  if (holds(lobby, userId)) return 'alreadyHere';
+  if (!hasFreeSeat(lobby)) return 'full';
+  if (bot) lobby.botsPending = Math.max(0, lobby.botsPending - 1);
+  if (lobby.stage === GameState.WAITING) {
+    lobby.seats.push(newSeat(userId, userName, bot));
+    balanceBots(lobby, out);
+    // Everybody seated gets the new list, so the waiting screens show who is coming.
+    announceSeats(lobby, now, out);
+    if (lobby.seats.length === 1) setTick(lobby, now, out);
+  } else {
+    lobby.queue.push({ userId, userName, bot });
+    send(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+  }
+  return undefined;
+}
+
+function leave(
+  lobby: RandomLobby,
+  userId: string,
+  queueOnly: boolean,
+  now: number,
+  out: RandomEffect[],
+): Refusal | undefined {
+  const waiting = lobby.queue.findIndex((w) => w.userId === userId);
+  if (waiting >= 0) {
+    lobby.queue.splice(waiting, 1);
+    out.push({ kind: 'released', userId });
+    return undefined;
+  }
+  if (queueOnly) return 'notQueued';
+  if (!lobby.seats.some((s) => s.userId === userId)) return 'notHere';
+  unseat(lobby, userId, out);
+  afterDeparture(lobby, now, out);
+  return undefined;
+}
+
+function answer(
+  lobby: RandomLobby,
+  userId: string,
+  cardId: number,
+  now: number,
+  out: RandomEffect[],
+): Refusal | undefined {
+  const seat = lobby.seats.find((s) => s.userId === userId);
+  if (!seat) return 'notHere';
+  if (seat.answer) return 'alreadyAnswered';
+  const index = seat.hand.findIndex((c) => c.id === cardId);
+  if (index < 0) return 'notInHand';
+  // The card as dealt, not as the client described it.
+  [seat.answer] = seat.hand.splice(index, 1);
+  if (lobby.seats.every((s) => s.answer)) toSelecting(lobby, now, out);
+  return undefined;
+}
+
+function vote(
+  lobby: RandomLobby,
+  userId: string,
+  userNr: number,
+  now: number,
+  out: RandomEffect[],
+): Refusal | undefined {
+  const seat = lobby.seats.find((s) => s.userId === userId);
+  if (!seat) return 'notHere';
+  if (seat.voted) return 'alreadyVoted';
+  const target = lobby.answers[userNr];
+  if (!target) return 'noSuchAnswer';
+  if (target.userId === userId) return 'ownAnswer';
+  seat.voted = true;
+  // The author may have left since; the vote is cast but counts for nobody.
+  const author = lobby.seats.find((s) => s.userId === target.userId);
+  if (author) author.votes++;
+  if (lobby.seats.every((s) => s.voted)) toResult(lobby, now, out);
+  return undefined;
+}
+
+function tick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  if (lobby.deadline - now > TIMER_SLACK_MS) {
+    sendTicks(lobby, now, out);
+    setTick(lobby, now, out);
+    return;
+  }
+  switch (lobby.stage) {
+    case GameState.WAITING:
+      if (lobby.seats.length >= lobby.rules.minPlayers) {
+        startRound(lobby, now, out);
+      } else {
+        // Not enough players yet: count down again, so the waiting screen never freezes.
+        lobby.deadline = now + lobby.rules.waitingCountdownSeconds * 1000;
+        sendTicks(lobby, now, out);
+        setTick(lobby, now, out);
+      }
+      return;
+    // Whoever is left has acted, so the departures move the round on.
+    case GameState.RUNNING:
+      dropInactive(
+        lobby,
+        lobby.seats.filter((s) => !s.answer),
+        out,
+      );
+      afterDeparture(lobby, now, out);
+      return;
+    case GameState.SELECTING:
+      dropInactive(
+        lobby,
+        lobby.seats.filter((s) => !s.voted),
+        out,
+      );
+      afterDeparture(lobby, now, out);
+      return;
+  }
+}
+
+function botTimer(lobby: RandomLobby, out: RandomEffect[]): void {
+  lobby.botTimerSet = false;
+  const need = lobby.rules.minPlayers - lobby.seats.length - lobby.botsPending;
+  if (!lobby.rules.bots || need <= 0 || !lobby.seats.some((s) => !s.bot)) return;
+  const taken = new Set(lobby.seats.map((s) => s.userName));
+  const names = freeBotNames(need, taken, shuffle([...BOT_NAMES], lobby.random));
+  lobby.botsPending += need;
+  out.push({ kind: 'spawnBots', names });
+}
+
+function startRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  lobby.stage = GameState.RUNNING;
+  lobby.deadline = now + lobby.rules.answerSeconds * 1000;
+  if (lobby.blackCard) lobby.blacks.discard(lobby.blackCard);
+  lobby.blackCard = lobby.blacks.draw() ?? lobby.blackCard;
+  for (const seat of lobby.seats) {
+    seat.hand.push(...lobby.whites.drawMany(lobby.rules.handCards - seat.hand.length));
+    seat.answer = undefined;
+    seat.voted = false;
+    seat.votes = 0;
+  }
+  clearBotTimer(lobby, out);
+  const playerData = players(lobby);
+  for (const seat of lobby.seats) {
+    send(out, seat.userId, 'randomGameStarted', {
+      roundRunningTime: lobby.rules.answerSeconds,
+      lobbyData: { playerData, blackCard: lobby.blackCard!, whiteCards: [...seat.hand] },
+      gameState: GameState.RUNNING,
+    });
+  }
+  setTick(lobby, now, out);
+}
+
+function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  // Shuffled, so a position in the list tells nobody who played the card.
+  lobby.answers = shuffle(
+    lobby.seats.filter((s) => s.answer).map((s) => ({ userId: s.userId, card: s.answer! })),
+    lobby.random,
+  );
+  // Voting needs someone else's answer to vote for.
+  if (lobby.answers.length < 2) {
+    toResult(lobby, now, out);
+    return;
+  }
+  lobby.stage = GameState.SELECTING;
+  lobby.deadline = now + lobby.rules.voteSeconds * 1000;
+  const payload = {
+    time: lobby.rules.voteSeconds,
+    gameState: GameState.SELECTING,
+    playerData: players(lobby),
+    answers: lobby.answers.map(({ card }) => ({ id: card.id, sentence: card.sentence })),
+  };
+  for (const seat of lobby.seats) send(out, seat.userId, 'randomGameSelecting', payload);
+  setTick(lobby, now, out);
+}
+
+function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  const played = [...lobby.seats];
+  for (const seat of played) {
+    seat.points += seat.votes;
+    if (!seat.bot) out.push({ kind: 'worldPoints', userId: seat.userId, points: seat.votes });
+  }
+  lobby.whites.discard(lobby.answers.map((a) => a.card));
+  for (const seat of played) seat.answer = undefined;
+  lobby.answers = [];
+  lobby.stage = GameState.WAITING;
+  lobby.deadline = now + lobby.rules.resultSeconds * 1000;
+
+  const arrivals = lobby.queue.splice(0);
+  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
+  balanceBots(lobby, out);
+
+  const awardData = played.map((s) => ({ userName: s.userName, awardedPoints: s.votes }));
+  const playerData = players(lobby);
+  for (const seat of played) {
+    out.push({
+      kind: 'result',
+      to: seat.userId,
+      bot: seat.bot,
+      payload: { time: lobby.rules.resultSeconds, playerData, gameState: GameState.WAITING, awardData },
+    });
+  }
+  const joined = joinedPayload(lobby, now);
+  for (const w of arrivals) {
+    if (lobby.seats.some((s) => s.userId === w.userId)) send(out, w.userId, 'joinedRandomGame', joined);
+  }
+  setTick(lobby, now, out);
+}
+
+/** Players who let the clock run out leave the lobby. */
+function dropInactive(lobby: RandomLobby, inactive: Seat[], out: RandomEffect[]): void {
+  for (const seat of inactive) {
+    send(out, seat.userId, 'inactiveRandomGame');
+    unseat(lobby, seat.userId, out);
+  }
+  const bots = inactive.filter((s) => s.bot).map((s) => s.userId);
+  if (bots.length > 0) out.push({ kind: 'dismissBots', userIds: bots });
+}
+
+/**
+ * What follows when players are gone. Without a person left the bots go too, and the lobby closes,
+ * unless people wait in the queue, who then get a fresh countdown. Returns whether the round goes
+ * on as it was.
+ */
+function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): boolean {
+  if (!lobby.seats.some((s) => !s.bot)) {
+    const bots = [...lobby.seats, ...lobby.queue].filter((p) => p.bot).map((p) => p.userId);
+    for (const id of bots) unseat(lobby, id, out);
+    for (const w of lobby.queue) if (w.bot) out.push({ kind: 'released', userId: w.userId });
+    lobby.queue = lobby.queue.filter((w) => !w.bot);
+    if (bots.length > 0) out.push({ kind: 'dismissBots', userIds: bots });
+    if (lobby.queue.length === 0) {
+      close(lobby, out);
+      return false;
+    }
+    abortRound(lobby, now, out);
+    return false;
+  }
+  if (lobby.stage === GameState.RUNNING && lobby.seats.every((s) => s.answer)) {
+    toSelecting(lobby, now, out);
+    return false;
+  }
+  if (lobby.stage === GameState.SELECTING && lobby.seats.every((s) => s.voted)) {
+    toResult(lobby, now, out);
+    return false;
+  }
+  if (lobby.stage === GameState.WAITING) {
+    balanceBots(lobby, out);
+    announceSeats(lobby, now, out);
+  }
+  return true;
+}
+
+/** The round ends without a result: nobody who played it is left. */
+function abortRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  lobby.whites.discard(lobby.answers.map((a) => a.card));
+  lobby.answers = [];
+  lobby.stage = GameState.WAITING;
+  lobby.deadline = now + lobby.rules.waitingCountdownSeconds * 1000;
+  const arrivals = lobby.queue.splice(0);
+  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
+  balanceBots(lobby, out);
+  announceSeats(lobby, now, out);
+  setTick(lobby, now, out);
+}
+
+/**
+ * Between rounds, bots fill the seats up to the minimum and give them up to people again. A bot
+ * that is on its way counts as seated, so a slow connection does not bring a second one.
+ */
+function balanceBots(lobby: RandomLobby, out: RandomEffect[]): void {
+  const surplus = lobby.seats.length - lobby.rules.minPlayers;
+  if (surplus > 0) {
+    const leaving = lobby.seats.filter((s) => s.bot).slice(0, surplus);
+    if (leaving.length > 0) {
+      for (const seat of leaving) unseat(lobby, seat.userId, out);
+      out.push({ kind: 'dismissBots', userIds: leaving.map((s) => s.userId) });
+    }
+  }
+  const short = lobby.seats.length + lobby.botsPending < lobby.rules.minPlayers;
+  if (lobby.rules.bots && short && lobby.seats.some((s) => !s.bot)) {
+    if (!lobby.botTimerSet) {
+      lobby.botTimerSet = true;
+      out.push({ kind: 'setTimer', timer: 'bots', delayMs: lobby.rules.botWait });
+    }
+  } else {
+    clearBotTimer(lobby, out);
+  }
+}
+
+function clearBotTimer(lobby: RandomLobby, out: RandomEffect[]): void {
+  if (!lobby.botTimerSet) return;
+  lobby.botTimerSet = false;
+  out.push({ kind: 'clearTimer', timer: 'bots' });
+}
+
+function close(lobby: RandomLobby, out: RandomEffect[]): void {
+  lobby.closed = true;
+  out.push({ kind: 'clearTimer', timer: 'tick' }, { kind: 'clearTimer', timer: 'bots' }, { kind: 'closed' });
+}
+
+function unseat(lobby: RandomLobby, userId: string, out: RandomEffect[]): void {
+  const index = lobby.seats.findIndex((s) => s.userId === userId);
+  if (index < 0) return;
+  const [seat] = lobby.seats.splice(index, 1);
+  lobby.whites.discard(seat!.hand);
+  // During voting the answer stays in the list, so the positions hold; it goes back with the rest.
+  if (seat!.answer && lobby.stage !== GameState.SELECTING) lobby.whites.discard(seat!.answer);
+  out.push({ kind: 'released', userId });
+}
+
+function announceSeats(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  const payload = joinedPayload(lobby, now);
+  for (const seat of lobby.seats) send(out, seat.userId, 'joinedRandomGame', payload);
+}
+
+function joinedPayload(lobby: RandomLobby, now: number): JoinedRandomGamePayload {
+  return { time: secondsLeft(lobby, now), gameState: lobby.stage, playerData: players(lobby) };
+}
+
+function sendTicks(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  const time = secondsLeft(lobby, now);
+  for (const seat of lobby.seats) send(out, seat.userId, 'randomTick', { time });
+  if (lobby.queue.length > 0) {
+    const queued = { time: secondsUntilRoundEnds(lobby, now) };
+    for (const w of lobby.queue) send(out, w.userId, 'randomQueueTick', queued);
+  }
+}
+
+/** The next tick falls on the next whole second before the deadline, or on the deadline itself. */
+function setTick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  const left = Math.max(0, lobby.deadline - now);
+  const seconds = Math.max(1, secondsLeft(lobby, now));
+  out.push({ kind: 'setTimer', timer: 'tick', delayMs: Math.max(1, left - (seconds - 1) * 1000) });
+}
+
+export function secondsLeft(lobby: RandomLobby, now: number): number {
+  return Math.max(0, Math.ceil((lobby.deadline - now - TIMER_SLACK_MS) / 1000));
+}
+
+function secondsUntilRoundEnds(lobby: RandomLobby, now: number): number {
+  const left = secondsLeft(lobby, now);
+  return lobby.stage === GameState.RUNNING ? left + lobby.rules.voteSeconds : left;
+}
+
+function players(lobby: RandomLobby): Player[] {
+  return lobby.seats.map((s) => ({
+    userId: s.userId,
+    userName: s.userName,
+    points: s.points,
+    active: true,
+    answered: s.answer !== undefined,
+    selector: false,
+  }));
+}
+
+function newSeat(userId: string, userName: string, bot: boolean): Seat {
+  return { userId, userName, bot, points: 0, hand: [], answer: undefined, voted: false, votes: 0 };
+}
+
+function send<E extends ServerEventName>(
+  out: RandomEffect[],
+  to: string,
+  event: E,
+  ...args: Parameters<ServerToClientEvents[E]>
+): void {
+  out.push({ kind: 'send', to, event, args } as SendEffect);
+}
