@@ -10,6 +10,7 @@ import type { Store } from './store/sqlite-store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { createFriendsGames } from './friends/friends-games.js';
+import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -80,15 +81,34 @@ export async function startServer(config: ServerConfig, services: ServerServices
   const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024 });
   const counters = new InboundCounters(log);
 
-  // A page of another site must not post suggestions in our players' name.
   app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    // The native shells' pages live on origins of their own and post suggestions across origins.
+    if (origin && config.origins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    }
+    // A page of another site must not post suggestions in our players' name.
     if (SAFE_METHODS.has(request.method)) return;
-    if (!originAllowed(request.headers.origin, request.headers.host, config)) {
+    if (!originAllowed(origin, request.headers.host, config)) {
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  registerSuggestionRoutes(app, {
+    library: services.library,
+    store: services.store,
+    log,
+    perMinute: config.suggestions.perMinute,
+  });
 
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
@@ -122,6 +142,20 @@ export async function startServer(config: ServerConfig, services: ServerServices
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
 
+  // The moderation tool accepts suggestions while we run; pick them up without a restart.
+  const refreshAccepted = () => {
+    try {
+      for (const suggestion of services.store.suggestions('accepted')) {
+        if (services.library.addAccepted(suggestion))
+          log.info({ suggestion: suggestion.id }, 'card added to its deck');
+      }
+    } catch (error) {
+      log.error({ err: error }, 'could not read accepted suggestions');
+    }
+  };
+  const acceptedTimer = setInterval(refreshAccepted, config.suggestions.refreshMs);
+  acceptedTimer.unref();
+
   io.on('connection', (socket) => {
     // Computed per connection: an accepted suggestion can move a language up while we run.
     socket.emit('languages', services.library.languageTable());
@@ -140,6 +174,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     close() {
       // Modules first, so the disconnects that io.close() causes find nothing left to schedule.
       closing ??= (async () => {
+        clearInterval(acceptedTimer);
         for (const module of modules) module.close();
         io.close();
         await app.close();

@@ -35,7 +35,11 @@ export interface ServerConfig {
     /** How long a lone player waits before bots take the free seats. */
     botWait: number;
   };
-  suggestions: { perMinute: number };
+  suggestions: {
+    perMinute: number;
+    /** How often the running server looks for suggestions a moderator accepted. */
+    refreshMs: number;
+  };
 }
 
 function int(name: string, fallback: number): number {
@@ -84,7 +88,7 @@ export function defaultConfig(): ServerConfig {
       bots: true,
       botWait: 5_000,
     },
-    suggestions: { perMinute: 10 },
+    suggestions: { perMinute: 10, refreshMs: 60_000 },
   };
 }
 
@@ -96,7 +100,9 @@ export function configFromEnv(): ServerConfig {
     ...base,
     port: int('PORT', base.port),
     host: process.env.HOST || base.host,
-    dataDir: path.resolve(process.env.QUIBBO_DATA_DIR || base.dataDir),
+    // Relative to where the command was typed: `npm start` and `npm run moderate -w server`, both
+    // typed at the top of the repository, must find the same database.
+    dataDir: path.resolve(process.env.INIT_CWD || process.cwd(), process.env.QUIBBO_DATA_DIR || 'data'),
     decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
     appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
     origins: origins
@@ -124,6 +130,10 @@ export function configFromEnv(): ServerConfig {
       resultSeconds: int('QUIBBO_RANDOM_RESULT_S', base.random.resultSeconds),
       bots: bool('QUIBBO_BOTS', base.random.bots),
       botWait: int('QUIBBO_BOT_WAIT_MS', base.random.botWait),
+    },
+    suggestions: {
+      perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute),
+      refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs),
     },
   };
 }

@@ -1,0 +1,67 @@
+import type {
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { cardSubmissionSchema } from '@quibbo/protocol';
+import type { CardLibrary } from '../cards/library.js';
+import type { SuggestionKind, SuggestionStore } from '../store/store.js';
+import type { Logger } from '../log.js';
+import { RateLimiter } from './rate-limit.js';
+
+/** Our Fastify app, with the pino logger it was made with. */
+export type HttpApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  Logger
+>;
+
+export interface SuggestionRoutesOptions {
+  library: CardLibrary;
+  store: SuggestionStore;
+  log: Logger;
+  /** Suggestions per address and minute. */
+  perMinute: number;
+  now?: () => number;
+}
+
+const ROUTES: Record<SuggestionKind, string> = {
+  black: '/blackcardsubmission',
+  white: '/whitecardsubmission',
+};
+
+/**
+ * The suggestion box: players post new black and white cards, which wait for a moderator. Nothing
+ * about the sender is kept, not even the address (the rate limit holds it in memory for a minute).
+ */
+export function registerSuggestionRoutes(app: HttpApp, options: SuggestionRoutesOptions): void {
+  const { library, store, log } = options;
+  const limiter = new RateLimiter(options.perMinute, 60_000, options.now);
+
+  for (const kind of ['black', 'white'] as const) {
+    app.post(ROUTES[kind], async (request, reply) => {
+      // Every attempt counts, so a client cannot probe the rules at full speed either.
+      const { allowed, retryAfterMs } = limiter.take(request.ip);
+      if (!allowed) {
+        reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+        return reply.code(429).send({ error: 'Too many suggestions, try again later' });
+      }
+      const parsed = cardSubmissionSchema.safeParse(request.body);
+      if (!parsed.success) {
+        const field = parsed.error.issues[0]?.path.join('.') || 'body';
+        return reply.code(400).send({ error: `Invalid ${field}` });
+      }
+      const { language, text, amountOfBlanks } = parsed.data;
+      if (!library.isKnownLanguage(language)) return reply.code(400).send({ error: 'Unknown language' });
+      if (text.trim() === '') return reply.code(400).send({ error: 'Invalid text' });
+      if (kind === 'white' && amountOfBlanks !== '1') {
+        return reply.code(400).send({ error: 'Invalid amountOfBlanks' });
+      }
+      const saved = store.addSuggestion({ kind, language, text, amountOfBlanks: Number(amountOfBlanks) });
+      log.info({ suggestion: saved.id, kind, language }, 'suggestion received');
+      return reply.code(201).send({ status: 'pending' });
+    });
+  }
+}
