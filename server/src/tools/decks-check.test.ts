@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LanguageAvailability } from '@quibbo/protocol';
 import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import type { DeckFile } from '../cards/deck.js';
+import { loadDecks } from '../cards/library.js';
 import { checkDecks, foldCard, parseAppLanguageTable } from './decks-check.js';
+
+/** Faults other than a deck being too small, for fixtures that are small on purpose. */
+function cardFaults(dir: string, appTableSource?: string): string[] {
+  return checkDecks(dir, appTableSource).faults.filter((f) => !f.includes(', short of '));
+}
 
 function withCards(black: DeckFile['blackCards'], white: string[]): DeckFile {
   const base = fixtureDeck('English', 2, 2);
@@ -68,6 +75,11 @@ describe('the deck check', () => {
       'display name "Englisch" differs',
     ],
     ['unknown key', fixtureDeck('Klingon', 1, 1), 'is not a language of the app'],
+    [
+      'a deck short of its target',
+      fixtureDeck('German', 120, 499),
+      '499 white cards reach "hand cards", short of',
+    ],
   ])('finds %s', (_, deck, fault) => {
     const name = `${deck.language}.json`;
     const { faults } = checkDecks(writeDecks({ [name]: deck }));
@@ -85,7 +97,7 @@ describe('the deck check', () => {
       ],
       ['Waiting for the bus...', 'Der Bär', 'Der Bar'],
     );
-    expect(checkDecks(writeDecks({ 'English.json': deck })).faults).toEqual([]);
+    expect(cardFaults(writeDecks({ 'English.json': deck }))).toEqual([]);
     expect(foldCard('«Le Pôle» — nord!')).toBe('le pôle nord');
   });
 
@@ -95,8 +107,7 @@ describe('the deck check', () => {
       'english.json': fixtureDeck('English', 1, 1),
       'German.json': fixtureDeck('English', 1, 1),
     });
-    const { faults } = checkDecks(dir);
-    expect(faults).toEqual([
+    expect(cardFaults(dir)).toEqual([
       expect.stringMatching(/^Broken\.json: it is not valid JSON/),
       'German.json: holds "English", so it should be English.json',
       'english.json: holds "English", so it should be English.json',
@@ -121,5 +132,12 @@ describe('the deck check', () => {
     ]);
     const reordered = source.replace(/\n\s*English: \{[^\n]*/, '');
     expect(checkDecks(dir, reordered).faults[0]).toMatch(/^the app lists the languages French, German/);
+  });
+
+  it('finds nothing in the shipped decks that the server would skip, and English and German deal random games', () => {
+    const library = loadDecks(fileURLToPath(new URL('../../decks', import.meta.url)));
+    expect(library.problems).toEqual([]);
+    expect(library.canHostRandom('English')).toBe(true);
+    expect(library.canHostRandom('German')).toBe(true);
   });
 });

@@ -44,7 +44,8 @@ export interface DeckRow {
 export interface CheckResult {
   rows: DeckRow[];
   faults: string[];
-  /** Shortfalls against TARGET_STATES; faults only when the caller asks for targets to be met. */
+  /** Languages without a deck file that fall short of TARGET_STATES. A deck that exists but falls
+   * short is a fault; a missing one is only a fault when the caller asks for every target. */
   shortfalls: string[];
 }
 
@@ -204,12 +205,13 @@ export function checkDecks(dir: string, appTableSource?: string): CheckResult {
       target: TARGET_STATES[language],
     };
   });
-  const shortfalls = rows
-    .filter((r) => r.target !== undefined && r.state < r.target)
-    .map(
-      (r) =>
-        `${r.language}: ${r.file ? `${r.black} black and ${r.white} white cards reach` : 'no deck, so'} "${STATE_NAMES[r.state]}", short of "${STATE_NAMES[r.target!]}"`,
-    );
+  const shortfalls: string[] = [];
+  for (const r of rows) {
+    if (r.target === undefined || r.state >= r.target) continue;
+    const short = `"${STATE_NAMES[r.state]}", short of "${STATE_NAMES[r.target]}"`;
+    if (r.file) faults.push(`${r.file}: ${r.black} black and ${r.white} white cards reach ${short}`);
+    else shortfalls.push(`${r.language}: no deck, so ${short}`);
+  }
   return { rows, faults, shortfalls };
 }
 
