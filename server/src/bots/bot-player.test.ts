@@ -103,9 +103,12 @@ describe('bots in a friends lobby', () => {
     expect(answered.randomUserAnswers.flat().every((w) => w.id === -1 && w.sentence.length > 0)).toBe(true);
   });
 
-  it('stop with a reason when the lobby does not exist', async () => {
-    const b = bot('Pixel (Bot)').joinFriends(999_999);
-    expect(await b.done).toBe('wrongGameCode');
+  it('stop with a reason when the lobby does not exist, and show what they received', async () => {
+    const seen: string[] = [];
+    const b = new BotPlayer({ url: game.url, name: 'Pixel (Bot)', observe: (event) => seen.push(event) });
+    closers.push(() => b.close());
+    expect(await b.joinFriends(999_999).done).toBe('wrongGameCode');
+    expect(seen).toEqual(['languages', 'wrongGameCodeError']);
   });
 });
 

@@ -26,6 +26,8 @@ export interface BotOptions {
   thinkMs?: readonly [number, number];
   random?: RandomSource;
   apiVersion?: number;
+  /** Sees every event the bot receives, e.g. to time the server's answers under load. */
+  observe?: (event: string, payload: unknown) => void;
 }
 
 /** Why a bot stopped playing. */
@@ -97,6 +99,8 @@ export class BotPlayer {
       reconnection: false,
       transports: ['websocket'],
     });
+    const observe = options.observe;
+    if (observe) this.#socket.onAny((event: string, payload: unknown) => observe(event, payload));
     this.#socket.on('connect_error', () => this.#end('connectError'));
     this.#socket.on('disconnect', () => this.#end('disconnected'));
     for (const [event, end] of [
