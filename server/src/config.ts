@@ -42,11 +42,14 @@ export interface ServerConfig {
   };
 }
 
-function int(name: string, fallback: number): number {
+/** A whole number from the environment; a typo stops the start rather than running on a wrong value. */
+function int(name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${raw}"`);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
   return value;
 }
 
@@ -98,7 +101,7 @@ export function configFromEnv(): ServerConfig {
   const origins = process.env.QUIBBO_ORIGINS;
   return {
     ...base,
-    port: int('PORT', base.port),
+    port: int('PORT', base.port, 0, 65_535),
     host: process.env.HOST || base.host,
     // Relative to where the command was typed: `npm start` and `npm run moderate -w server`, both
     // typed at the top of the repository, must find the same database.
@@ -118,7 +121,7 @@ export function configFromEnv(): ServerConfig {
       unjoinedLobbyTtl: int('QUIBBO_UNJOINED_LOBBY_MS', base.friends.unjoinedLobbyTtl),
       emptyLobbyTtl: int('QUIBBO_EMPTY_LOBBY_MS', base.friends.emptyLobbyTtl),
       chatLimit: {
-        messages: int('QUIBBO_CHAT_MESSAGES', base.friends.chatLimit.messages),
+        messages: int('QUIBBO_CHAT_MESSAGES', base.friends.chatLimit.messages, 1),
         perMs: int('QUIBBO_CHAT_WINDOW_MS', base.friends.chatLimit.perMs),
       },
     },
@@ -132,8 +135,8 @@ export function configFromEnv(): ServerConfig {
       botWait: int('QUIBBO_BOT_WAIT_MS', base.random.botWait),
     },
     suggestions: {
-      perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute),
-      refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs),
+      perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute, 1),
+      refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs, 10),
     },
   };
 }

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import path from 'node:path';
+import { configFromEnv, DEFAULT_ORIGINS } from './config.js';
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe('settings from the environment', () => {
+  it('uses the defaults when nothing is set', () => {
+    for (const name of ['PORT', 'QUIBBO_DATA_DIR', 'QUIBBO_ORIGINS', 'LOG_LEVEL', 'QUIBBO_EMPTY_LOBBY_MS']) {
+      vi.stubEnv(name, '');
+    }
+    vi.stubEnv('INIT_CWD', '/srv/quibbo');
+    const config = configFromEnv();
+    expect(config).toMatchObject({ port: 3001, logLevel: 'info', apiVersion: 7, origins: DEFAULT_ORIGINS });
+    expect(config.dataDir).toBe(path.resolve('/srv/quibbo/data'));
+    expect(config.friends).toMatchObject({ unjoinedLobbyTtl: 600_000, emptyLobbyTtl: 120_000 });
+    expect(config.suggestions.perMinute).toBe(10);
+  });
+
+  it('reads the settings given, with a data folder relative to where the command was typed', () => {
+    vi.stubEnv('INIT_CWD', '/srv/quibbo');
+    vi.stubEnv('PORT', '4000');
+    vi.stubEnv('QUIBBO_DATA_DIR', 'state');
+    vi.stubEnv('QUIBBO_ORIGINS', 'https://play.example, capacitor://localhost');
+    vi.stubEnv('QUIBBO_EMPTY_LOBBY_MS', '500');
+    const config = configFromEnv();
+    expect(config.port).toBe(4000);
+    expect(config.dataDir).toBe(path.resolve('/srv/quibbo/state'));
+    expect(config.origins).toEqual(['https://play.example', 'capacitor://localhost']);
+    expect(config.friends.emptyLobbyTtl).toBe(500);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['QUIBBO_EMPTY_LOBBY_MS', '-5'],
+    ['QUIBBO_UNJOINED_LOBBY_MS', '1.5'],
+    ['QUIBBO_SUGGESTIONS_PER_MINUTE', '0'],
+  ])('refuses %s=%s rather than run on a wrong value', (name, value) => {
+    vi.stubEnv(name, value);
+    expect(() => configFromEnv()).toThrow(name);
+  });
+});
