@@ -44,8 +44,8 @@ export interface DeckRow {
 export interface CheckResult {
   rows: DeckRow[];
   faults: string[];
-  /** Languages without a deck file that fall short of TARGET_STATES. A deck that exists but falls
-   * short is a fault; a missing one is only a fault when the caller asks for every target. */
+  /** Languages of TARGET_STATES without a deck file. A deck that exists but falls short of its
+   * target is among the faults; whether a missing one is a fault is the caller's choice. */
   shortfalls: string[];
 }
 
@@ -250,7 +250,8 @@ function main(argv: readonly string[]): number {
   const serverDir = path.resolve(here, '..', '..');
   const dir = argv.find((a) => !a.startsWith('--')) ?? path.join(serverDir, 'decks');
   const appTable = path.resolve(serverDir, '..', 'client', 'src', 'app', 'home', 'language-table.ts');
-  const requireTargets = argv.includes('--targets');
+  // `--partial` checks a folder that holds only some of the languages, such as one being written.
+  const partial = argv.includes('--partial');
 
   const { rows, faults, shortfalls } = checkDecks(
     dir,
@@ -258,9 +259,9 @@ function main(argv: readonly string[]): number {
   );
   console.log(`Decks in ${dir}\n`);
   console.log(formatTable(rows));
-  for (const line of shortfalls) console.log(`${requireTargets ? 'fault' : 'note'}: ${line}`);
+  for (const line of shortfalls) console.log(`${partial ? 'note' : 'fault'}: ${line}`);
   for (const line of faults) console.error(`fault: ${line}`);
-  const count = faults.length + (requireTargets ? shortfalls.length : 0);
+  const count = faults.length + (partial ? 0 : shortfalls.length);
   console.log(count === 0 ? '\nAll decks pass.' : `\n${count} fault(s).`);
   return count === 0 ? 0 : 1;
 }
