@@ -1,0 +1,77 @@
+import { de, en, userLanguageOf } from './settings';
+
+describe('text tables', () => {
+  it('have the same 114 keys, each with a text', () => {
+    expect(Object.keys(en)).toHaveLength(114);
+    expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
+    for (const text of [...Object.values(de), ...Object.values(en)]) expect(typeof text).toBe('string');
+  });
+
+  it('keep the German texts that are pieces, name the product or say something else', () => {
+    expect(de).toMatchObject({
+      ConnectModalMessage: 'Verbinden...',
+      HomePageTitle: 'QUIBBO',
+      PlatformModalMessage: "Gehe in den Store und lade dir 'Quibbo' herunter.",
+      HomePageCreateNewGameButtonText: 'Gegen Freunde',
+      HomePageJoinGameButtonText: 'Beitreten',
+      HomePageOpenJoinRandomGameButtonText: 'Einzelspieler',
+      LanguageErrorGameModalMessage1:
+        'Leider stehen in dieser Sprache nicht genügend weisse Karten zur Verfügung, um ein lustiges Spielerlebniss zu bieten. Du kannst die Sprache wechseln oder ein Spiel ohne Handkarten spielen.',
+      LanguageErrorModalContinueButtonText: 'Ohne Handkarten spielen',
+      ShareGameCode1: 'Teile ',
+      ShareGameCode2: ' den Game Code mit deinen Freunden.',
+      TooFewPlayers: 'Es braucht mindestens 3 Spieler.',
+      SelectorStartGame: 'Du bist Selektor.',
+      DropZoneSomeoneIsSelector: ' ist Selektor.',
+      Create: 'Erstellen',
+      Won: 'Gewinner: ',
+      ToolTipSentenceMP2:
+        'Klicken Sie auf eine Karte, um diese umzudrehen. Nachdem Sie alle Karten umgedreht haben, können Sie Ihren Favoriten wählen.',
+      GameInviteSubject: 'Spiel Einladung',
+      GameInviteMessage1:
+        ' will gegen dich spielen! Klicke auf den unten stehenden Link um die App direkt aus dem Store herunterzuladen. Wenn du die App installiert hast, kannst du den Code *',
+      GameInviteMessage2: '* eingeben um dem Spiel beizutreten. ',
+      BlockingTitle1: '',
+      BlockingTitle2: ' blockieren?',
+      BlockMessage1: 'Wenn Sie zustimmen, dann werden Ihnen während dieses Spiels keine Nachrichten von ',
+      BlockMessage2: ' angezeigt.',
+      JoinRandomModalNameText: 'Name: ',
+      RandomInactivityTitle: 'Ups!',
+      RandomInactivityCancelButtonText: 'Wieder einsteigen',
+      BlackCardSubmitPageThanksMessage: 'Wir werden ihre Anfrage überprüfen.',
+      WhiteCardSubmitPageThanksMessage: 'Wir werden ihre Anfrage überprüfen.',
+    });
+  });
+
+  it('render every other key in German rather than copying the English', () => {
+    // Texts that read the same in both languages.
+    const alike = new Set([
+      'HomePageTitle',
+      'HomePageGTCButtonText',
+      'JoinRandomModalNameText',
+      'ToolTipModalCancelButton',
+      'BlackCardSubmitPagePhrase',
+      'WhiteCardSubmitPagePhrase',
+    ]);
+    const copied = (Object.keys(en) as (keyof typeof en)[]).filter(
+      (key) => de[key] === en[key] && en[key].trim() !== '' && !alike.has(key),
+    );
+    expect(copied).toEqual([]);
+  });
+});
+
+describe('language rule', () => {
+  it.each([
+    ['de', 'de'],
+    ['de-DE', 'de'],
+    ['de-AT', 'de'],
+    ['de-CH', 'de'],
+    ['en-GB', 'en'],
+    ['fr-FR', 'en'],
+    ['it-IT', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('%s gives %s', (device, lang) => {
+    expect(userLanguageOf(device)).toBe(lang);
+  });
+});
