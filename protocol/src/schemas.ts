@@ -4,7 +4,19 @@ import { GameType } from './records.js';
 // Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
 
 export const userIdSchema = z.string().regex(/^[0-9a-f]{40}$/);
-export const userNameSchema = z.string().min(1).max(64);
+/** The longest name a lobby shows; longer ones are cut, not refused. */
+export const MAX_USER_NAME_LENGTH = 64;
+/**
+ * The app lets a player keep any name, even a blank or a very long one; refusing it would leave that
+ * player waiting for an answer that never comes. So a blank name plays as "Anonymous" (what the app
+ * itself stores when it has none) and a long one is cut to its first 64 characters.
+ */
+export const userNameSchema = z
+  .string()
+  .max(1000)
+  .transform((name) =>
+    name.trim() === '' ? 'Anonymous' : Array.from(name).slice(0, MAX_USER_NAME_LENGTH).join(''),
+  );
 export const languageKeySchema = z.string().min(1).max(32);
 /** A lobby code: a whole number. A digit string is taken too, since a typed code may arrive as text. */
 export const gameCodeSchema = z.union([

@@ -345,6 +345,14 @@ describe('refusals', () => {
     await twin.c.next('alreadyInGameError');
   });
 
+  it('plays a blank name as "Anonymous" and cuts a long one instead of leaving the player waiting', async () => {
+    const blank = { ...(await player('   ')) };
+    const code = await create(blank);
+    expect((await join(blank, code)).players[0]!.userName).toBe('Anonymous');
+    const long = await player('é'.repeat(100));
+    expect((await join(long, code)).players[1]!.userName).toBe('é'.repeat(64));
+  });
+
   it('ignores payloads that name an id other than the connection’s own', async () => {
     const { a, b, c, code } = await lobbyOfThree();
     // Ben pretends to be Ann, the selector.
