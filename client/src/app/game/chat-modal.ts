@@ -177,7 +177,8 @@ export class ChatModal {
 
   private async loadUserId(): Promise<void> {
     await this.platform.ready();
-    this.userId = await this.storageService.get('id');
+    // On a first run the id may not exist yet; own messages must still be known as own.
+    this.userId = await this.storageService.ensurePlayerId();
   }
 
   sendMessage(): void {

@@ -207,7 +207,8 @@ export class GamePage implements GameScreen, OnDestroy {
 
   async enter(): Promise<void> {
     await this.platform.ready();
-    this.userId = await this.storageService.get('id');
+    // On a first run the id may not exist yet; reading it must not leave the player a stranger.
+    this.userId = await this.storageService.ensurePlayerId();
     if (this.platform.isAndroid() && !this.platform.isNativeShell()) {
       this.wrongPlatform = true;
       this.platform.replacePage(playStoreURL);
