@@ -336,6 +336,10 @@ describe('refusals', () => {
     const stranger = await player('S');
     stranger.c.sendRaw('joinGame', joinPayload(stranger, code === 100_000 ? 100_001 : 100_000));
     await stranger.c.next('wrongGameCodeError');
+    for (const bad of [123_456_789_012, -4, 'abc', null]) {
+      stranger.c.sendRaw('joinGame', { ...joinPayload(stranger, code), gameCode: bad });
+      await stranger.c.next('wrongGameCodeError');
+    }
     stranger.c.sendRaw('joinGame', { ...joinPayload(stranger, code), apiVersion: 8 });
     await stranger.c.next('versionError');
 

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { joinGameSchema } from '@quibbo/protocol';
 import { parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
@@ -15,6 +16,8 @@ import {
   type LobbyState,
   type TimerName,
 } from './lobby.js';
+
+const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
 interface LiveLobby {
   state: LobbyState;
@@ -178,7 +181,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   function onJoinGame(socket: GameSocket, raw: unknown): void {
     if (outdated(raw)) return void socket.emit('versionError');
     const payload = parseInbound('joinGame', raw, counters);
-    if (!payload) return;
+    if (!payload) {
+      // A code that is no code at all (typed too long, say) is still a wrong code to the player.
+      if (joinWithoutCode.safeParse(raw).success) socket.emit('wrongGameCodeError');
+      return;
+    }
     if (!bindPlayer(socket, payload.userId)) return counters.countRefused('joinGame', 'foreign id');
     const lobby = lobbies.get(payload.gameCode);
     if (!lobby) return void socket.emit('wrongGameCodeError');
