@@ -159,12 +159,14 @@ describe('random games over the wire', () => {
     late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
     await late.c.next('randomQueueTick');
     late.c.socket.emit('cancelRandomWaitingQueue');
-    await settle(4000);
+    // The round ends by the clock; a player still waiting would be seated now.
+    await Promise.all(people.map((p) => p.c.next('inactiveRandomGame', 5000)));
+    await settle(200);
     expect(late.c.log).not.toContain('joinedRandomGame');
     // Free to join again afterwards.
     late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
     await late.c.next('joinedRandomGame', 4000);
-  }, 15_000);
+  });
 
   it('answers an old app with versionError and ignores a language it cannot play', async () => {
     const p = await person(game, 'Lu');
