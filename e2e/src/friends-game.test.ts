@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, PHONE } from './support/browser.js';
+import { ANDROID_UA, DESKTOP, launchBrowser, PHONE } from './support/browser.js';
 import {
   acknowledgeHint,
   createLobby,
@@ -218,14 +218,36 @@ describe('a lobby of friends, round after round', () => {
       'Anna choosing in round two',
     );
     expect(await selector!.page.locator('.hand').count()).toBe(0);
-    // The winner's cards give way to the new round.
+    // The winner's cards give way to the new round; Anna answers for the first time and is told how.
     expect(await anna.page.locator('winner-card').count()).toBe(0);
+    await acknowledgeHint(anna.page);
+    await anna.page.locator('.hand white-card-selectable').first().click();
+    await delay(600);
     await screenshot(anna.page, 'phone-round-two-choosing');
     await anna.page.setViewportSize(DESKTOP);
     await delay(300);
     await screenshot(anna.page, 'desktop-round-two-choosing');
 
+    // A player who leaves by the back arrow stays in the row, marked as gone.
+    const leaver = [ben, cleo].find((p) => p !== selector)!;
+    await leaver.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    await leaver.page.waitForURL(/\/home$/, { timeout: 10_000 });
+    await selector!.page
+      .locator('.player.inactive', { hasText: leaver.name })
+      .locator('.inactive-mark')
+      .waitFor({ state: 'visible', timeout: 10_000 });
+
     for (const p of [anna, ben, cleo]) expect(p.alerts).toEqual([]);
     for (const p of [anna, ben, cleo]) expect(await p.page.locator('img[src="x"]').count()).toBe(0);
+  });
+
+  it('sends a phone web browser to the store instead of the lobby', async () => {
+    const phone = await openPlayer(browser, 'Dora', 'en-US', {}, ANDROID_UA);
+    players.push(phone);
+    await phone.context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
+    );
+    await phone.page.goto(`${server.url}/game/123456`);
+    await phone.page.waitForURL(/play\.google\.com/, { timeout: 10_000 });
   });
 });

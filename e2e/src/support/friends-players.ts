@@ -24,8 +24,9 @@ export async function openPlayer(
   name: string,
   locale = 'en-US',
   remembered: Record<string, string> = {},
+  userAgent?: string,
 ): Promise<GamePlayer> {
-  const { context, page } = await newPlayer(browser, { locale });
+  const { context, page } = await newPlayer(browser, { locale, ...(userAgent ? { userAgent } : {}) });
   const values = { username: name, ...remembered };
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries))

@@ -1,0 +1,86 @@
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalService } from '../dialogs/modal.service';
+import { BlackCardComponent } from './black-card.component';
+import { TOOLTIP_MODAL, TooltipModal } from './tooltip-modal';
+import { WhiteCardSelectableComponent } from './white-card-selectable.component';
+import { WhiteCardComponent } from './white-card.component';
+import { WinnerCardComponent } from './winner-card.component';
+
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+function render<T>(type: Type<T>, inputs: Record<string, unknown>) {
+  const fixture = TestBed.createComponent(type);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, text: (sel: string) => el.querySelector(sel)?.textContent ?? null };
+}
+
+describe('card views', () => {
+  it.each([
+    ['black-card', BlackCardComponent, { sentence: MARKUP, sentenceVisible: true }],
+    ['white-card', WhiteCardComponent, { sentence: MARKUP, sentenceVisible: true }],
+    ['white-card-selectable', WhiteCardSelectableComponent, { whiteCard: { id: 3, sentence: MARKUP } }],
+    ['winner-card', WinnerCardComponent, { whiteCard: { id: -1, sentence: MARKUP }, winnerName: 'Cleo' }],
+  ] as const)('%s draws a typed text as text, with the footer', (_, type, inputs) => {
+    const { el, text } = render(type as Type<unknown>, inputs);
+    expect(text('.body')).toBe(MARKUP);
+    expect(el.querySelector('img')).toBeNull();
+    expect(text('.footer')).toBe('The Quibbo Game');
+  });
+
+  it.each([
+    ['black-card', BlackCardComponent],
+    ['white-card', WhiteCardComponent],
+  ] as const)('%s turns with sentenceVisible and shows a replaced sentence at once', (_, type) => {
+    const { fixture, el, text } = render(type as Type<unknown>, {
+      sentence: 'first',
+      sentenceVisible: false,
+    });
+    expect(el.querySelector('.box.turned')).toBeNull();
+    fixture.componentRef.setInput('sentenceVisible', true);
+    fixture.detectChanges();
+    expect(el.querySelector('.box.turned')).not.toBeNull();
+    fixture.componentRef.setInput('sentence', 'second');
+    fixture.detectChanges();
+    expect(text('.body')).toBe('second');
+    expect(el.querySelector('.box.turned')).not.toBeNull();
+  });
+
+  it('a face-down answer keeps its text out of the page until it is turned', () => {
+    const { fixture, el } = render(WhiteCardComponent, { sentence: 'secret', sentenceVisible: false });
+    expect(el.textContent).not.toContain('secret');
+    fixture.componentRef.setInput('sentenceVisible', true);
+    fixture.detectChanges();
+    expect(el.textContent).toContain('secret');
+  });
+
+  it('an empty sentence draws an empty body and the footer', () => {
+    const { text } = render(BlackCardComponent, { sentence: '', sentenceVisible: true });
+    expect(text('.body')).toBe('');
+    expect(text('.footer')).toBe('The Quibbo Game');
+  });
+
+  it('a hand card is raised until selected, and reset lowers nothing but the flag', () => {
+    const { fixture, el } = render(WhiteCardSelectableComponent, { whiteCard: { id: 7, sentence: 'x' } });
+    const card = fixture.componentInstance;
+    expect(el.querySelector('.card.raised')).not.toBeNull();
+    expect(card.getId()).toBe(7);
+    fixture.componentRef.setInput('selected', true);
+    fixture.detectChanges();
+    expect(el.querySelector('.card.raised')).toBeNull();
+    card.reset();
+    expect(card.selected).toBe(false);
+  });
+
+  it('the hint closes only through its button', () => {
+    const { fixture } = render(TooltipModal, { sentence: 'hint' });
+    const modals = TestBed.inject(ModalService);
+    modals.open(TOOLTIP_MODAL);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(modals.isOpen(TOOLTIP_MODAL)).toBe(true);
+    fixture.componentInstance.cancel();
+    expect(modals.isOpen(TOOLTIP_MODAL)).toBe(false);
+  });
+});
