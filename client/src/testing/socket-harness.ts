@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/standalone';
@@ -50,6 +50,8 @@ export interface HarnessOptions {
   configurePlatform?: (platform: FakePlatformInfoService) => void;
   /** How long the client waits before it tries again after a loss. */
   reconnectionDelay?: number;
+  /** Further providers, which win over the harness's own. */
+  providers?: Provider[];
 }
 
 /** A SocketService wired to a real Socket.IO server on loopback, with the platform's edges recorded. */
@@ -86,6 +88,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       },
       { provide: AD_RANDOM, useValue: () => draws.shift() ?? 0.99 },
       { provide: SCHEDULE, useValue: (step: () => void, ms: number) => delayed.push({ step, ms }) },
+      ...(options.providers ?? []),
     ],
   });
   const service = TestBed.inject(SocketService);

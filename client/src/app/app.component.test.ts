@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/standalone';
+import { FakeLoadingController } from '../testing/fake-loading-controller';
+import { startHarness, stopHarness, type Harness } from '../testing/socket-harness';
+import { AppComponent } from './app.component';
+import { LoadingService } from './loading.service';
+import { FakeSplashScreenService } from './platform/splash-screen.fake';
+import { SplashScreenService } from './platform/splash-screen.service';
+import { FakeStatusBarService } from './platform/status-bar.fake';
+import { StatusBarService } from './platform/status-bar.service';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await stopHarness(h);
+  h = undefined;
+});
+
+describe('start-up', () => {
+  it('shows the status bar and then hides the splash screen, only once the platform is ready', async () => {
+    const log: string[] = [];
+    const statusBar = new FakeStatusBarService();
+    const splash = new FakeSplashScreenService();
+    statusBar.log = splash.log = log;
+    h = await startHarness({
+      autoConnect: false,
+      configurePlatform: (p) => p.holdReady(),
+      providers: [
+        { provide: StatusBarService, useValue: statusBar },
+        { provide: SplashScreenService, useValue: splash },
+      ],
+    });
+    const app = TestBed.runInInjectionContext(() => new AppComponent());
+    app.ngOnInit();
+    await h.settle();
+    expect(log).toEqual([]);
+    h.platform.becomeReady();
+    await h.settle();
+    expect(log).toEqual(['statusBar.show', 'splashScreen.hide']);
+  });
+});
+
+describe('connecting indicator', () => {
+  it('takes itself away when the answer came while it was still being made', async () => {
+    h = await startHarness({ autoConnect: false });
+    const loading = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
+    const service = TestBed.inject(LoadingService);
+    const presenting = service.presentLoading();
+    // The answer arrives before the platform has the indicator on screen.
+    h.service.dismissLoading();
+    await presenting;
+    await h.settle();
+    expect(loading.presented).toBe(1);
+    expect(loading.onScreen).toBe(0);
+    expect(service.shown).toBe(false);
+  });
+});
