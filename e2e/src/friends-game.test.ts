@@ -16,6 +16,11 @@ import { startTestServer, type TestServer } from './support/server.js';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
+/** The screen's scrolling content area. */
+interface ScrollArea {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 let server: TestServer;
 let browser: Browser;
 const players: GamePlayer[] = [];
@@ -60,20 +65,31 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeout = 
 async function answer(player: GamePlayer, ownText?: string): Promise<string[]> {
   const { page } = player;
   const chosen: string[] = [];
+  const zone = page.locator('.chosen-cards white-card-selectable');
   if (ownText !== undefined) {
     const editor = page.locator('.editor textarea');
     await editor.fill(ownText);
+    // The focused editor is brought up into view.
+    await waitUntil(
+      () =>
+        page
+          .locator('app-game ion-content')
+          .evaluate(async (c) => (await (c as unknown as ScrollArea).getScrollElement()).scrollTop > 0),
+      'the editor scrolled into view',
+    );
     await page.locator('ion-button.create').click();
     chosen.push(ownText);
+    await waitUntil(async () => (await zone.count()) === 1, 'the own card in the drop zone');
   }
   for (let i = 0; i < 4 && !(await submitButton(page).isVisible()); i++) {
     const card = page.locator('.hand white-card-selectable').first();
     const text = (await card.locator('.body').innerText()).trim();
     await card.click();
     chosen.push(text);
+    await waitUntil(async () => (await zone.count()) === chosen.length, `card ${chosen.length} chosen`);
   }
   await submitButton(page).waitFor({ state: 'visible', timeout: 5_000 });
-  const inZone = await page.locator('.dragged-cards white-card-selectable .body').allInnerTexts();
+  const inZone = await zone.locator('.body').allInnerTexts();
   expect(inZone.map((t) => t.trim())).toEqual(chosen.map((t) => t.trim()));
   await submitButton(page).click();
   return chosen;
@@ -130,6 +146,18 @@ describe('a lobby of friends, round after round', () => {
     await cleo.page.locator('.time-pill').waitFor({ state: 'visible' });
     expect(await cleo.page.locator('.time-pill').innerText()).toMatch(/^\d+s$/);
     await screenshot(cleo.page, 'phone-choosing');
+
+    // A press, a drag of the carousel and a release choose nothing; the hand has moved instead.
+    const firstCard = ben.page.locator('.hand white-card-selectable').first();
+    const box = (await firstCard.boundingBox())!;
+    const wrapper = ben.page.locator('.hand .swiper-wrapper');
+    const before = await wrapper.evaluate((el) => getComputedStyle(el).transform);
+    await ben.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ben.page.mouse.down();
+    await ben.page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2, { steps: 8 });
+    await ben.page.mouse.up();
+    expect(await ben.page.locator('.chosen-cards white-card-selectable').count()).toBe(0);
+    expect(await wrapper.evaluate((el) => getComputedStyle(el).transform)).not.toBe(before);
 
     const benCards = await answer(ben, 'ein eigener Einfall');
     await waitForText(ben.page, 'Warte auf die Antworten deiner Freunde.');
