@@ -1,3 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { LanguageService } from './language.service';
+import { FakePlatformInfoService } from './platform/platform-info.fake';
+import { PlatformInfoService } from './platform/platform-info.service';
 import { de, en, userLanguageOf } from './settings';
 
 describe('text tables', () => {
@@ -73,5 +77,23 @@ describe('language rule', () => {
     [undefined, 'en'],
   ])('%s gives %s', (device, lang) => {
     expect(userLanguageOf(device)).toBe(lang);
+  });
+});
+
+describe('game screen words', () => {
+  it('come from the table of the language last set, pieces keeping their spaces', () => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: PlatformInfoService, useClass: FakePlatformInfoService }],
+    });
+    const language = TestBed.inject(LanguageService);
+    const english = language.getWordsForGameScreen();
+    expect(english.won + 'Bo').toBe('Winner: Bo');
+    expect('Bo' + english.dropZoneSomeoneIsSelector).toBe('Bo is selector.');
+    expect(english.InviteStartGame).toBe(en.InviteStartGame);
+    language.setUserLang('de');
+    const german = language.getWordsForGameScreen();
+    expect(german.dropZoneSomeoneIsSelector).toBe(' ist Selektor.');
+    expect(Object.keys(german)).toEqual(Object.keys(english));
+    expect(Object.keys(german)).toHaveLength(18);
   });
 });
