@@ -140,6 +140,18 @@ describe('the group chat of a lobby', () => {
     expect(await unread(anna.page)).toBe('0');
     await openChat(anna.page);
     expect(await others(anna.page).count()).toBe(0);
+    await closeChat(anna.page);
+
+    // History and block list go with the screen: back in the lobby, Anna starts afresh.
+    await anna.page.getByRole('button', { name: 'Back' }).click();
+    await anna.page.waitForURL(/\/home$/);
+    await joinLobby(anna, server.url, code);
+    expect(await unread(anna.page)).toBe('0');
+    await send(ben.page, 'wieder da?');
+    await waitForCount(async () => Number(await unread(anna.page)), 1, 'unread at Anna after her return');
+    await openChat(anna.page);
+    expect(await others(anna.page).count()).toBe(1);
+    expect(await own(anna.page).count()).toBe(0);
 
     for (const p of players) expect(p.alerts).toEqual([]);
   });
