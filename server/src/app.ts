@@ -9,6 +9,7 @@ import type { CardLibrary } from './cards/library.js';
 import type { Store } from './store/sqlite-store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
+import { throttleEvents } from './event-throttle.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
@@ -78,7 +79,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
   const log = services.log ?? createLogger(config.logLevel);
-  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024 });
+  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024, trustProxy: config.trustProxy });
   const counters = new InboundCounters(log);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -157,6 +158,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
   acceptedTimer.unref();
 
   io.on('connection', (socket) => {
+    throttleEvents(socket, config.events, counters);
     // Computed per connection: an accepted suggestion can move a language up while we run.
     socket.emit('languages', services.library.languageTable());
     for (const module of modules) module.onConnection(socket);

@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Web origins allowed besides the server's own. */
   origins: string[];
   logLevel: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
+  trustProxy: boolean;
   apiVersion: number;
   /** Friends lobbies. */
   friends: {
@@ -35,6 +37,8 @@ export interface ServerConfig {
     /** How long a lone player waits before bots take the free seats. */
     botWait: number;
   };
+  /** What one connection may send: more is dropped unseen. */
+  events: { perSecond: number; burst: number };
   suggestions: {
     perMinute: number;
     /** How often the running server looks for suggestions a moderator accepted. */
@@ -72,6 +76,7 @@ export function defaultConfig(): ServerConfig {
     appDir: path.resolve(here, '../../client/www'),
     origins: DEFAULT_ORIGINS,
     logLevel: 'info',
+    trustProxy: false,
     apiVersion: 7,
     friends: {
       handCards: 8,
@@ -91,6 +96,7 @@ export function defaultConfig(): ServerConfig {
       bots: true,
       botWait: 5_000,
     },
+    events: { perSecond: 15, burst: 30 },
     suggestions: { perMinute: 10, refreshMs: 60_000 },
   };
 }
@@ -115,6 +121,7 @@ export function configFromEnv(): ServerConfig {
           .filter(Boolean)
       : base.origins,
     logLevel: process.env.LOG_LEVEL || base.logLevel,
+    trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
     friends: {
       ...base.friends,
@@ -133,6 +140,10 @@ export function configFromEnv(): ServerConfig {
       resultSeconds: int('QUIBBO_RANDOM_RESULT_S', base.random.resultSeconds),
       bots: bool('QUIBBO_BOTS', base.random.bots),
       botWait: int('QUIBBO_BOT_WAIT_MS', base.random.botWait),
+    },
+    events: {
+      perSecond: int('QUIBBO_EVENTS_PER_S', base.events.perSecond, 1),
+      burst: int('QUIBBO_EVENT_BURST', base.events.burst, 1),
     },
     suggestions: {
       perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute, 1),

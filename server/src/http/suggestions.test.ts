@@ -98,13 +98,14 @@ describe('card suggestions', () => {
     );
   });
 
-  it('takes at most 10 suggestions a minute from one address', async () => {
+  it('takes at most 10 suggestions a minute from one address, whatever X-Forwarded-For claims', async () => {
     const limited = await startTestGameServer();
     try {
+      let n = 0;
       const send = () =>
         fetch(`${limited.url}/whitecardsubmission`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${++n}` },
           body: JSON.stringify({ language: 'English', text: 'again', amountOfBlanks: '1' }),
         });
       const statuses: number[] = [];
@@ -117,6 +118,23 @@ describe('card suggestions', () => {
       expect(limited.store.suggestions()).toHaveLength(10);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('counts the forwarded address behind a trusted proxy', async () => {
+    const proxied = await startTestGameServer({ config: { trustProxy: true } });
+    try {
+      const send = (address: string) =>
+        fetch(`${proxied.url}/whitecardsubmission`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ language: 'English', text: 'proxied', amountOfBlanks: '1' }),
+        });
+      for (let i = 0; i < 10; i++) expect((await send('203.0.113.1')).status).toBe(201);
+      expect((await send('203.0.113.1')).status).toBe(429);
+      expect((await send('203.0.113.2')).status).toBe(201);
+    } finally {
+      await proxied.close();
     }
   });
 });
