@@ -409,6 +409,10 @@ describe('bad input', () => {
     ['leaveGame', [{ code: 1 }]],
     ['leaveGame', []],
     ['cancelWaitingQueue', [{ surprise: true }]],
+    ['joinRandomGame', [{ userId: playerId(992), language: { $ne: null } }]],
+    ['submitSelectedCardsRandomGame', [{ selectedCard: 'x' }]],
+    ['leaveRandomGame', [huge]],
+    ['cancelRandomWaitingQueue', [[{}]]],
     ['noSuchEvent', [1, 2, 3]],
     ['__proto__', [{}]],
   ];
