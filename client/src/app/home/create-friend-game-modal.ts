@@ -155,6 +155,14 @@ export class CreateFriendGameModal {
     this.blankOptions = freestyleChoices(this.words.freeStyleCardsNone, this.words.freeStyleCardsInfinite);
   }
 
+  /**
+   * The chosen language's name. The select works its label out from its options only when they
+   * exist before the value is set; ours are rebuilt at every opening, after it.
+   */
+  get languageLabel(): string {
+    return this.languagesAvailable.find((choice) => choice.key === this.language)?.displayName ?? '';
+  }
+
   /** Own cards are a hand-card rule; without hand cards every answer is typed anyway. */
   get ownCardsEnabled(): boolean {
     return this.handCards === true;

@@ -71,8 +71,9 @@ export class JoinFriendGameModal {
     const code = this.gameCode ?? '';
     this.modals.close(JOIN_FRIEND_GAME_MODAL);
     this.homeController?.setShow(false);
-    // "/game/" without a code leads straight back home, where no new appearance would show the menu.
-    const navigated = this.router.navigateByUrl(`/game/${encodeURIComponent(code)}`);
+    // The game route without a code leads straight back home, where no new appearance would show
+    // the menu. (A bare "/game/" keeps its empty segment and matches no route at all.)
+    const navigated = this.router.navigateByUrl(code === '' ? '/game' : `/game/${encodeURIComponent(code)}`);
     this.analytics.logEvent('join_game');
     this.gameCode = '';
     if (code === '') {

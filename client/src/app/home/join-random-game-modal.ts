@@ -64,6 +64,7 @@ export interface JoinRandomWords {
             interface="action-sheet"
             [label]="words.languageText"
             [interfaceOptions]="languageSelectOptions"
+            [selectedText]="languageLabel"
             [cancelText]="words.languageCancel"
             [(ngModel)]="language"
           >
@@ -118,6 +119,14 @@ export class JoinRandomGameModal {
     await this.setLanguage();
     await this.setUsernameIsSet();
     await this.setLanguageInput();
+  }
+
+  /**
+   * The chosen language's name. The select works its label out from its options only when they
+   * exist before the value is set; ours are rebuilt at every opening, after it.
+   */
+  get languageLabel(): string {
+    return this.languagesAvailable.find((choice) => choice.key === this.language)?.displayName ?? '';
   }
 
   setHomeController(home: HomeController): void {

@@ -85,6 +85,14 @@ export abstract class SubmissionPage implements OnInit {
     this.initialised = this.setLanguage();
   }
 
+  /**
+   * The chosen language's name. The select works its label out from its options only when they
+   * exist before the value is set; ours are rebuilt at every opening, after it.
+   */
+  get languageLabel(): string {
+    return this.languagesAvailable.find((choice) => choice.key === this.language)?.displayName ?? '';
+  }
+
   get canSubmit(): boolean {
     return this.submission.trim() !== '' && !this.sending;
   }
