@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { Preferences } from '@capacitor/preferences';
 import { GameState, type Player, type WhiteCard } from '@quibbo/protocol/records';
 import { io } from 'socket.io-client';
@@ -7,6 +7,7 @@ import { TOOLTIP_MODAL } from '../components/tooltip-modal';
 import { ModalService } from '../dialogs/modal.service';
 import { FakeAnalyticsService } from '../platform/analytics.fake';
 import { AnalyticsService } from '../platform/analytics.service';
+import { appStoreURL, playStoreURL } from '../home/store-listing';
 import { FakePlatformInfoService } from '../platform/platform-info.fake';
 import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY, SocketService } from '../socket.service';
@@ -27,12 +28,20 @@ const player = (userId: string, over: Partial<Player> = {}): Player => ({
 });
 const ids = (places: HandPlace[]) => places.map((p) => (p === null ? null : p.id));
 
-function makePage(): { page: GamePage; socket: SocketService; modals: ModalService } {
+function makePage(platform = new FakePlatformInfoService()): {
+  page: GamePage;
+  socket: SocketService;
+  modals: ModalService;
+} {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: PlatformInfoService, useClass: FakePlatformInfoService },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap({ gameCode: '004711' }) } },
+      },
+      { provide: PlatformInfoService, useValue: platform },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
       // A connection that is never opened: every request stops at its `connected` check.
       { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
@@ -373,6 +382,64 @@ describe('GamePage', () => {
       page.selector = selector;
       await page.checkToolTip();
       expect(modals.isOpen(TOOLTIP_MODAL)).toBe(false);
+    });
+  });
+
+  describe('entering and leaving', () => {
+    it.each([
+      ['a phone web browser on Android goes to the Play Store', { android: true }, playStoreURL],
+      ['a phone web browser on iOS goes to the App Store', { ios: true }, appStoreURL],
+    ])('%s', async (_, device, store) => {
+      const platform = Object.assign(new FakePlatformInfoService(), device);
+      const { page, socket } = makePage(platform);
+      const join = vi.spyOn(socket, 'joinGame');
+      const remember = vi.spyOn(socket, 'setGameCode');
+      await page.enter();
+      expect(page.wrongPlatform).toBe(true);
+      expect(platform.replacedWith).toEqual([store]);
+      expect(join).not.toHaveBeenCalled();
+      expect(remember).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the installed app', { native: true, android: true }],
+      ['a desktop browser', {}],
+    ])('%s joins the lobby of its path, or leaves the code for the connection', async (_, device) => {
+      const { page, socket } = makePage(Object.assign(new FakePlatformInfoService(), device));
+      const join = vi.spyOn(socket, 'joinGame').mockResolvedValue();
+      const remember = vi.spyOn(socket, 'setGameCode');
+      await page.enter();
+      expect(page.wrongPlatform).toBe(false);
+      expect(page.gameCode).toBe(4711);
+      expect(remember).toHaveBeenCalledWith(4711);
+      expect(join).not.toHaveBeenCalled();
+      socket.connected = true;
+      await page.enter();
+      expect(join).toHaveBeenCalledWith(4711);
+      expect(page.userId).toMatch(/^[0-9a-f]{40}$/);
+    });
+
+    it('the back arrow sends the leave before the navigation has finished', () => {
+      const { page, socket } = makePage();
+      const order: string[] = [];
+      vi.spyOn(socket, 'leaveGame').mockImplementation(() => void order.push('leave'));
+      vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
+        order.push(`navigate ${String(url)}`);
+        await Promise.resolve();
+        order.push('navigated');
+        return true;
+      });
+      page.goBack();
+      expect(order).toEqual(['navigate /', 'leave']);
+    });
+
+    it('the share button opens the dialog and logs the invitation', () => {
+      const { page, modals } = makePage();
+      page.shareGameCode();
+      expect(modals.isOpen('shareModal')).toBe(true);
+      const analytics = TestBed.inject(AnalyticsService) as unknown as FakeAnalyticsService;
+      expect(analytics.screens).toEqual(['game']);
+      expect(analytics.events).toEqual([{ name: 'invitation_shared' }]);
     });
   });
 
