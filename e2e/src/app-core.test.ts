@@ -125,3 +125,46 @@ describe("a phone's web browser", () => {
     await phone.context().close();
   });
 });
+
+describe('user name dialog', () => {
+  it('asks for a name before joining, takes 2 to 9 characters, then joins; a wrong code leads home', async () => {
+    const page = await player();
+    const sent = recordSentEvents(page);
+    await page.goto(`${server.url}/game/123`);
+    const ask = dialog(page, 'usernameModal');
+    await ask.waitFor({ state: 'visible' });
+    const input = ask.locator('input.username-input');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    const confirm = ask.locator('ion-button', { hasText: 'Continue' });
+    const disabled = () => confirm.evaluate((el) => (el as HTMLButtonElement).disabled);
+
+    for (const [name, off] of [
+      ['J', true],
+      ['Jo', false],
+      ['123456789', false],
+      ['1234567890', true],
+      ['  ', false],
+    ] as const) {
+      await input.fill(name);
+      expect(await disabled()).toBe(off);
+    }
+    // A tap outside and Escape leave it open.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await expect(ask.isVisible()).resolves.toBe(true);
+    expect(sent.events).toEqual([]);
+
+    await input.fill('Jo');
+    await confirm.click();
+    await ask.waitFor({ state: 'hidden' });
+    const wrong = dialog(page, 'gameCodeModal');
+    await wrong.waitFor({ state: 'visible' });
+    expect(sent.events).toEqual(['joinGame']);
+    await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).resolves.toBe('Jo');
+    await expect(wrong.locator('h2').textContent()).resolves.toBe('Wrong lobby code');
+    await wrong.locator('ion-button', { hasText: 'Close' }).click();
+    await page.waitForURL(`${server.url}/home`);
+    await wrong.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+});

@@ -8,6 +8,7 @@ import {
   input,
   output,
   signal,
+  ViewEncapsulation,
   type OnInit,
 } from '@angular/core';
 import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/angular/standalone';
@@ -47,6 +48,39 @@ function slideBackUp(baseEl: HTMLElement): Animation {
   selector: 'app-dialog',
   imports: [IonModal, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The modal wraps the content in its own page element, which these rules must reach.
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    ion-modal.app-dialog {
+      --width: min(92vw, 440px);
+      --height: auto;
+      --border-radius: 10px;
+      --box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
+    }
+    ion-modal.app-dialog > .ion-page {
+      position: relative;
+      display: block;
+      contain: content;
+    }
+    ion-modal.app-dialog .app-dialog-content {
+      position: relative;
+      max-height: 88vh;
+      overflow-y: auto;
+    }
+    ion-modal.app-dialog .app-dialog-close {
+      position: absolute;
+      top: 4px;
+      right: 4px;
+      z-index: 1;
+      padding: 8px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font-size: 24px;
+      line-height: 0;
+      cursor: pointer;
+    }
+  `,
   template: `
     <ion-modal
       class="app-dialog"
