@@ -19,7 +19,27 @@ interface Player {
   name: string;
   context: BrowserContext;
   page: Page;
+  /** The texts this player's app speaks. */
+  texts: Texts;
 }
+
+const english = {
+  singlePlayer: 'Single player',
+  searchGame: 'Search game',
+  firstHint: 'Click on the white card',
+  secondHint: 'Click on a card to turn it over',
+  joining: 'Joining a lobby.',
+  ranking: 'World ranking:',
+};
+type Texts = typeof english;
+const german: Texts = {
+  singlePlayer: 'Einzelspieler',
+  searchGame: 'Spiel suchen',
+  firstHint: 'Klicken Sie auf die weisse Karte',
+  secondHint: 'Klicken Sie auf eine Karte, um diese umzudrehen',
+  joining: 'Einer Lobby beitreten.',
+  ranking: 'Weltrangliste:',
+};
 
 const dialog = (page: Page, id: string): Locator => page.locator(`ion-modal[data-dialog="${id}"]`);
 
@@ -27,21 +47,26 @@ async function visible(locator: Locator, timeout = 20_000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout });
 }
 
-async function openPlayer(browser: Browser, server: TestServer, name: string): Promise<Player> {
-  const { context, page } = await newPlayer(browser);
+async function openPlayer(
+  browser: Browser,
+  server: TestServer,
+  name: string,
+  locale = 'en-US',
+): Promise<Player> {
+  const { context, page } = await newPlayer(browser, { locale });
   await page.goto(server.url);
   // The server announces its card languages once the connection is open.
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.languagesStates') !== null);
-  return { name, context, page };
+  return { name, context, page, texts: locale.startsWith('de') ? german : english };
 }
 
 /** Home screen, the entry dialog, the name, and off to a random game. */
 async function searchGame(player: Player): Promise<void> {
-  const { page } = player;
-  await page.getByRole('button', { name: 'Single player' }).click();
+  const { page, texts } = player;
+  await page.getByRole('button', { name: texts.singlePlayer }).click();
   const entry = dialog(page, 'joinRandomGameModal');
   await entry.locator('ion-input input').fill(player.name);
-  await entry.getByRole('button', { name: 'Search game' }).click();
+  await entry.getByRole('button', { name: texts.searchGame }).click();
   await page.waitForURL('**/random-game');
 }
 
@@ -121,8 +146,9 @@ describe('random game', () => {
     });
 
     it('plays a round of three, queues a late fourth, and seats a dropped player again', async () => {
-      for (const name of ['Ann', 'Bo', 'Cy', 'Dan']) players.push(await openPlayer(browser, server, name));
-      const [ann, bo, cy, dan] = players;
+      for (const name of ['Ann', 'Bo', 'Cy', 'Dan', 'Flo'])
+        players.push(await openPlayer(browser, server, name));
+      const [ann, bo, cy, dan, flo] = players;
       const three = [ann, bo, cy];
 
       await searchGame(ann);
@@ -200,9 +226,17 @@ describe('random game', () => {
       await visible(dan.page.getByText('Next round is starting.'));
 
       // Round two: Dan lets the time run out and is dropped; "Reenter" seats him again.
-      await Promise.all(players.map((p) => roundStarted(p.page)));
+      await Promise.all([...three, dan].map((p) => roundStarted(p.page)));
       await acknowledgeHint(dan.page, 'Click on the white card');
       const sentAgain = await Promise.all(three.map((p) => answerRound(p.page)));
+
+      // Flo comes during the round and gives up waiting.
+      await searchGame(flo);
+      const floQueue = dialog(flo.page, 'randomWaitQueueModal');
+      await visible(floQueue.getByText('Please wait until the current round has ended.'));
+      await floQueue.getByRole('button', { name: 'Cancel' }).click();
+      await flo.page.waitForURL('**/home');
+
       const inactive = dialog(dan.page, 'randomInactiveModal');
       await visible(inactive.getByText('There is a time limit'));
       expect(await inactive.getByText('Oups!').isVisible()).toBe(true);
@@ -213,6 +247,7 @@ describe('random game', () => {
       await Promise.all(three.map((p, i) => voteRound(p.page, sentAgain[i])));
       await visible(dan.page.locator('.board'));
       await visible(dan.page.getByText('Next round is starting.'));
+      // Flo is not among them: she left the queue.
       await expect.poll(() => dan.page.locator('.player').count()).toBe(4);
 
       // Round three: dropped again, Dan closes the dialog instead and is taken home.
@@ -236,18 +271,19 @@ describe('random game', () => {
       await server?.dispose();
     });
 
-    it('gets bots for company and finishes a round', async () => {
-      player = await openPlayer(browser, server, 'Eve');
-      const { page } = player;
+    it('gets bots for company and finishes a round, in German', async () => {
+      player = await openPlayer(browser, server, 'Eve', 'de-DE');
+      const { page, texts } = player;
       await searchGame(player);
-      await visible(page.getByText('Joining a lobby.'));
+      await visible(page.getByText(texts.joining));
       await roundStarted(page);
-      await acknowledgeHint(page, 'Click on the white card');
+      await acknowledgeHint(page, texts.firstHint);
       const sent = await answerRound(page);
-      await acknowledgeHint(page, 'Click on a card to turn it over');
+      await acknowledgeHint(page, texts.secondHint);
       await voteRound(page, sent);
       await visible(page.locator('.round-result .result-line'));
       expect(await page.locator('.round-result .result-line').count()).toBe(3);
+      expect(await page.getByText(texts.ranking).isVisible()).toBe(true);
       await expect.poll(() => page.locator('.player').count()).toBe(3);
     });
   });
