@@ -75,8 +75,6 @@ export function originAllowed(
   }
 }
 
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
 export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
   const log = services.log ?? createLogger(config.logLevel);
   const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024, trustProxy: config.trustProxy });
@@ -96,8 +94,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
           .send();
       }
     }
-    // A page of another site must not post suggestions in our players' name.
-    if (SAFE_METHODS.has(request.method)) return;
+    // A page of another site must not post suggestions in our players' name, nor use us otherwise.
     if (!originAllowed(origin, request.headers.host, config)) {
       return reply.code(403).send({ error: 'Origin not allowed' });
     }

@@ -144,10 +144,20 @@ describe('web origins', () => {
   afterEach(() => clients.splice(0).forEach((c) => c.close()));
   const body = { language: 'English', text: 'from afar', amountOfBlanks: '1' };
 
-  it('refuses suggestions posted by pages of other sites', async () => {
+  it('refuses calls from pages of other sites', async () => {
+    const before = game.store.suggestions().length;
     const res = await post('/whitecardsubmission', body, { origin: 'https://evil.example' });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: 'Origin not allowed' });
+    expect(game.store.suggestions()).toHaveLength(before);
+    for (const method of ['GET', 'OPTIONS']) {
+      const other = await fetch(`${game.url}/health`, {
+        method,
+        headers: { origin: 'http://localhost:4200' },
+      });
+      expect(other.status).toBe(403);
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 
   it.each([['capacitor://localhost'], ['https://localhost'], ['own page']])(
