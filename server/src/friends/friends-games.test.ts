@@ -302,6 +302,44 @@ describe('a friends game over sockets', () => {
   });
 });
 
+describe('lobby lifetimes', () => {
+  it('forgets a lobby nobody joined, and one whose last player left, after their settings', async () => {
+    const short = await startTestGameServer({
+      config: { friends: { unjoinedLobbyTtl: 150, emptyLobbyTtl: 150 } },
+    });
+    const open: TestClient[] = [];
+    try {
+      const seat = async (n: number): Promise<Seat> => {
+        const c = await new TestClient(short.url).connected();
+        open.push(c);
+        return { c, id: playerId(0x7000 + n), name: `P${n}` };
+      };
+      const [a, b] = [await seat(1), await seat(2)];
+      a.c.sendRaw('createGame', createPayload(a));
+      const unjoined = await a.c.next('createdGame');
+      a.c.sendRaw('createGame', createPayload(a));
+      const used = await a.c.next('createdGame');
+      a.c.sendRaw('joinGame', joinPayload(a, used));
+      await a.c.next('joinedGame');
+      await settle(250);
+      b.c.sendRaw('joinGame', joinPayload(b, unjoined));
+      await b.c.next('wrongGameCodeError');
+      // In use, the lobby stays however long it takes.
+      b.c.sendRaw('joinGame', joinPayload(b, used));
+      await b.c.next('joinedGame');
+
+      a.c.sendRaw('leaveGame', used);
+      b.c.sendRaw('leaveGame', String(used));
+      await settle(250);
+      a.c.sendRaw('joinGame', joinPayload(a, used));
+      await a.c.next('wrongGameCodeError');
+    } finally {
+      open.forEach((c) => c.close());
+      await short.close();
+    }
+  });
+});
+
 describe('refusals', () => {
   it.each([
     ['an old apiVersion', { apiVersion: 6 }, 'versionError'],
