@@ -197,7 +197,7 @@ export const de: TextTable = {
   HomePageOpenJoinRandomGameButtonText: 'Einzelspieler',
   HomePageSubmitBlackCardButtonText: 'Schwarze Karte einreichen',
   HomePageSubmitWhiteCardButtonText: 'Weisse Karte einreichen',
-  HomePageGTCButtonText: 'AGB',
+  HomePageGTCButtonText: 'EULA',
   PlatformModalMessage: "Gehe in den Store und lade dir 'Quibbo' herunter.",
   CreateGameModalNameText: 'Dein Name:',
   CreateGameModalLanguageText: 'Sprache:',

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPlayer } from './support/browser';
+import { chooseInSheet, menuButton, menuShown, openHome, typeInto } from './support/home';
+import { startTestServer, type TestServer } from './support/server';
+
+interface StoredSuggestion {
+  kind: string;
+  language: string;
+  text: string;
+  amount_of_blanks: number;
+}
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+function storedSuggestions(): StoredSuggestion[] {
+  const db = new Database(path.join(server.dataDir, 'quibbo.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare('SELECT kind, language, text, amount_of_blanks FROM suggestions ORDER BY id')
+      .all() as StoredSuggestion[];
+  } finally {
+    db.close();
+  }
+}
+
+async function alertOverHome(page: Page): Promise<{ header: string; message: string }> {
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-button').waitFor({ state: 'visible' });
+  await page.waitForURL(/\/home$/);
+  const result = {
+    header: (await alert.locator('.alert-title').innerText()).trim(),
+    message: (await alert.locator('.alert-message').innerText()).trim(),
+  };
+  await alert.locator('.alert-button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  await menuShown(page);
+  return result;
+}
+
+const submitButton = (page: Page, screen: string) => page.locator(`${screen} ion-button.submit-button`);
+
+describe('card suggestions', () => {
+  it('sends a black card with its language, its gaps and its text as typed', async () => {
+    const { context, page } = await newPlayer(browser);
+    await openHome(page, server.url);
+    await menuButton(page, 'Submit black card').click();
+    await page.waitForURL(/\/submit-black-card$/);
+    await typeInto(page, 'app-submit .submission-input', '   ');
+    await expect(submitButton(page, 'app-submit').getAttribute('aria-disabled')).resolves.toBe('true');
+
+    const sheet = await chooseInSheet(page, 'app-submit .language-select', 'Deutsch');
+    expect(sheet.header).toBe('Language:');
+    await chooseInSheet(page, 'app-submit .blanks-select', '3');
+    const text = '  Mein ___ trifft ___ beim ___ ';
+    await typeInto(page, 'app-submit .submission-input', text);
+    await submitButton(page, 'app-submit').click();
+
+    await expect(alertOverHome(page)).resolves.toEqual({
+      header: 'Thank you',
+      message: 'We will look if your submission is suitable for our game.',
+    });
+    expect(storedSuggestions()).toEqual([{ kind: 'black', language: 'German', text, amount_of_blanks: 3 }]);
+    await context.close();
+  });
+
+  it('sends a white card, always with one gap', async () => {
+    const before = storedSuggestions().length;
+    const { context, page } = await newPlayer(browser);
+    await openHome(page, server.url);
+    await menuButton(page, 'Submit white card').click();
+    await page.waitForURL(/\/submit-white-card$/);
+    await expect(page.locator('app-submit-white-card .blanks-select').count()).resolves.toBe(0);
+    await typeInto(page, 'app-submit-white-card .submission-input', ' A toaster with opinions');
+    await submitButton(page, 'app-submit-white-card').click();
+    await expect(alertOverHome(page)).resolves.toMatchObject({ header: 'Thank you' });
+    expect(storedSuggestions().slice(before)).toEqual([
+      { kind: 'white', language: 'English', text: ' A toaster with opinions', amount_of_blanks: 1 },
+    ]);
+    await context.close();
+  });
+
+  it.each([
+    ['an error status', 500, 'application/json', '{"error":"down"}'],
+    ['a page that is not JSON', 200, 'text/html', '<html>Sign in to the network</html>'],
+  ])('reports %s as a failed connection', async (_case, status, contentType, body) => {
+    const before = storedSuggestions().length;
+    const { context, page } = await newPlayer(browser);
+    await page.route('**/whitecardsubmission', (route) => route.fulfill({ status, contentType, body }));
+    await openHome(page, server.url);
+    await menuButton(page, 'Submit white card').click();
+    await typeInto(page, 'app-submit-white-card .submission-input', 'Lost in the post');
+    await submitButton(page, 'app-submit-white-card').click();
+    await expect(alertOverHome(page)).resolves.toEqual({
+      header: 'Connection failed',
+      message: 'Check your internet connection or update the app.',
+    });
+    expect(storedSuggestions()).toHaveLength(before);
+    await context.close();
+  });
+});
