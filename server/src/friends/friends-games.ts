@@ -19,6 +19,18 @@ import {
 
 const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
+type Send = Extract<Effect, { type: 'send' }>;
+
+/** Whether two sends carry the very same event and payload, only to different connections. */
+function sameSend(a: Send, b: Effect): b is Send {
+  return (
+    b.type === 'send' &&
+    b.event === a.event &&
+    b.args.length === a.args.length &&
+    b.args.every((arg, n) => arg === a.args[n])
+  );
+}
+
 interface LiveLobby {
   state: LobbyState;
   timers: Map<TimerName, NodeJS.Timeout>;
@@ -68,15 +80,17 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   function perform(lobby: LiveLobby, effects: Effect[]): void {
-    for (const effect of effects) {
+    for (let i = 0; i < effects.length; i++) {
+      const effect = effects[i]!;
       switch (effect.type) {
         case 'send': {
-          const socket = io.sockets.sockets.get(effect.to);
-          (socket?.emit as ((event: string, ...args: unknown[]) => void) | undefined)?.call(
-            socket,
-            effect.event,
-            ...effect.args,
-          );
+          // An event to the whole lobby is one payload sent to each seat in a row: encode it once.
+          const to = [effect.to];
+          for (let next = effects[i + 1]; next && sameSend(effect, next); next = effects[i + 1]) {
+            to.push(next.to);
+            i++;
+          }
+          (io.to(to).emit as (event: string, ...args: unknown[]) => void)(effect.event, ...effect.args);
           break;
         }
         case 'timer': {
@@ -191,13 +205,30 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!lobby) return void socket.emit('wrongGameCodeError');
     // A seat left behind in another lobby would hold that round up waiting for an answer.
     leaveAll(socket, 'joinGame', lobby);
+    visited(socket).add(lobby);
     act(lobby, { type: 'join', connection: socket.id, userId: payload.userId, userName: payload.userName });
   }
 
+  /**
+   * The lobbies a connection asked to join: the only ones where it can sit or wait, so leaving
+   * looks at these instead of at every lobby of the server.
+   */
+  const joinedBy = new Map<string, Set<LiveLobby>>();
+  function visited(socket: GameSocket): Set<LiveLobby> {
+    let set = joinedBy.get(socket.id);
+    if (!set) joinedBy.set(socket.id, (set = new Set()));
+    return set;
+  }
+
   function leaveAll(socket: GameSocket, event: string, except?: LiveLobby): void {
-    for (const lobby of [...lobbies.values()]) {
-      if (lobby !== except && hasConnection(lobby.state, socket.id))
+    const set = joinedBy.get(socket.id);
+    if (!set) return;
+    for (const lobby of [...set]) {
+      if (lobby === except) continue;
+      set.delete(lobby);
+      if (!lobby.state.closed && hasConnection(lobby.state, socket.id)) {
         act(lobby, { type: 'leave', connection: socket.id }, event);
+      }
     }
   }
 
@@ -252,7 +283,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
     });
     on('cancelWaitingQueue', () => {
-      for (const lobby of [...lobbies.values()]) {
+      for (const lobby of joinedBy.get(socket.id) ?? []) {
         if (lobby.state.queue.some((q) => q.connection === socket.id)) {
           act(lobby, { type: 'cancelWaiting', connection: socket.id }, 'cancelWaitingQueue');
         }
@@ -260,6 +291,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
     socket.on('disconnect', () => {
       if (!closed) leaveAll(socket, 'disconnect');
+      joinedBy.delete(socket.id);
     });
   }
 
@@ -272,6 +304,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         lobby.timers.clear();
       }
       lobbies.clear();
+      joinedBy.clear();
     },
   };
 }
