@@ -5,6 +5,8 @@ import { io } from 'socket.io-client';
 import { AnalyticsService } from '../platform/analytics.service';
 import { FakeAnalyticsService } from '../platform/analytics.fake';
 import { FakeInterstitialService } from '../platform/interstitial.fake';
+import { FakeKeepAwakeService } from '../platform/keep-awake.fake';
+import { KeepAwakeService } from '../platform/keep-awake.service';
 import { InterstitialService } from '../platform/interstitial.service';
 import { FakePlatformInfoService } from '../platform/platform-info.fake';
 import { PlatformInfoService } from '../platform/platform-info.service';
@@ -26,6 +28,8 @@ export class RecordingHome implements HomeController {
 
 export interface SetupBed {
   analytics: FakeAnalyticsService;
+  platform: FakePlatformInfoService;
+  keepAwake: FakeKeepAwakeService;
   socket: SocketService;
   router: Router;
   /** The device store as text, after everything written so far. */
@@ -50,11 +54,14 @@ export async function setupBed(stored: Record<string, string> = {}): Promise<Set
       { provide: PlatformInfoService, useClass: FakePlatformInfoService },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
       { provide: InterstitialService, useClass: FakeInterstitialService },
+      { provide: KeepAwakeService, useClass: FakeKeepAwakeService },
       { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
     ],
   });
   return {
     analytics: TestBed.inject(AnalyticsService) as unknown as FakeAnalyticsService,
+    platform: TestBed.inject(PlatformInfoService) as unknown as FakePlatformInfoService,
+    keepAwake: TestBed.inject(KeepAwakeService) as unknown as FakeKeepAwakeService,
     socket: TestBed.inject(SocketService),
     router: TestBed.inject(Router),
     stored: async (key) => (await Preferences.get({ key })).value,
