@@ -146,7 +146,9 @@ describe('random game', () => {
     });
 
     it('plays a round of three, queues a late fourth, and seats a dropped player again', async () => {
-      for (const name of ['Ann', 'Bo', 'Cy', 'Dan', 'Flo'])
+      // A name is shown as it was typed, never run as markup.
+      const markup = 'Bo<b>!</b>';
+      for (const name of ['Ann', markup, 'Cy', 'Dan', 'Flo'])
         players.push(await openPlayer(browser, server, name));
       const [ann, bo, cy, dan, flo] = players;
       const three = [ann, bo, cy];
@@ -218,6 +220,10 @@ describe('random game', () => {
           .first()
           .evaluate((el) => getComputedStyle(el).color),
       ).toBe('rgb(14, 194, 84)');
+      expect(await ann.page.locator('.player .name').allInnerTexts()).toContain(markup);
+      expect(await ann.page.locator('.result-name').allInnerTexts()).toContain(markup);
+      // The ranking label is the board's only bold element.
+      expect(await ann.page.locator('.board b').count()).toBe(1);
       const shownPoints = await ann.page.locator('.player .points').allInnerTexts();
       expect(shownPoints.map(Number).reduce((a, b) => a + b, 0)).toBe(3);
 

@@ -138,6 +138,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     freeMode: { enabled: true, momentum: false, sticky: false },
     resistanceRatio: 0.5,
     grabCursor: true,
+    autoHeight: true,
     zoom: false,
     // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
     threshold: 6,
