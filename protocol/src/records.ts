@@ -30,6 +30,9 @@ export interface WhiteCard {
 /** The id an own card carries. */
 export const OWN_CARD_ID = -1;
 
+/** The longest own card the server takes; the editor stops there so no answer is refused unseen. */
+export const OWN_CARD_MAX_LENGTH = 140;
+
 /** The sentence card of a round; gaps are marked with "_". */
 export interface BlackCard {
   id: number;

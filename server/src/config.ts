@@ -1,3 +1,4 @@
+import { OWN_CARD_MAX_LENGTH } from '@quibbo/protocol';
 import path from 'node:path';
 
 /** Every tunable of the server. Durations are milliseconds unless the name says otherwise. */
@@ -81,7 +82,7 @@ export function defaultConfig(): ServerConfig {
     friends: {
       handCards: 8,
       minPlayers: 3,
-      ownCardMaxLength: 140,
+      ownCardMaxLength: OWN_CARD_MAX_LENGTH,
       unjoinedLobbyTtl: 10 * 60_000,
       emptyLobbyTtl: 2 * 60_000,
       chatLimit: { messages: 5, perMs: 5_000 },

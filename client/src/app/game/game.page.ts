@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/
 import {
   GameState,
   OWN_CARD_ID,
+  OWN_CARD_MAX_LENGTH,
   type BlackCard,
   type ChatMessage,
   type GameType,
@@ -121,6 +122,7 @@ export class GamePage implements GameScreen, OnDestroy {
   draggedCards: WhiteCard[] = [];
   downedWhiteCard?: WhiteCard;
   freestyleCardText = '';
+  readonly ownCardMaxLength = OWN_CARD_MAX_LENGTH;
   amountOfFreestyleCards?: number;
   freestyleCardsUsedThisRound = 0;
   players: Player[] = [];

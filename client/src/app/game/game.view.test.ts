@@ -145,6 +145,9 @@ describe('the game screen', () => {
       page.setTime(-1);
     });
     expect(count(el, '.hand .swiper-slide')).toBe(slides);
+    // The server refuses longer own cards without a word, so the editor must not take them.
+    const editor = el.querySelector<HTMLIonTextareaElement>('ion-textarea.editor');
+    if (allowance !== -2) expect(editor?.maxlength).toBe(140);
     expect(count(el, '.time-pill')).toBe(0);
     expect(text(el, '.board')).toContain('Pb is selector.');
     expect(count(el, 'button.submit')).toBe(0);
