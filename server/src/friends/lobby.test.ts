@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { GameState, OWN_CARD_ID, type AwardedUserPayload, type WhiteCard } from '@quibbo/protocol';
 import { seededRandom } from '../cards/dealer.js';
 import type { Deck } from '../cards/deck.js';
@@ -530,5 +531,128 @@ describe('chat', () => {
     expect(results).toEqual([undefined, undefined, undefined, undefined, undefined, 'chat rate']);
     t.now += 2_600; // the first message is more than 5 s old now
     expect(t.act({ type: 'message', connection: 'a', message: 'later' }).refused).toBeUndefined();
+  });
+});
+
+describe('any sequence of actions', () => {
+  const people = [A, B, C, D, id(0xe)];
+  // Weighted so that games get going: joins are common, and the selector's moves mostly come from
+  // the selector (`bySelector`), as in a real game.
+  const action = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.record({ type: fc.constant('join' as const), who: fc.nat(4), again: fc.boolean() }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        type: fc.constantFrom('leave' as const, 'cancelWaiting' as const),
+        who: fc.nat(4),
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({ type: fc.constant('start' as const), who: fc.nat(4), bySelector: fc.boolean() }),
+    },
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        type: fc.constant('submit' as const),
+        who: fc.nat(4),
+        own: fc.boolean(),
+        extra: fc.boolean(),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        type: fc.constant('turn' as const),
+        who: fc.nat(4),
+        bySelector: fc.boolean(),
+        userNr: fc.nat(3),
+        answerNr: fc.nat(2),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        type: fc.constant('award' as const),
+        who: fc.nat(4),
+        bySelector: fc.boolean(),
+        userNr: fc.nat(3),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({ type: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 3000 }) }),
+    },
+  );
+
+  it('never throws, never deals a card twice and never leaves a round it cannot finish', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(fc.array(action, { minLength: 40, maxLength: 150 }), fc.boolean(), (actions, timed) => {
+        const t = new Table({ timePerRound: timed ? 5 : -1, ownCards: 2 });
+        // A reconnecting player comes back on a new connection; `again` picks that one.
+        const conn = (who: number, again = false) => `${who}${again ? 'b' : 'a'}`;
+        const current = new Map<number, string>();
+        for (const a of actions) {
+          const who = a.type === 'tick' ? 0 : a.who;
+          const selector = t.state.seats.find((x) => x.userId === t.state.selectorId)?.connection;
+          const c =
+            'bySelector' in a && a.bySelector && selector ? selector : (current.get(who) ?? conn(who));
+          switch (a.type) {
+            case 'join': {
+              const connection = conn(a.who, a.again);
+              current.set(a.who, connection);
+              t.join(connection, people[a.who]!);
+              break;
+            }
+            case 'submit': {
+              const seat = t.state.seats.find((s) => s.connection === c);
+              const n = t.state.blackCard.amountOfBlanks + (a.extra ? 1 : 0);
+              const cards: WhiteCard[] = a.own
+                ? Array.from({ length: n }, () => ({ id: OWN_CARD_ID, sentence: 'typed' }))
+                : (seat?.hand ?? []).slice(0, n).map((x) => ({ ...x }));
+              t.act({ type: 'submit', connection: c, cards });
+              break;
+            }
+            case 'turn':
+              t.act({ type: 'turn', connection: c, userNr: a.userNr, answerNr: a.answerNr });
+              break;
+            case 'award':
+              t.act({ type: 'award', connection: c, userNr: a.userNr });
+              break;
+            case 'tick':
+              t.now += a.ms;
+              t.act({ type: 'timer', timer: 'round' });
+              break;
+            default:
+              t.act({ type: a.type, connection: c });
+          }
+
+          const s = t.state;
+          seen.add(s.stage.kind);
+          if (s.seats.some((x) => x.points > 0)) seen.add('awarded');
+          const active = s.seats.filter((x) => x.connection !== null);
+          const dealt = [
+            ...s.seats.flatMap((x) => x.hand),
+            ...(s.stage.kind === 'WAITING' ? [] : s.stage.answers.flatMap((x) => x.cards)),
+          ]
+            .map((x) => x.id)
+            .filter((x) => x !== OWN_CARD_ID);
+          expect(new Set(dealt).size).toBe(dealt.length);
+          if (active.length > 0) expect(active.map((x) => x.userId)).toContain(s.selectorId);
+          if (s.stage.kind !== 'WAITING') expect(active.length).toBeGreaterThanOrEqual(3);
+          else expect(s.queue).toEqual([]);
+          for (const seat of active) expect(seat.hand.length).toBeLessThanOrEqual(8);
+          if (s.stage.kind === 'WAITING') for (const seat of active) expect(seat.hand).toHaveLength(8);
+          expect(new Set(s.seats.map((x) => x.userId)).size).toBe(s.seats.length);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    // The sequences did play games, or the checks above prove little.
+    expect([...seen].sort()).toEqual(['RUNNING', 'SELECTING', 'WAITING', 'awarded']);
   });
 });
