@@ -1,0 +1,217 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { Preferences } from '@capacitor/preferences';
+import { GameState, type Player, type WhiteCard } from '@quibbo/protocol/records';
+import { io } from 'socket.io-client';
+import { TOOLTIP_KEY } from './random-game.page';
+import { FakeAnalyticsService } from '../platform/analytics.fake';
+import { AnalyticsService } from '../platform/analytics.service';
+import { FakePlatformInfoService } from '../platform/platform-info.fake';
+import { PlatformInfoService } from '../platform/platform-info.service';
+import { SOCKET_FACTORY } from '../socket.service';
+import { RandomGamePage } from './random-game.page';
+
+const ME = 'a'.repeat(40);
+const player = (userId: string, points = 0): Player => ({
+  userId,
+  userName: `P${userId[0]}`,
+  points,
+  active: true,
+  answered: false,
+  selector: false,
+});
+const card = (id: number): WhiteCard => ({ id, sentence: `card ${id}` });
+const lobbyOf = (n: number) => [
+  player(ME, 1),
+  ...['b', 'c', 'd'].slice(0, n - 1).map((c) => player(c.repeat(40))),
+];
+
+/** The random game screen as drawn, joined, in the phase the test sets up. */
+function render(setup: (page: RandomGamePage) => void): {
+  fixture: ComponentFixture<RandomGamePage>;
+  page: RandomGamePage;
+  el: HTMLElement;
+} {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: PlatformInfoService, useClass: FakePlatformInfoService },
+      { provide: AnalyticsService, useClass: FakeAnalyticsService },
+      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+    ],
+  });
+  const fixture = TestBed.createComponent(RandomGamePage);
+  const page = fixture.componentInstance;
+  page.userId = ME;
+  page.setJoined(true);
+  page.setBlackCard({ id: 1, sentence: 'A _.', amountOfBlanks: 1 });
+  page.setTime(9);
+  setup(page);
+  fixture.detectChanges();
+  return { fixture, page, el: fixture.nativeElement as HTMLElement };
+}
+
+const text = (el: HTMLElement, sel: string) => el.querySelector(sel)?.textContent?.trim() ?? '';
+const count = (el: HTMLElement, sel: string) => el.querySelectorAll(sel).length;
+
+function waiting(page: RandomGamePage, players: Player[]): void {
+  page.setPlayers(players);
+  page.setGameState(GameState.WAITING);
+}
+
+function running(page: RandomGamePage): void {
+  page.setPlayers(lobbyOf(3));
+  page.setWhiteCards([card(1), card(2), card(3)]);
+  page.setGameState(GameState.RUNNING);
+}
+
+function selecting(page: RandomGamePage, answers: number): void {
+  page.setPlayers(lobbyOf(3));
+  page.setGameState(GameState.SELECTING);
+  page.setRandomAnswers(Array.from({ length: answers }, (_, i) => card(10 + i)));
+}
+
+const pick = (page: RandomGamePage) => {
+  page.setMouseDowned(page.whiteCards[0]!);
+  page.setMouseUped(page.whiteCards[0]!);
+};
+
+describe('the random game screen', () => {
+  beforeEach(async () => {
+    // The hints were seen long ago; they would only cover the screen here.
+    await Preferences.clear();
+    await Preferences.set({ key: TOOLTIP_KEY, value: '2' });
+  });
+
+  it.each<[string, (page: RandomGamePage) => void, string[], string[]]>([
+    [
+      'waiting alone',
+      (p) => waiting(p, lobbyOf(1)),
+      ['.big-time', '.players'],
+      ['.time-pill', '.hand', '.drop-zone', '.answers', '.round-result'],
+    ],
+    ['choosing', running, ['.time-pill', '.drop-zone-reset', '.drop-zone', '.hand'], ['.players', '.send']],
+    [
+      'a card picked',
+      (p) => {
+        running(p);
+        pick(p);
+      },
+      ['.drop-zone white-card-selectable', '.send', '.hand.picked'],
+      ['.players'],
+    ],
+    [
+      'the card sent',
+      (p) => {
+        running(p);
+        pick(p);
+        p.submitSelectedCards();
+      },
+      ['.time-pill', '.sent'],
+      ['.drop-zone', '.drop-zone-reset', '.hand', '.send'],
+    ],
+    ['voting', (p) => selecting(p, 2), ['.time-pill', '.answers', '.line.small'], ['.players', '.hand']],
+    [
+      'voted',
+      (p) => {
+        selecting(p, 2);
+        p.awardAnswer(0);
+      },
+      ['.time-pill', '.voted'],
+      ['.answers', '.line.small'],
+    ],
+  ])('draws the board %s', (_, setup, present, absent) => {
+    const { el } = render(setup);
+    for (const sel of present) expect(count(el, sel), sel).toBeGreaterThan(0);
+    for (const sel of absent) expect(count(el, sel), sel).toBe(0);
+  });
+
+  it.each([
+    [0, ''],
+    [1, 'Joining a lobby.'],
+    [2, 'Next round is starting.'],
+  ])('waits with %i players saying "%s", and always the time', (players, message) => {
+    const { el } = render((p) => waiting(p, players === 0 ? [] : lobbyOf(players)));
+    expect(text(el, '.waiting .line')).toBe(message);
+    expect(text(el, '.big-time')).toBe('9s');
+  });
+
+  it('turns the black card up only while a round runs', () => {
+    const { fixture, page, el } = render((p) => waiting(p, lobbyOf(3)));
+    expect(count(el, 'black-card .box.turned')).toBe(0);
+    running(page);
+    fixture.detectChanges();
+    expect(count(el, 'black-card .box.turned')).toBe(1);
+    expect(text(el, 'black-card .body')).toBe('A _.');
+  });
+
+  it('lays out answers two to a row, an odd one alone, with the vote buttons off until all are turned', () => {
+    const { fixture, page, el } = render((p) => selecting(p, 3));
+    const rows = [...el.querySelectorAll('.answer-row')].map((r) => r.querySelectorAll('white-card').length);
+    expect(rows).toEqual([2, 1]);
+    expect(el.querySelector('.answer-row:last-child')?.classList).toContain('single');
+    const votes = () => [...el.querySelectorAll<HTMLButtonElement>('.vote')].map((b) => b.disabled);
+    expect(votes()).toEqual([true, true, true]);
+    for (const [i, cardEl] of [...el.querySelectorAll<HTMLElement>('.answer-card')].entries()) {
+      cardEl.click();
+      fixture.detectChanges();
+      expect(votes()).toEqual(Array(3).fill(i < 2));
+    }
+    expect(page.showSelectButtons).toBe(true);
+  });
+
+  it('shows a result of several rows with its bars and ranking, and holds the figures back', () => {
+    const { el } = render((p) => {
+      p.setEndedRoundStats({
+        awardData: [
+          { userName: 'Ann', awardedPoints: 3 },
+          { userName: 'Bo' },
+          { userName: 'Cy', awardedPoints: 1 },
+          { userName: 'Di', awardedPoints: 0 },
+        ],
+        rank: 12,
+      });
+      waiting(p, lobbyOf(4));
+    });
+    expect([...el.querySelectorAll('.result-points')].map((e) => e.textContent?.trim())).toEqual([
+      '+3',
+      '+0',
+      '+1',
+      '+0',
+    ]);
+    const bars = [...el.querySelectorAll<HTMLElement>('.bar')].map((b) =>
+      b.style.getPropertyValue('--bar-width'),
+    );
+    expect(bars).toEqual(['75%', '0%', '25%', '0%']);
+    expect(text(el, '.ranking b')).toBe('World ranking:');
+    expect(text(el, '.rank')).toBe('12.');
+    expect(el.querySelector('.players')?.classList).toContain('delayed');
+  });
+
+  it('hides a result of one row and shows the figures at once, the own one marked', () => {
+    const { el } = render((p) => {
+      p.setEndedRoundStats({ awardData: [{ userName: 'Ann', awardedPoints: 1 }], rank: 2 });
+      waiting(p, lobbyOf(2));
+    });
+    expect(count(el, '.round-result')).toBe(0);
+    expect(el.querySelector('.players')?.classList).not.toContain('delayed');
+    expect([...el.querySelectorAll('.player')].map((p) => p.classList.contains('me'))).toEqual([true, false]);
+    expect(text(el, '.player.me .points')).toBe('1');
+  });
+
+  it.each([
+    [7, '7'],
+    [-1, null],
+  ])('shows a wait-queue time of %i as %s', (time, shown) => {
+    const { fixture, el } = render((p) => {
+      p.setJoined(false);
+      p.setRandomWaitQueueTime(time);
+    });
+    fixture.detectChanges();
+    const countdown =
+      document.querySelector('random-wait-queue-modal .countdown') ?? el.querySelector('.countdown');
+    expect(countdown?.textContent?.trim() ?? null).toBe(shown);
+    expect(count(el, '.board')).toBe(0);
+  });
+});
