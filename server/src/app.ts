@@ -174,6 +174,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
       // Modules first, so the disconnects that io.close() causes find nothing left to schedule.
       closing ??= (async () => {
         clearInterval(acceptedTimer);
+        log.info(counters.totals(), 'payloads ignored while running');
         for (const module of modules) module.close();
         io.close();
         await app.close();
