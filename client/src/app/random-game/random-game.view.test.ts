@@ -3,13 +3,12 @@ import { provideRouter } from '@angular/router';
 import { Preferences } from '@capacitor/preferences';
 import { GameState, type Player, type WhiteCard } from '@quibbo/protocol/records';
 import { io } from 'socket.io-client';
-import { TOOLTIP_KEY } from './random-game.page';
 import { FakeAnalyticsService } from '../platform/analytics.fake';
 import { AnalyticsService } from '../platform/analytics.service';
 import { FakePlatformInfoService } from '../platform/platform-info.fake';
 import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY } from '../socket.service';
-import { RandomGamePage } from './random-game.page';
+import { RandomGamePage, TOOLTIP_KEY } from './random-game.page';
 
 const ME = 'a'.repeat(40);
 const player = (userId: string, points = 0): Player => ({
