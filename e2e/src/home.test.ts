@@ -131,6 +131,33 @@ describe('home screen', () => {
     await friend.context.close();
   });
 
+  it('brings the menu back after Create before the connection is open, and creates once it is', async () => {
+    const { context, page } = await newPlayer(browser);
+    const connection = await holdConnection(page);
+    await openHome(page, server.url);
+    await menuButton(page, 'Against Friends').click();
+    await typeInto(page, 'ion-modal[data-dialog="createFriendGameModal"] .name-input', 'Early');
+    const create = page.locator('ion-modal[data-dialog="createFriendGameModal"] ion-button', {
+      hasText: 'Create',
+    });
+    await create.click();
+    await page.locator('ion-modal[data-dialog="createFriendGameModal"]').waitFor({ state: 'hidden' });
+    await menuShown(page);
+    expect(page.url()).toMatch(/\/home$/);
+
+    // The server announces its language table as soon as the connection is open.
+    const defaults = await storedValue(page, 'languagesStates');
+    await connection.release();
+    await page.waitForFunction(
+      (before) => localStorage.getItem('CapacitorStorage.languagesStates') !== before,
+      defaults,
+    );
+    await menuButton(page, 'Against Friends').click();
+    await create.click();
+    await page.waitForURL(/\/game\/\d{6}$/);
+    await context.close();
+  });
+
   it('answers a wrong code with its dialog and returns to a working menu', async () => {
     const { context, page } = await newPlayer(browser);
     await openHome(page, server.url);
