@@ -10,8 +10,8 @@ import { startTestServer, type TestServer } from './support/server';
 
 const ROUND = {
   QUIBBO_RANDOM_COUNTDOWN_S: '2',
-  QUIBBO_RANDOM_ANSWER_S: '12',
-  QUIBBO_RANDOM_VOTE_S: '9',
+  QUIBBO_RANDOM_ANSWER_S: '15',
+  QUIBBO_RANDOM_VOTE_S: '10',
   QUIBBO_RANDOM_RESULT_S: '6',
 };
 
@@ -261,7 +261,8 @@ describe('random game', () => {
       await visible(inactive.getByText('Oups!'));
       await inactive.locator('.app-dialog-close').click();
       await dan.page.waitForURL('**/home');
-    });
+      // Most of this is the server's own round clock, three rounds of it.
+    }, 150_000);
   });
 
   describe('alone', () => {
