@@ -76,4 +76,14 @@ describe('terms screen', () => {
     await menuShown(page);
     await context.close();
   });
+
+  it('returns home from its back arrow when it was opened by its address', async () => {
+    const { context, page } = await newPlayer(browser);
+    await page.goto(`${server.url}/gdc`);
+    await page.locator('app-gdc article h1').first().waitFor({ state: 'visible' });
+    await page.locator('app-gdc button.back').click();
+    await page.waitForURL(/\/home$/);
+    await menuShown(page);
+    await context.close();
+  });
 });
