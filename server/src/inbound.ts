@@ -9,6 +9,8 @@ import type { Logger } from './log.js';
 export class InboundCounters {
   readonly malformed = new Map<string, number>();
   readonly refused = new Map<string, number>();
+  /** Events dropped because their connection sent too many too fast. */
+  throttled = 0;
 
   constructor(private readonly log: Logger) {}
 
@@ -21,6 +23,10 @@ export class InboundCounters {
     const key = `${event}:${reason}`;
     this.refused.set(key, (this.refused.get(key) ?? 0) + 1);
     this.log.debug({ event, reason }, 'refused');
+  }
+
+  countThrottled(): void {
+    this.throttled++;
   }
 
   totals(): { malformed: number; refused: number } {

@@ -50,7 +50,9 @@ function joinPayload(p: Person, language = 'English', changes: Partial<JoinRando
 }
 
 async function server(options: TestGameServerOptions['config']['random']) {
-  return startTestGameServer({ decks, config: { random: { ...fast, ...options } } });
+  // The garbage test sends a burst far beyond the per-connection event limit; every event must reach a handler.
+  const events = { perSecond: 1000, burst: 1000 };
+  return startTestGameServer({ decks, config: { random: { ...fast, ...options }, events } });
 }
 
 /** Plays one round from `randomGameStarted` on: each answers a hand card and votes for another. */
