@@ -593,11 +593,11 @@ describe('ad schedule', () => {
   });
 
   it('shows nothing to a player who is not the selector', async () => {
-    const { h } = await friendsRound(5, false);
+    const { h, game } = await friendsRound(5, false);
     h.draws.push(0.9);
     await h.service.startGame();
     h.server.send('awardedUser', awarded([player(ME)]));
-    await h.settle();
+    await h.server.until(() => game.names().includes('reset'));
     expect(h.delayed).toEqual([]);
   });
 
