@@ -244,7 +244,7 @@ describe('random game', () => {
       await flo.page.waitForURL('**/home');
 
       const inactive = dialog(dan.page, 'randomInactiveModal');
-      await visible(inactive.getByText('There is a time limit'));
+      await visible(inactive.getByText('There is a time limit'), 30_000);
       expect(await inactive.getByText('Oups!').isVisible()).toBe(true);
       await inactive.getByRole('button', { name: 'Reenter' }).click();
       await inactive.getByText('Oups!').waitFor({ state: 'hidden' });
@@ -258,7 +258,7 @@ describe('random game', () => {
 
       // Round three: dropped again, Dan closes the dialog instead and is taken home.
       await roundStarted(dan.page);
-      await visible(inactive.getByText('Oups!'));
+      await visible(inactive.getByText('Oups!'), 30_000);
       await inactive.locator('.app-dialog-close').click();
       await dan.page.waitForURL('**/home');
       // Most of this is the server's own round clock, three rounds of it.
