@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ANDROID_UA, launchBrowser, newPlayer } from './support/browser';
 import {
   chooseInSheet,
@@ -24,6 +24,11 @@ const DEFAULT_NAMES = [
   'Polski',
   'Português',
 ];
+
+/** Each opening of a setup dialog puts the keyboard focus into its first field. */
+async function focusIn(page: Page, field: string): Promise<void> {
+  await page.waitForFunction((selector) => document.activeElement?.closest(selector) !== null, field);
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -105,6 +110,7 @@ describe('home screen', () => {
     const host = await newPlayer(browser);
     await openHome(host.page, server.url);
     await menuButton(host.page, 'Against Friends').click();
+    await focusIn(host.page, '.name-input');
     const create = host.page.locator('ion-modal[data-dialog="createFriendGameModal"] ion-button', {
       hasText: 'Create',
     });
@@ -181,6 +187,7 @@ describe('home screen', () => {
     await menuShown(page);
     expect(page.url()).toMatch(/\/home$/);
     await menuButton(page, 'Join game').click();
+    await focusIn(page, '.code-input');
     await typeInto(page, 'ion-modal[data-dialog="joinFriendGameModal"] .code-input', '999999');
     await page.locator('ion-modal[data-dialog="joinFriendGameModal"] ion-button').click();
     await giveName(page, 'Wanda');
