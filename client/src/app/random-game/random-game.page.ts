@@ -290,6 +290,14 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     if (slot !== -1) this.whiteCards[slot] = null;
   }
 
+  /** A key press is a tap that cannot have been a swipe. */
+  pickWithKey(card: WhiteCard, event?: Event): void {
+    // Space would scroll the page as well.
+    event?.preventDefault();
+    this.setMouseDowned(card);
+    this.setMouseUped(card);
+  }
+
   resetDropZone(): void {
     if (!this.selectedCard) return;
     const gap = this.whiteCards.indexOf(null);

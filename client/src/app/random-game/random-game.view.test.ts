@@ -136,6 +136,16 @@ describe('the random game screen', () => {
     expect(text(el, '.big-time')).toBe('9s');
   });
 
+  it('picks a hand card from the keyboard', () => {
+    const { fixture, page, el } = render(running);
+    const second = el.querySelectorAll<HTMLElement>('.hand-card')[1];
+    second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    fixture.detectChanges();
+    expect(page.selectedCard).toEqual(card(2));
+    expect(text(el, '.drop-zone white-card-selectable .body')).toBe('card 2');
+    expect(count(el, '.hand-card')).toBe(2);
+  });
+
   it('turns the black card up only while a round runs', () => {
     const { fixture, page, el } = render((p) => waiting(p, lobbyOf(3)));
     expect(count(el, 'black-card .box.turned')).toBe(0);
