@@ -247,7 +247,9 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
 
   setEndedRoundStats(result: Pick<RandomGameWaitingPayload, 'awardData' | 'rank'>): void {
     const rows: RoundResultRow[] = [];
-    for (const entry of result.awardData as AwardEntry[]) {
+    // A result without its list shows no lines rather than stopping the rest of the event.
+    const awardData: AwardEntry[] = Array.isArray(result.awardData) ? result.awardData : [];
+    for (const entry of awardData) {
       rows.push({ userName: entry.userName, awardedPoints: entry.awardedPoints ?? 0 });
     }
     this.rank = result.rank;
