@@ -53,7 +53,12 @@ export function deckPlayable(library: CardLibrary, language: string, handCards: 
  * The friends lobbies of this server: parses what the sockets send, hands it to the lobby's state
  * machine and carries out what comes back (messages, timers, kept own cards).
  */
-export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): GameModule {
+/** The friends module; `lobbies` lets tests look at every lobby's state as it is. */
+export interface FriendsGames extends GameModule {
+  lobbies(): LobbyState[];
+}
+
+export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
   const { config, io, library, store, log, counters } = context;
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
@@ -203,6 +208,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!bindPlayer(socket, payload.userId)) return counters.countRefused('joinGame', 'foreign id');
     const lobby = lobbies.get(payload.gameCode);
     if (!lobby) return void socket.emit('wrongGameCodeError');
+    // As in one lobby, so across lobbies: a player id sits in one place at a time.
+    if (heldElsewhere(payload.userId, socket.id, lobby)) return void socket.emit('alreadyInGameError');
     // A seat left behind in another lobby would hold that round up waiting for an answer.
     leaveAll(socket, 'joinGame', lobby);
     visited(socket).add(lobby);
@@ -218,6 +225,18 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     let set = joinedBy.get(socket.id);
     if (!set) joinedBy.set(socket.id, (set = new Set()));
     return set;
+  }
+
+  /** Whether the player sits or waits in another lobby on another connection (a second device). */
+  function heldElsewhere(userId: string, connection: string, except: LiveLobby): boolean {
+    for (const other of lobbies.values()) {
+      if (other === except) continue;
+      const { seats, queue } = other.state;
+      if (seats.some((s) => s.userId === userId && s.connection !== null && s.connection !== connection))
+        return true;
+      if (queue.some((q) => q.userId === userId && q.connection !== connection)) return true;
+    }
+    return false;
   }
 
   function leaveAll(socket: GameSocket, event: string, except?: LiveLobby): void {
@@ -297,6 +316,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
 
   return {
     onConnection,
+    lobbies: () => [...lobbies.values()].map((l) => l.state),
     close() {
       closed = true;
       for (const lobby of lobbies.values()) {

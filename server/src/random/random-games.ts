@@ -56,7 +56,12 @@ function defaultThinkMs(rules: RandomRules): [number, number] {
  * loop and brings bots when too few people play. Every decision is the lobby state machine's; this
  * layer parses what the sockets send, finds the lobby and carries out the effects.
  */
-export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): GameModule {
+/** The random-game module; `lobbies` lets tests look at every lobby's state as it is. */
+export interface RandomGames extends GameModule {
+  lobbies(): RandomLobby[];
+}
+
+export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
   const { config, io, library, store, log, counters } = context;
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
@@ -339,6 +344,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
 
   return {
     onConnection,
+    lobbies: () => [...lobbies.values()].map((l) => l.state),
     close() {
       closed = true;
       for (const lobby of lobbies.values()) {

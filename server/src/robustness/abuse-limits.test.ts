@@ -254,4 +254,16 @@ describe('a connection acting for another player', () => {
     a.c.sendRaw('startGame', { gameCode: code, userId: a.id });
     expect((await b.c.next('gameStarted')).gameState).toBe(1);
   });
+
+  it('cannot seat a second connection under an id that sits in another lobby', async () => {
+    const players = await Promise.all(['Jo', 'Kai', 'Lu'].map(player));
+    await friendsLobby(players);
+    const other = await player('Max');
+    const { code } = await friendsLobby([other]);
+    // A second device (or a hostile one) naming Jo's id asks for a seat in the other lobby.
+    const twin = { ...players[0]!, c: (await player('Jo')).c };
+    twin.c.sendRaw('joinGame', joinPayload(twin, code));
+    await twin.c.next('alreadyInGameError');
+    expect(other.c.log).not.toContain('playerAnswered');
+  });
 });
