@@ -1,0 +1,319 @@
+// Builds the production app, prints what each screen loads (raw, gzip, brotli), then measures the
+// home screen and a friends game screen in Chromium under Lighthouse's mobile throttling.
+//
+//   npm run bench:client                  sizes and Lighthouse, 5 runs per screen
+//   BENCH_RUNS=1 npm run bench:client     fewer runs
+//   BENCH_SKIP_LIGHTHOUSE=1 ...           sizes only
+//   BENCH_PORT=3199, CHROME_PATH=...      the loopback port of the server it starts, the browser
+//
+// The table goes to the terminal, everything as JSON to bench-results/client.json.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const port = Number(process.env.BENCH_PORT ?? 3199);
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const origin = `http://127.0.0.1:${port}`;
+const SCREENS = ['home', 'game', 'random-game', 'submit-black-card', 'submit-white-card', 'gdc'];
+const TARGETS = {
+  initialRawKb: 500,
+  homeTransferKb: 150,
+  performance: 90,
+  accessibility: 95,
+  bestPractices: 95,
+  lcpMs: 2500,
+};
+
+function run(cmd, args, env = {}, cwd = root) {
+  const result = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+}
+
+// ---- sizes --------------------------------------------------------------------------------------
+
+function sizesOf(dir, files) {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const data = readFileSync(path.join(dir, file));
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+    brotli += brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    }).length;
+  }
+  return { files: files.length, raw, gzip, brotli };
+}
+
+/** The files a chunk needs before it runs: itself and what it imports statically. */
+function staticClosure(outputs, start) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !outputs[file]) return;
+    seen.add(file);
+    for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
+  };
+  for (const file of start) visit(file);
+  return seen;
+}
+
+function measureSizes(outDir) {
+  const browserDir = path.join(outDir, 'browser');
+  const { outputs } = JSON.parse(readFileSync(path.join(outDir, 'stats.json'), 'utf8'));
+  const html = readFileSync(path.join(browserDir, 'index.html'), 'utf8');
+  // What the page itself names: scripts, preloads and the style sheet.
+  const named = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const initial = staticClosure(outputs, named);
+  for (const file of named) initial.add(file);
+  const byEntry = (suffix) =>
+    Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith(suffix) && file.endsWith('.js'));
+
+  const screens = {};
+  for (const screen of SCREENS) {
+    const entry = byEntry(`src/app/${screen}/${screen}.routes.ts`);
+    if (!entry) continue;
+    const own = [...staticClosure(outputs, [entry])].filter((file) => !initial.has(file));
+    screens[screen] = sizesOf(browserDir, own);
+  }
+  const initialSizes = sizesOf(browserDir, [...initial]);
+  const home = screens.home ?? { raw: 0, gzip: 0, brotli: 0, files: 0 };
+  const homeLoad = {
+    files: initialSizes.files + home.files,
+    raw: initialSizes.raw + home.raw,
+    gzip: initialSizes.gzip + home.gzip,
+    brotli: initialSizes.brotli + home.brotli,
+  };
+  return { initial: initialSizes, homeLoad, screens };
+}
+
+const kb = (bytes) => (bytes / 1000).toFixed(1);
+
+function printSizes(sizes) {
+  const rows = [
+    ['initial', sizes.initial],
+    ['home screen load (initial + home)', sizes.homeLoad],
+    ...Object.entries(sizes.screens).map(([name, s]) => [`  screen ${name}`, s]),
+  ];
+  console.log('\nChunk sizes (kB = 1000 bytes)');
+  console.log(
+    `${'what'.padEnd(36)}${'files'.padStart(6)}${'raw'.padStart(10)}${'gzip'.padStart(10)}${'brotli'.padStart(10)}`,
+  );
+  for (const [name, s] of rows) {
+    console.log(
+      `${name.padEnd(36)}${String(s.files).padStart(6)}${kb(s.raw).padStart(10)}${kb(s.gzip).padStart(10)}${kb(s.brotli).padStart(10)}`,
+    );
+  }
+}
+
+// ---- server and a lobby to look at --------------------------------------------------------------
+
+async function startServer(appDir, dataDir) {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QUIBBO_APP_DIR: appDir,
+      QUIBBO_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited (port ${port} taken?)`);
+    try {
+      if ((await fetch(`${origin}/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the server did not become healthy');
+}
+
+function stopServer(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+  });
+}
+
+/** A lobby with a host in it, so the game screen opened by Lighthouse joins a real game. */
+async function openLobby() {
+  const { io } = await import('socket.io-client');
+  const socket = io(origin, { transports: ['websocket'], reconnection: false });
+  const userId = Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const code = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no createdGame within 10 s')), 10_000);
+    socket.once('createdGame', (gameCode) => {
+      clearTimeout(timer);
+      resolve(gameCode);
+    });
+    socket.emit('createGame', {
+      userId,
+      language: 'English',
+      amountOfHandCards: 8,
+      apiVersion: 7,
+      amountOfFreestyleCards: 2,
+      userName: 'Host',
+      timePerRound: -1,
+      type: 'Friends',
+      platformName: 'Browser',
+    });
+  });
+  socket.emit('joinGame', {
+    gameCode: code,
+    userId,
+    userName: 'Host',
+    apiVersion: 7,
+    platformName: 'Browser',
+    gameType: 'Friends',
+  });
+  return { code, close: () => socket.close() };
+}
+
+// ---- Lighthouse ---------------------------------------------------------------------------------
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: set CHROME_PATH');
+}
+
+// The app sends a phone's web browser to the store listing; a desktop browser's agent string gets
+// the screens themselves, still on Lighthouse's phone-sized screen with its throttling.
+const DESKTOP_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function lighthouseRuns(chromePort, name, url) {
+  const { default: lighthouse } = await import('lighthouse');
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const lobby = name === 'game' ? await openLobby() : undefined;
+    try {
+      const target = lobby ? `${url}/${lobby.code}` : url;
+      const result = await lighthouse(
+        target,
+        { port: chromePort, output: 'json', logLevel: 'error' },
+        {
+          extends: 'lighthouse:default',
+          settings: {
+            onlyCategories: ['performance', 'accessibility', 'best-practices'],
+            formFactor: 'mobile',
+            throttlingMethod: 'simulate',
+            emulatedUserAgent: DESKTOP_AGENT,
+          },
+        },
+      );
+      const lhr = result.lhr;
+      if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
+      const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+      results.push({
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        bestPractices: score('best-practices'),
+        lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN),
+        failed: Object.values(lhr.audits)
+          .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode === 'binary')
+          .map((a) => a.id),
+      });
+      console.log(`  ${name} run ${i + 1}/${runs}: ${JSON.stringify(results.at(-1))}`);
+    } finally {
+      lobby?.close();
+    }
+  }
+  return {
+    runs: results,
+    median: {
+      performance: median(results.map((r) => r.performance)),
+      accessibility: median(results.map((r) => r.accessibility)),
+      bestPractices: median(results.map((r) => r.bestPractices)),
+      lcpMs: median(results.map((r) => r.lcpMs)),
+    },
+  };
+}
+
+async function measurePages() {
+  const chromeLauncher = await import('chrome-launcher');
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+  try {
+    return {
+      home: await lighthouseRuns(chrome.port, 'home', `${origin}/home`),
+      game: await lighthouseRuns(chrome.port, 'game', `${origin}/game`),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+function printPages(pages) {
+  console.log(`\nLighthouse, mobile throttling, median of ${runs} run(s)`);
+  console.log(
+    `${'screen'.padEnd(10)}${'perf'.padStart(6)}${'a11y'.padStart(6)}${'best'.padStart(6)}${'LCP ms'.padStart(8)}`,
+  );
+  for (const [name, { median: m }] of Object.entries(pages)) {
+    console.log(
+      `${name.padEnd(10)}${String(m.performance).padStart(6)}${String(m.accessibility).padStart(6)}${String(m.bestPractices).padStart(6)}${String(m.lcpMs).padStart(8)}`,
+    );
+  }
+}
+
+// ---- main ---------------------------------------------------------------------------------------
+
+const outDir = mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-'));
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-data-'));
+let server;
+try {
+  run('npm', ['run', 'build', '-w', 'protocol']);
+  run('npm', ['run', 'build', '-w', 'server']);
+  // The build talks to the server this script starts, on loopback.
+  run(
+    'node',
+    ['scripts/build.mjs', '--stats-json', `--output-path=${outDir}`],
+    { QUIBBO_SOCKET_URL: origin, QUIBBO_BASE_URL: `${origin}/` },
+    path.join(root, 'client'),
+  );
+  const sizes = measureSizes(outDir);
+  printSizes(sizes);
+  let pages;
+  if (!process.env.BENCH_SKIP_LIGHTHOUSE) {
+    server = await startServer(path.join(outDir, 'browser'), dataDir);
+    pages = await measurePages();
+    printPages(pages);
+  }
+  const report = { date: new Date().toISOString(), targets: TARGETS, sizes, lighthouse: pages };
+  mkdirSync(path.join(root, 'bench-results'), { recursive: true });
+  writeFileSync(path.join(root, 'bench-results/client.json'), `${JSON.stringify(report, null, 2)}\n`);
+  console.log(
+    `\nTargets: initial <= ${TARGETS.initialRawKb} kB raw (now ${kb(sizes.initial.raw)}), home load <= ${TARGETS.homeTransferKb} kB compressed (now gzip ${kb(sizes.homeLoad.gzip)}, brotli ${kb(sizes.homeLoad.brotli)})`,
+  );
+  console.log('Written to bench-results/client.json');
+} finally {
+  if (server) await stopServer(server);
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, PHONE } from './support/browser';
+import { SCREENSHOTS } from './support/friends-players';
+import { startTestServer, type TestServer } from './support/server';
+import { tour, TOUR_SERVER_ENV } from './support/tour';
+
+/*
+ * Every screen and dialog photographed on a phone and on a desktop, along a whole friends game, a
+ * random round and the other screens. Any console error, uncaught exception or failed request on
+ * the way fails the test: the app has no error of its own to write to the console.
+ */
+
+const FOLDER = path.join(SCREENSHOTS, 'screens');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer(TOUR_SERVER_ENV);
+  browser = await launchBrowser();
+  mkdirSync(FOLDER, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Console errors, page errors and failed or refused requests, each with who saw it. */
+function watch(problems: string[]) {
+  return (page: Page, who: string) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`${who}: console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => problems.push(`${who}: uncaught: ${error.message}`));
+    page.on('requestfailed', (request) => {
+      const failure = request.failure()?.errorText ?? '';
+      // A poll still open when its page is closed or navigated away is cancelled by the browser.
+      if (failure === 'net::ERR_ABORTED' && request.url().includes('/socket.io/')) return;
+      problems.push(`${who}: request failed: ${request.method()} ${request.url()} ${failure}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) problems.push(`${who}: HTTP ${response.status()} ${response.url()}`);
+    });
+  };
+}
+
+async function photograph(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? PHONE;
+  for (const [label, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    // Let the layout settle at the new size.
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(FOLDER, `${name}-${label}.png`) });
+  }
+  await page.setViewportSize(size);
+}
+
+describe('every screen in a real browser', () => {
+  it('shows every screen and dialog of both games without an error', async () => {
+    const locale = 'en-US';
+    const problems: string[] = [];
+    const shots: string[] = [];
+    const short = locale.slice(0, 2);
+    await tour({
+      browser,
+      url: server.url,
+      locale,
+      watch: watch(problems),
+      stop: async (page, name) => {
+        shots.push(name);
+        await photograph(page, `${short}-${name}`);
+      },
+    });
+    expect(problems).toEqual([]);
+    expect(shots).toEqual(
+      expect.arrayContaining(['home', 'share-dialog', 'selecting-face-up', 'random-result', 'gdc']),
+    );
+  });
+});
