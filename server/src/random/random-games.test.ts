@@ -228,11 +228,10 @@ describe('random games over the wire', () => {
       }),
     );
     const selecting = await Promise.all(people.map((p) => p.c.next('randomGameSelecting', 4000)));
-    // A vote for one's own answer is refused; the player may still vote for another.
+    // A vote for one's own answer is cast but scores nobody; the vote after it is not taken.
     const own = selecting[0]!.answers.findIndex((a) => a.id === started[0]!.lobbyData.whiteCards[1]!.id);
     people[0]!.c.socket.emit('awardUser', { userNr: own, userId: people[0]!.id });
     await settle(100);
-    expect(game.server.counters.refused.get('awardUser:ownAnswer')).toBe(1);
     people.forEach((p, i) => {
       const mine = started[i]!.lobbyData.whiteCards[1]!.id;
       p.c.socket.emit('awardUser', {
@@ -241,7 +240,8 @@ describe('random games over the wire', () => {
       });
     });
     const results = await Promise.all(people.map((p) => p.c.next('randomGameWaiting', 4000)));
-    expect(results[0]!.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(3);
+    expect(game.server.counters.refused.get('awardUser:alreadyVoted')).toBe(1);
+    expect(results[0]!.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(2);
     expect(game.server.counters.totals().malformed).toBeGreaterThanOrEqual(40);
   });
 });

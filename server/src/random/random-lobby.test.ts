@@ -248,7 +248,6 @@ describe('refusals', () => {
     ],
     ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'alreadyAnswered', 'running'],
     ['a vote while answering', (t: Table) => t.vote('ann', 0), 'wrongStage', 'running'],
-    ['a vote for one’s own answer', (t: Table) => t.vote('ann', t.answerOf('ann')), 'ownAnswer', 'selecting'],
     ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'noSuchAnswer', 'selecting'],
     [
       'a second vote',
@@ -349,6 +348,23 @@ describe('inactivity and leaving', () => {
       { userName: 'ann', awardedPoints: 1 },
       { userName: 'cat', awardedPoints: 1 },
     ]);
+  });
+
+  it('takes a vote for one’s own answer as cast, scoring nobody, and keeps that player seated', () => {
+    const t = selecting();
+    expect(t.vote('ann', t.answerOf('ann')).refused).toBeUndefined();
+    expect(t.vote('ann', t.answerOf('ben')).refused).toBe('alreadyVoted');
+    t.vote('ben', t.answerOf('cat'));
+    t.vote('cat', t.answerOf('ben'));
+    expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
+    expect(t.results('ann')[0]!.awardData).toEqual(
+      expect.arrayContaining([
+        { userName: 'ann', awardedPoints: 0 },
+        { userName: 'ben', awardedPoints: 1 },
+        { userName: 'cat', awardedPoints: 1 },
+      ]),
+    );
+    expect(t.seated()).toEqual(['ann', 'ben', 'cat']);
   });
 
   it('keeps the answer positions when an author leaves during the vote', () => {

@@ -123,8 +123,7 @@ export type Refusal =
   | 'alreadyAnswered'
   | 'notInHand'
   | 'alreadyVoted'
-  | 'noSuchAnswer'
-  | 'ownAnswer';
+  | 'noSuchAnswer';
 
 export interface StepResult {
   effects: RandomEffect[];
@@ -291,10 +290,11 @@ function vote(
   if (seat.voted) return 'alreadyVoted';
   const target = lobby.answers[userNr];
   if (!target) return 'noSuchAnswer';
-  if (target.userId === userId) return 'ownAnswer';
   seat.voted = true;
-  // The author may have left since; the vote is cast but counts for nobody.
-  const author = lobby.seats.find((s) => s.userId === target.userId);
+  // Nobody scores by voting for themselves, but the answers carry no author, so a player cannot
+  // see which one is theirs: the vote is cast and counts for nobody, as one for an author who has
+  // left, rather than being refused and the player then dropped as if they had not voted at all.
+  const author = target.userId === userId ? undefined : lobby.seats.find((s) => s.userId === target.userId);
   if (author) author.votes++;
   if (lobby.seats.every((s) => s.voted)) toResult(lobby, now, out);
   return undefined;
