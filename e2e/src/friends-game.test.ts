@@ -49,6 +49,19 @@ async function blackCardFaceUp(page: Page): Promise<boolean> {
   return (await page.locator('black-card .box.turned').count()) === 1;
 }
 
+/** Whether a dialog dims what lies under it and casts a shadow of its own. */
+async function depthOf(page: Page, id: string): Promise<{ dimmed: boolean; shadowed: boolean }> {
+  return dialog(page, id).evaluate((modal) => {
+    const root = modal.shadowRoot!;
+    const backdrop = root.querySelector('ion-backdrop')!;
+    const box = root.querySelector('.modal-wrapper')!;
+    return {
+      dimmed: Number(getComputedStyle(backdrop).opacity) > 0.1,
+      shadowed: getComputedStyle(box).boxShadow !== 'none',
+    };
+  });
+}
+
 async function waitUntil(check: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (Date.now() < deadline) {
@@ -134,11 +147,21 @@ describe('a lobby of friends, round after round', () => {
     await waitForText(ben.page, 'Der Selektor kann die Runde starten.');
     expect(await blackCardFaceUp(cleo.page)).toBe(false);
     await screenshot(cleo.page, 'phone-lobby-three-players');
+    // Cleo is reading the chat when the round starts.
+    await cleo.page.locator('.round-button.chat').click();
+    await dialog(cleo.page, 'chat').locator('.messages').waitFor({ state: 'visible' });
     await startButton(anna.page).click();
 
     // Round one: Ben and Cleo answer, each seeing the first-time hint; the selector waits.
     await acknowledgeHint(ben.page);
+    // Over the chat the hint is a box of its own, on its own dimming, not melted into the chat.
+    await dialog(cleo.page, 'tooltipModal').locator('ion-button').waitFor({ state: 'visible' });
+    await delay(500);
+    expect(await depthOf(cleo.page, 'tooltipModal')).toEqual({ dimmed: true, shadowed: true });
+    await screenshot(cleo.page, 'phone-hint-over-chat');
     await acknowledgeHint(cleo.page);
+    await dialog(cleo.page, 'chat').locator('.app-dialog-close').click();
+    await dialog(cleo.page, 'chat').waitFor({ state: 'hidden' });
     await waitUntil(() => blackCardFaceUp(cleo.page), 'the black card turning up');
     await waitForText(anna.page, 'Wait for the answers of your friends.');
     expect(await anna.page.locator('.hand').count()).toBe(0);

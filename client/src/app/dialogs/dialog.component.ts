@@ -57,6 +57,13 @@ function slideBackUp(baseEl: HTMLElement): Animation {
       --border-radius: 10px;
       --box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
     }
+    /* Ionic takes the dimming and the shadow from a dialog opened over another, as if they were a
+       stack of sheets; ours are separate boxes, and without both a hint opened over the chat would
+       melt into it. */
+    ion-modal.app-dialog.show-modal ~ ion-modal.app-dialog.modal-default {
+      --backdrop-opacity: var(--ion-backdrop-opacity, 0.32);
+      --box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
+    }
     ion-modal.app-dialog > .ion-page {
       position: relative;
       display: block;
