@@ -135,6 +135,7 @@ export function configFromEnv(): ServerConfig {
     },
     random: {
       ...base.random,
+      maxPlayers: int('QUIBBO_RANDOM_MAX_PLAYERS', base.random.maxPlayers, 2),
       waitingCountdownSeconds: int('QUIBBO_RANDOM_COUNTDOWN_S', base.random.waitingCountdownSeconds),
       answerSeconds: int('QUIBBO_RANDOM_ANSWER_S', base.random.answerSeconds),
       voteSeconds: int('QUIBBO_RANDOM_VOTE_S', base.random.voteSeconds),

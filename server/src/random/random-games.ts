@@ -17,6 +17,17 @@ import {
   type TimerName,
 } from './random-lobby.js';
 
+type Send = Extract<RandomEffect, { kind: 'send' }>;
+
+function sameSend(a: Send, b: RandomEffect): b is Send {
+  return (
+    b.kind === 'send' &&
+    b.event === a.event &&
+    b.args.length === a.args.length &&
+    b.args.every((arg, n) => arg === a.args[n])
+  );
+}
+
 interface LiveLobby {
   state: RandomLobby;
   timers: Map<TimerName, NodeJS.Timeout>;
@@ -86,23 +97,43 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   let closed = false;
 
   function perform(lobby: LiveLobby, effects: RandomEffect[]): void {
-    for (const effect of effects) {
+    for (let i = 0; i < effects.length; i++) {
+      const effect = effects[i]!;
       switch (effect.kind) {
-        case 'send':
-          emitTo(effect.to, effect.event, effect.args);
+        case 'send': {
+          // A tick or a phase change is one payload sent to each seat in a row: encode it once.
+          const to: string[] = [];
+          for (
+            let next: RandomEffect | undefined = effect;
+            next && sameSend(effect, next);
+            next = effects[++i]
+          ) {
+            const socketId = places.get(next.to)?.socketId;
+            if (socketId !== undefined) to.push(socketId);
+          }
+          i--;
+          if (to.length > 0)
+            (io.to(to).emit as (event: string, ...args: unknown[]) => void)(effect.event, ...effect.args);
           break;
+        }
         case 'result': {
           const rank = effect.bot ? 0 : worldRank(effect.to);
           emitTo(effect.to, 'randomGameWaiting', [{ ...effect.payload, rank }]);
           break;
         }
-        case 'worldPoints':
+        case 'worldPoints': {
+          // A round's points come in a row; syncing each to disk on its own was the server's slowest step.
+          const round = [{ userId: effect.userId, points: effect.points }];
+          for (let next = effects[i + 1]; next?.kind === 'worldPoints'; next = effects[++i + 1]) {
+            round.push({ userId: next.userId, points: next.points });
+          }
           try {
-            store.addWorldPoints(effect.userId, effect.points);
+            store.addRoundPoints(round);
           } catch (error) {
             log.error({ err: error, lobby: lobby.state.id }, 'could not store world points');
           }
           break;
+        }
         case 'setTimer': {
           clearTimer(lobby, effect.timer);
           const timer = effect.timer;

@@ -114,6 +114,24 @@ describe('SqliteStore', () => {
     expect(() => store.addWorldPoints(id('a'), 1.5)).toThrow(RangeError);
   });
 
+  it("adds a round's points in one write, all of them or none", () => {
+    const store = storeIn(freshDir());
+    const id = (c: string) => c.repeat(40);
+    store.addRoundPoints([
+      { userId: id('a'), points: 2 },
+      { userId: id('b'), points: 0 },
+      { userId: id('a'), points: 1 },
+    ]);
+    expect([store.worldPoints(id('a')), store.worldPoints(id('b'))]).toEqual([3, 0]);
+    expect(() =>
+      store.addRoundPoints([
+        { userId: id('b'), points: 5 },
+        { userId: id('c'), points: 0.5 },
+      ]),
+    ).toThrow(RangeError);
+    expect([store.worldPoints(id('b')), store.worldRank(id('c'))]).toEqual([0, 2]);
+  });
+
   it('stores text exactly, quotes and all, and moderates suggestions', () => {
     const store = storeIn(freshDir());
     const tricky = `Robert'); DROP TABLE suggestions;-- "_"`;

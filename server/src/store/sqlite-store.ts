@@ -140,6 +140,13 @@ export class SqliteStore implements Store {
     this.#statements.addPoints.run(userId, points);
   }
 
+  addRoundPoints(entries: readonly { userId: string; points: number }[]): void {
+    // One transaction is one sync to disk, however many players the round had.
+    this.#db.transaction(() => {
+      for (const { userId, points } of entries) this.addWorldPoints(userId, points);
+    })();
+  }
+
   worldPoints(userId: string): number {
     return (this.#statements.points.get(userId) as number | undefined) ?? 0;
   }

@@ -4,6 +4,8 @@ export interface GameStore {
   addOwnCard(language: string, text: string): void;
   /** Adds a random game's points to the player's world total. */
   addWorldPoints(userId: string, points: number): void;
+  /** A whole round's points in one durable write: all of them or, on a fault, none. */
+  addRoundPoints(entries: readonly { userId: string; points: number }[]): void;
   /** 1 plus the number of players with more world points than this one. */
   worldRank(userId: string): number;
   close(): void;
