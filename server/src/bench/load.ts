@@ -165,6 +165,8 @@ const bots: BotPlayer[] = [];
 const timers: NodeJS.Timeout[] = [];
 const rawSockets: Socket[] = [];
 let chatCount = 0;
+let roomCount = 0;
+let clientCount = 0;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -244,11 +246,11 @@ async function random(cmd: Extract<LoadCommand, { type: 'random' }>): Promise<vo
 }
 
 async function relay(cmd: Extract<LoadCommand, { type: 'relay' }>): Promise<void> {
-  let n = 0;
   for (const [r, size] of cmd.rooms.entries()) {
-    const room = `${process.pid}-${r}`;
-    for (let i = 0; i < size; i++, n++) {
-      const me = n;
+    // Rooms of a later step are new rooms, not more seats in the earlier ones.
+    const room = `${process.pid}-${roomCount++}`;
+    for (let i = 0; i < size; i++) {
+      const me = clientCount++;
       const s = io(cmd.url, { transports: ['websocket'], reconnection: false, forceNew: true });
       rawSockets.push(s);
       s.on('connect', () => s.emit('join', room));

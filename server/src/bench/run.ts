@@ -333,13 +333,16 @@ async function relayRamp(workers: ChildProcess[], game: Row[]): Promise<Row[]> {
   const rows: Row[] = [];
   let lobbies = 0;
   let random = 0;
+  let delivered = 0;
   try {
     for (const step of game) {
       const want = split(step.players);
       // As many messages delivered per second as the game delivered at this step: each message
       // goes to everybody in the sender's room, so a client sends eventsPerS / sum(room size²).
-      const sizes = want.friendsLobbies * 16 + (want.randomPlayers / 6) * 36;
-      const perSecond = step.eventsPerS / sizes;
+      // Clients of earlier steps keep their rate; the new ones deliver what this step adds.
+      const sizes = (want.friendsLobbies - lobbies) * 16 + ((want.randomPlayers - random) / 6) * 36;
+      const perSecond = Math.max(0.01, (step.eventsPerS - delivered) / sizes);
+      delivered = step.eventsPerS;
       const rooms = [
         ...Array.from({ length: want.friendsLobbies - lobbies }, () => 4),
         ...Array.from({ length: (want.randomPlayers - random) / 6 }, () => 6),
