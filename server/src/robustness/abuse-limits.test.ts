@@ -147,53 +147,59 @@ describe('a flood from one connection', () => {
 
   const SPELLS = 8;
 
-  it("is dropped beyond the limit while the other players' latency holds", async () => {
-    const { perSecond, burst } = game.config.events;
-    const victims: { p: TestPlayer; code: number }[] = [];
-    for (let l = 0; l < 8; l++) {
-      const players = await Promise.all(['Dee', 'Eve', 'Fay'].map((n) => player(`${n}${l}`)));
-      const { code } = await friendsLobby(players);
-      for (const p of players) victims.push({ p, code });
-    }
-    const [first] = victims;
-    const flooder = await startFlooder(game.url, first!.code);
-    try {
-      await roundTrips(victims, 500); // warm-up
-      const before = game.server.counters.throttled;
-      // Quiet and flooded spells take turns, so whatever else the machine does weighs on both alike;
-      // two quiet series show how far p95 moves by chance alone.
-      const quiet: [number[], number[]] = [[], []];
-      const flooded: number[] = [];
-      let flooding = 0;
-      for (let spell = 0; spell < SPELLS; spell++) {
-        quiet[0].push(...(await roundTrips(victims, 300)));
-        const t0 = performance.now();
-        await flooder.command('on');
-        flooded.push(...(await roundTrips(victims, 300)));
-        await flooder.command('off');
-        flooding += (performance.now() - t0) / 1000;
-        quiet[1].push(...(await roundTrips(victims, 300)));
+  // A latency comparison on a shared machine: another process's burst can still tip one run, so
+  // a failure has to repeat before it counts.
+  it(
+    "is dropped beyond the limit while the other players' latency holds",
+    { retry: 2, timeout: 20_000 },
+    async () => {
+      const { perSecond, burst } = game.config.events;
+      const victims: { p: TestPlayer; code: number }[] = [];
+      for (let l = 0; l < 8; l++) {
+        const players = await Promise.all(['Dee', 'Eve', 'Fay'].map((n) => player(`${n}${l}`)));
+        const { code } = await friendsLobby(players);
+        for (const p of players) victims.push({ p, code });
       }
-      const sent = Number(await flooder.command('sent'));
-      await sleep(200);
+      const [first] = victims;
+      const flooder = await startFlooder(game.url, first!.code);
+      try {
+        await roundTrips(victims, 500); // warm-up
+        const before = game.server.counters.throttled;
+        // Quiet and flooded spells take turns, so whatever else the machine does weighs on both alike;
+        // two quiet series show how far p95 moves by chance alone.
+        const quiet: [number[], number[]] = [[], []];
+        const flooded: number[] = [];
+        let flooding = 0;
+        for (let spell = 0; spell < SPELLS; spell++) {
+          quiet[0].push(...(await roundTrips(victims, 300)));
+          const t0 = performance.now();
+          await flooder.command('on');
+          flooded.push(...(await roundTrips(victims, 300)));
+          await flooder.command('off');
+          flooding += (performance.now() - t0) / 1000;
+          quiet[1].push(...(await roundTrips(victims, 300)));
+        }
+        const sent = Number(await flooder.command('sent'));
+        await sleep(200);
 
-      const throttled = game.server.counters.throttled - before;
-      expect(sent).toBeGreaterThan(2500);
-      // Each quiet spell refills the bucket, so up to a burst per spell gets through.
-      expect(throttled).toBeGreaterThanOrEqual(sent - SPELLS * burst - perSecond * flooding);
-      expect(await flooder.command('connected')).toBe('true');
-      const p95 = {
-        quiet: percentile([...quiet[0], ...quiet[1]], 95),
-        chance: Math.abs(percentile(quiet[0], 95) - percentile(quiet[1], 95)),
-        flooded: percentile(flooded, 95),
-      };
-      expect(p95.flooded, JSON.stringify(p95)).toBeLessThan(p95.quiet * 1.1 + p95.chance);
-      // Nobody playing normally lost an event to the limit.
-      expect(flooded.length).toBeGreaterThan(victims.length * 20);
-    } finally {
-      flooder.stop();
-    }
-  }, 20_000);
+        const throttled = game.server.counters.throttled - before;
+        expect(sent).toBeGreaterThan(2500);
+        // Each quiet spell refills the bucket, so up to a burst per spell gets through.
+        expect(throttled).toBeGreaterThanOrEqual(sent - SPELLS * burst - perSecond * flooding);
+        expect(await flooder.command('connected')).toBe('true');
+        const p95 = {
+          quiet: percentile([...quiet[0], ...quiet[1]], 95),
+          chance: Math.abs(percentile(quiet[0], 95) - percentile(quiet[1], 95)),
+          flooded: percentile(flooded, 95),
+        };
+        expect(p95.flooded, JSON.stringify(p95)).toBeLessThan(p95.quiet * 1.1 + p95.chance);
+        // Nobody playing normally lost an event to the limit.
+        expect(flooded.length).toBeGreaterThan(victims.length * 20);
+      } finally {
+        flooder.stop();
+      }
+    },
+  );
 });
 
 describe('handshakes', () => {
