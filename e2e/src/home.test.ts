@@ -164,6 +164,25 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('closes a choice sheet on Escape and keeps its dialog open until the next Escape', async () => {
+    const { context, page } = await newPlayer(browser);
+    await openHome(page, server.url);
+    await menuButton(page, 'Against Friends').click();
+    const dialog = page.locator('ion-modal[data-dialog="createFriendGameModal"]');
+    await focusIn(page, '.name-input');
+    await dialog.locator('.time-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('button').first().waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // The dialog's own closing would have finished by now.
+    await page.waitForTimeout(400);
+    await expect(dialog.locator('.time-select').isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
   it('answers a wrong code with its dialog and returns to a working menu', async () => {
     const { context, page } = await newPlayer(browser);
     await openHome(page, server.url);

@@ -18,6 +18,11 @@ import { LanguageService } from '../language.service';
 import { accessibleLabels } from '../settings';
 import { ModalService } from './modal.service';
 
+/** Ionic's own overlays, which open above our dialogs and close themselves on Escape. */
+const IONIC_OVERLAYS_ABOVE = ['ion-action-sheet', 'ion-alert', 'ion-popover', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 /** Centred dialogs that slide in from the top, whatever the platform would do by default. */
 function slideFromTop(baseEl: HTMLElement): Animation {
   const root = baseEl.shadowRoot;
@@ -162,7 +167,11 @@ export class DialogComponent implements OnInit {
 
   @HostListener('document:keydown.escape')
   onEscape(): void {
-    if (this.escape() && this.modals.topmost() === this.dialogId()) this.closeDialog();
+    if (!this.escape() || this.modals.topmost() !== this.dialogId()) return;
+    // A choice sheet or an alert opened from the dialog lies above it and takes the key itself;
+    // closing the dialog too would throw away what the player was choosing.
+    if (document.querySelector(IONIC_OVERLAYS_ABOVE)) return;
+    this.closeDialog();
   }
 
   onModalClick(event: Event): void {
