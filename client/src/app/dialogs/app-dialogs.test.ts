@@ -37,10 +37,13 @@ describe('user name dialog', () => {
     expect(h.modals.isOpen('usernameModal')).toBe(true);
     const dialog = make(UsernameModal);
     dialog.username = ' Jo ';
-    await dialog.saveUsername();
+    // Enter pressed twice, or Enter and a tap: still one join.
+    await Promise.all([dialog.saveUsername(), dialog.saveUsername()]);
     expect(h.store.values.get('username')).toBe(' Jo ');
     expect(h.modals.isOpen('usernameModal')).toBe(false);
     await h.server.until(() => h!.server.events('joinGame').length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.server.events('joinGame')).toHaveLength(1);
     expect(h.server.events('joinGame')[0][0]).toMatchObject({ gameCode: 31, userName: ' Jo ' });
     expect(h.loading.onScreen).toBe(1);
   });

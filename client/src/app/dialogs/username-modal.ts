@@ -29,8 +29,10 @@ export function isValidUsername(name: string): boolean {
           class="username-input"
           type="text"
           autocomplete="nickname"
+          enterkeyhint="go"
           [value]="username"
           (input)="username = nameInput.value"
+          (keyup.enter)="saveUsername()"
         />
         <ion-button expand="block" [disabled]="!canContinue" (click)="saveUsername()">{{
           continueButtonText
@@ -52,6 +54,7 @@ export class UsernameModal implements OnInit {
   readonly modalMessage = this.texts.UsernameModalMessage;
   readonly continueButtonText = this.texts.UsernameContinueButtonText;
   username = '';
+  private saving = false;
 
   get canContinue(): boolean {
     return isValidUsername(this.username);
@@ -66,11 +69,17 @@ export class UsernameModal implements OnInit {
   }
 
   async saveUsername(): Promise<void> {
-    if (!this.canContinue) return;
-    await this.storage.save('username', this.username);
-    const gameType = this.socketService.getGameType();
-    if (gameType === GameType.Friends) void this.socketService.joinGame();
-    else if (gameType === GameType.Random) void this.socketService.joinRandomGame();
-    this.modalService.close('usernameModal');
+    // A second Enter or tap while the name is being stored would ask to join the same game twice.
+    if (!this.canContinue || this.saving) return;
+    this.saving = true;
+    try {
+      await this.storage.save('username', this.username);
+      const gameType = this.socketService.getGameType();
+      if (gameType === GameType.Friends) void this.socketService.joinGame();
+      else if (gameType === GameType.Random) void this.socketService.joinRandomGame();
+      this.modalService.close('usernameModal');
+    } finally {
+      this.saving = false;
+    }
   }
 }
