@@ -80,18 +80,20 @@ describe('card suggestions', () => {
     await context.close();
   });
 
-  it('sends a white card, always with one gap', async () => {
+  it('sends a white card from the Enter key, always with one gap, cut where the server stops', async () => {
     const before = storedSuggestions().length;
     const { context, page } = await newPlayer(browser);
     await openHome(page, server.url);
     await menuButton(page, 'Submit white card').click();
     await page.waitForURL(/\/submit-white-card$/);
     await expect(page.locator('app-submit-white-card .blanks-select').count()).resolves.toBe(0);
-    await typeInto(page, 'app-submit-white-card .submission-input', ' A toaster with opinions');
-    await submitButton(page, 'app-submit-white-card').click();
+    // The server takes 200 characters; a longer text would come back as a failed connection.
+    const text = ' A toaster with opinions' + ', and a strong one about bread'.repeat(8);
+    await typeInto(page, 'app-submit-white-card .submission-input', text);
+    await page.locator('app-submit-white-card .submission-input input').press('Enter');
     await expect(alertOverHome(page)).resolves.toMatchObject({ header: 'Thank you' });
     expect(storedSuggestions().slice(before)).toEqual([
-      { kind: 'white', language: 'English', text: ' A toaster with opinions', amount_of_blanks: 1 },
+      { kind: 'white', language: 'English', text: text.slice(0, 200), amount_of_blanks: 1 },
     ]);
     await context.close();
   });

@@ -33,6 +33,9 @@ export const OWN_CARD_ID = -1;
 /** The longest own card the server takes; the editor stops there so no answer is refused unseen. */
 export const OWN_CARD_MAX_LENGTH = 140;
 
+/** The longest card suggestion the server takes; the suggestion field stops there. */
+export const SUGGESTION_MAX_LENGTH = 200;
+
 /** The sentence card of a round; gaps are marked with "_". */
 export interface BlackCard {
   id: number;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { GameType } from './records.js';
+import { GameType, SUGGESTION_MAX_LENGTH } from './records.js';
 
 // Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
 
@@ -108,7 +108,7 @@ export const submitSelectedCardsRandomGameSchema = z.object({
 /** Card suggestions posted over HTTP. */
 export const cardSubmissionSchema = z.object({
   language: languageKeySchema,
-  text: z.string().max(200),
+  text: z.string().max(SUGGESTION_MAX_LENGTH),
   amountOfBlanks: z.string().regex(/^[1-5]$/),
 });
 

@@ -1,5 +1,6 @@
 import { Directive, inject, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
+import { SUGGESTION_MAX_LENGTH } from '@quibbo/protocol/records';
 import { AlertController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -63,6 +64,8 @@ export abstract class SubmissionPage implements OnInit {
   languageSelectOptions = { header: '' };
   amountOfBlanksSelectOptions = { header: '' };
   readonly blankChoices = BLANK_CHOICES;
+  /** Longer texts are refused by the server, which the player could only take for a lost connection. */
+  readonly maxLength = SUGGESTION_MAX_LENGTH;
   url = '';
   /** A request is on its way; a second tap must not send the same card twice. */
   sending = false;
