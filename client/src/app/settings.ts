@@ -160,12 +160,12 @@ export type TextTable = Record<TextKey, string>;
 
 export const de: TextTable = {
   ConnectModalMessage: 'Verbinden...',
-  WrongGameCodeModalTitle: 'Falscher Lobby Code',
-  WrongGameCodeModalMessage1: 'Der eingegebene Lobby Code ist nicht mehr gültig.',
+  WrongGameCodeModalTitle: 'Falscher Lobby-Code',
+  WrongGameCodeModalMessage1: 'Der eingegebene Lobby-Code ist nicht mehr gültig.',
   WrongGameCodeModalMessage2:
     'Entweder hat das Spiel nie existiert oder es wurde automatisch beendet, weil alle Spieler die Lobby bereits verlassen haben.',
   WrongGameCodeModalMessage3:
-    'Überprüfen Sie, ob Sie den richtigen Lobby Code eingegeben haben. Sie können jederzeit ein neues Spiel erstellen und Ihre Freunde dazu einladen.',
+    'Überprüfen Sie, ob Sie den richtigen Lobby-Code eingegeben haben. Sie können jederzeit ein neues Spiel erstellen und Ihre Freunde dazu einladen.',
   WrongGameCodeModalCloseButtonText: 'Schliessen',
   AlreadyInGameModalTitle: 'Bereits im Spiel',
   AlreadyInGameModalMessage:
@@ -186,9 +186,9 @@ export const de: TextTable = {
   LanguageErrorGameModalMessage1:
     'Leider stehen in dieser Sprache nicht genügend weisse Karten zur Verfügung, um ein lustiges Spielerlebniss zu bieten. Du kannst die Sprache wechseln oder ein Spiel ohne Handkarten spielen.',
   LanguageErrorGameModalMessage2:
-    'Sie können helfen, dieses Spiel zu erweitern, indem Sie im Hauptmenü weisse und schwarze Karten für Ihre Lieblingssprache einreichen.',
+    'Du kannst helfen, dieses Spiel zu erweitern, indem du im Hauptmenü weisse und schwarze Karten für deine Lieblingssprache einreichst.',
   LanguageErrorModalContinueButtonText: 'Ohne Handkarten spielen',
-  UsernameModalTitle: 'Benutzername benötigt',
+  UsernameModalTitle: 'Benutzername erforderlich',
   UsernameModalMessage: 'Bitte geben Sie Ihren Benutzernamen ein.',
   UsernameContinueButtonText: 'Weiter',
   HomePageTitle: 'QUIBBO',
@@ -211,7 +211,7 @@ export const de: TextTable = {
   CreateGameModalFreeStyleCardsNone: 'Keine',
   CreateGameModalFreeStyleCancel: 'Abbrechen',
   CreateGameModalButtonText: 'Erstellen',
-  JoinGameModalText: 'Lobby Code:',
+  JoinGameModalText: 'Lobby-Code:',
   JoinGameModalButtonText: 'Beitreten',
   JoinRandomModalNameText: 'Name: ',
   JoinRandomModalLanguageText: 'Sprache:',
@@ -221,7 +221,7 @@ export const de: TextTable = {
   ShareGameCode2: ' den Game Code mit deinen Freunden.',
   TooFewPlayers: 'Es braucht mindestens 3 Spieler.',
   SelectorStartGame: 'Du bist Selektor.',
-  InviteStartGame: 'Lade mehr Freunde ein oder starte die Runde.',
+  InviteStartGame: 'Lade weitere Freunde ein oder starte die Runde.',
   AwaitSelectorStart: 'Der Selektor kann die Runde starten.',
   WaitForAnswers: 'Warte auf die Antworten deiner Freunde.',
   RevealByClick: 'Decke eine Karte auf, indem du darauf klickst.',
@@ -236,11 +236,11 @@ export const de: TextTable = {
     'Klicken Sie auf eine weisse Karte oder erstellen Sie eine, die am besten in die Lücke passt, und bestätigen Sie Ihre Auswahl mit dem grünen Knopf.',
   ToolTipSentenceMP2:
     'Klicken Sie auf eine Karte, um diese umzudrehen. Nachdem Sie alle Karten umgedreht haben, können Sie Ihren Favoriten wählen.',
-  ShareTitle: 'Lobby Code',
+  ShareTitle: 'Lobby-Code',
   ShareMessage:
-    'Teilen Sie den Lobby Code mit Ihren Freunden, damit sie Ihrem Spiel beitreten können. Sie können so viele Freunde einladen, wie Sie möchten. Kehren Sie danach in diese Lobby zurück.',
+    'Teilen Sie den Lobby-Code mit Ihren Freunden, damit sie Ihrem Spiel beitreten können. Sie können so viele Freunde einladen, wie Sie möchten. Kehren Sie danach in diese Lobby zurück.',
   ShareButtonNative: 'Teilen',
-  ShareButtonBrowser: 'Lobby Code kopieren',
+  ShareButtonBrowser: 'Lobby-Code kopieren',
   GameInviteSubject: 'Spiel Einladung',
   GameInviteMessage1:
     ' will gegen dich spielen! Klicke auf den unten stehenden Link um die App direkt aus dem Store herunterzuladen. Wenn du die App installiert hast, kannst du den Code *',

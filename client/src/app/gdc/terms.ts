@@ -79,8 +79,8 @@ const english: TermsBlock[] = [
   h(3, 'Data which are offered:'),
   p(
     'The cards that you suggest through the main menu: their language, their text and, for black ' +
-      'cards, the number of gaps, with the time we received it. A suggestion is not linked to its ' +
-      'sender: it is stored without your player id, your name or your network address.',
+      'cards, the number of gaps, together with the time each one reached us. A suggestion is not ' +
+      'linked to its sender: it is stored without your player id, your name or your network address.',
   ),
   h(3, 'Data which is collected automatically:'),
   p(
@@ -96,6 +96,12 @@ const english: TermsBlock[] = [
       'over the connection to the server while you play. The server keeps a game only while it runs. ' +
       'For the world ranking of the single-player mode it stores the points won per player id. Chat ' +
       'messages are passed on to the lobby and never stored.',
+  ),
+  p(
+    'Like any web server, ours notes the network address and the time of each web request it ' +
+      'answers, such as loading the app or sending a suggestion, in its operating log. The log ' +
+      'serves only to keep the service running and to fend off abuse; it holds no names, card texts ' +
+      'or chat messages.',
   ),
   h(3, 'Data which are collected by our partners:'),
   p(
@@ -173,9 +179,9 @@ const german: TermsBlock[] = [
   h(3, 'Data welche angeboten werden:'),
   p(
     'Die Karten, die du über das Hauptmenü vorschlägst: ihre Sprache, ihr Text und bei schwarzen ' +
-      'Karten die Anzahl Lücken, dazu der Zeitpunkt des Eingangs. Ein Vorschlag ist nicht mit seinem ' +
-      'Absender verknüpft: Er wird ohne deine Spieler-ID, deinen Namen und deine Netzwerkadresse ' +
-      'gespeichert.',
+      'Karten die Anzahl der Lücken, dazu der Zeitpunkt des Eingangs. Ein Vorschlag ist nicht mit ' +
+      'seinem Absender verknüpft: Er wird ohne deine Spieler-ID, deinen Namen und deine ' +
+      'Netzwerkadresse gespeichert.',
   ),
   h(3, 'Daten welche automatisch gesammelt wird:'),
   p(
@@ -192,6 +198,12 @@ const german: TermsBlock[] = [
       'Verbindung zum Server. Der Server behält ein Spiel nur, solange es läuft. Für die Weltrangliste ' +
       'des Einzelspielermodus speichert er die gewonnenen Punkte pro Spieler-ID. Chatnachrichten ' +
       'werden an die Lobby weitergegeben und nie gespeichert.',
+  ),
+  p(
+    'Wie jeder Webserver hält unser Server die Netzwerkadresse und den Zeitpunkt jeder Webanfrage, ' +
+      'die er beantwortet, etwa beim Laden der App oder beim Senden eines Vorschlags, in seinem ' +
+      'Betriebsprotokoll fest. Das Protokoll dient nur dem Betrieb und der Abwehr von Missbrauch; es ' +
+      'enthält keine Namen, Kartentexte oder Chatnachrichten.',
   ),
   h(3, 'Daten welche von unseren Partner gesammelt werden:'),
   p(
