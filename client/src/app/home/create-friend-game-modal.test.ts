@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalService } from '../dialogs/modal.service';
 import { CREATE_FRIEND_GAME_MODAL, CreateFriendGameModal } from './create-friend-game-modal';
+import { JoinRandomGameModal } from './join-random-game-modal';
 import { RecordingHome, setupBed, type SetupBed } from './setup-test-bed';
 
 const table = JSON.stringify({
@@ -68,6 +69,20 @@ describe('CreateFriendGameModal', () => {
     await dialog.usernameChanged();
     expect(await bed.stored('username')).toBe('Ann');
     expect(dialog.usernameIsSet).toBe(true);
+  });
+
+  it('shows at each opening the name typed in the other setup dialog meanwhile, and the other way round', async () => {
+    const { bed, dialog } = await openDialog({ username: 'Old' });
+    const random = bed.make(() => new JoinRandomGameModal());
+    await random.ready;
+    random.username = 'Anna';
+    await random.usernameChanged();
+    await dialog.setLanguageInput();
+    expect(dialog.username).toBe('Anna');
+    dialog.username = 'Bert';
+    await dialog.usernameChanged();
+    await random.setLanguageInput();
+    expect(random.username).toBe('Bert');
   });
 
   it.each([

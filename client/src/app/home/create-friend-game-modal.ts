@@ -176,6 +176,9 @@ export class CreateFriendGameModal {
   async setLanguageInput(): Promise<void> {
     this.languagesAvailable = languagesWithState(await this.storage.get(LANGUAGES_KEY), FRIENDS_MIN_STATE);
     this.language = await this.storedLanguage();
+    // The name may have been typed in another dialog since; the field shows the one the game gets.
+    const username = await this.storage.get(USERNAME_KEY);
+    if (username !== null) this.username = username;
   }
 
   async setDefaultValues(): Promise<void> {

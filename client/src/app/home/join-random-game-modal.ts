@@ -158,6 +158,9 @@ export class JoinRandomGameModal {
     this.language = this.languagesAvailable.some((choice) => choice.key === stored)
       ? stored
       : FALLBACK_LANGUAGE;
+    // The name may have been typed in another dialog since; the field shows the one the game gets.
+    const username = await this.storage.get(USERNAME_KEY);
+    if (username !== null) this.username = username;
   }
 
   async setUsernameIsSet(): Promise<void> {
