@@ -71,6 +71,15 @@ describe('terms screen', () => {
     expect((await shown.allInnerTexts()).map((t) => t.trim())).toEqual(headings);
     await expect(page.locator('app-gdc strong', { hasText: effective }).count()).resolves.toBe(1);
 
+    // The text is many screens long on a phone; its back arrow stays in reach at the end of it.
+    await page
+      .locator('app-gdc ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await page.locator('app-gdc article p').last().waitFor({ state: 'visible' });
+    const arrow = await page.locator('app-gdc button.back').boundingBox();
+    expect(arrow?.y).toBeGreaterThanOrEqual(0);
     await page.locator('app-gdc button.back').click();
     await page.waitForURL(/\/home$/);
     await menuShown(page);
