@@ -22,6 +22,9 @@ export interface IonSpinner extends Components.IonSpinner {}
   selector: 'ion-spinner',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
+  // Every spinner of this app stands beside a text that says what is awaited; screen readers read
+  // that text, and the spinner (a progress bar without a value or a name) would only be noise.
+  host: { 'aria-hidden': 'true' },
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
   inputs: INPUTS,
 })
