@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPlayer } from './support/browser';
+import { menuShown } from './support/home';
 import { startTestServer, type TestServer } from './support/server';
 
 /*
@@ -29,6 +30,7 @@ const english = {
   firstHint: 'Click on the white card',
   secondHint: 'Click on a card to turn it over',
   joining: 'Joining a lobby.',
+  nextRound: 'Next round is starting.',
   ranking: 'World ranking:',
 };
 type Texts = typeof english;
@@ -38,6 +40,7 @@ const german: Texts = {
   firstHint: 'Klicken Sie auf die weisse Karte',
   secondHint: 'Klicken Sie auf eine Karte, um diese umzudrehen',
   joining: 'Einer Lobby beitreten.',
+  nextRound: 'Die nächste Runde beginnt.',
   ranking: 'Weltrangliste:',
 };
 
@@ -292,6 +295,21 @@ describe('random game', () => {
       expect(await page.locator('.round-result .result-line').count()).toBe(3);
       expect(await page.getByText(texts.ranking).isVisible()).toBe(true);
       await expect.poll(() => page.locator('.player').count()).toBe(3);
+      // The board's texts stand out from the dark background.
+      const waitingText = page.getByText(texts.nextRound);
+      expect(await waitingText.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+
+      // Home by the back arrow and straight back in: the entry dialog, closed as the screen is
+      // left the second time, must not stay on top of the game.
+      await page.locator('button.back').click();
+      await page.waitForURL('**/home');
+      await menuShown(page);
+      await searchGame(player);
+      await visible(page.locator('.board'));
+      await page.waitForTimeout(1_000);
+      expect(await dialog(page, 'joinRandomGameModal').locator('ion-input').isVisible()).toBe(false);
+      await page.locator('button.back').click();
+      await page.waitForURL('**/home');
     });
   });
 });

@@ -1,14 +1,18 @@
 import {
   booleanAttribute,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
   HostListener,
   inject,
   input,
   output,
   signal,
+  viewChild,
   ViewEncapsulation,
+  type AfterViewInit,
   type OnInit,
 } from '@angular/core';
 import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/angular/standalone';
@@ -104,7 +108,6 @@ function slideBackUp(baseEl: HTMLElement): Animation {
       [leaveAnimation]="leaveAnimation"
       (didPresent)="opened.emit()"
       (didDismiss)="onDidDismiss()"
-      (click)="onModalClick($event)"
     >
       <ng-template>
         <div class="app-dialog-content">
@@ -124,14 +127,16 @@ function slideBackUp(baseEl: HTMLElement): Animation {
     </ion-modal>
   `,
 })
-export class DialogComponent implements OnInit {
+export class DialogComponent implements OnInit, AfterViewInit {
   private readonly modals = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly dialogId = input.required<string>();
   readonly closeMark = input(false, { transform: booleanAttribute });
   readonly escape = input(false, { transform: booleanAttribute });
   readonly backdrop = input(false, { transform: booleanAttribute });
+  private readonly modalElement = viewChild.required(IonModal, { read: ElementRef });
   readonly opened = output<void>();
   readonly closed = output<void>();
 
@@ -147,11 +152,16 @@ export class DialogComponent implements OnInit {
 
   ngOnInit(): void {
     const id = this.dialogId();
+    // The screen that holds a dialog is cut off from change detection once the router moves past
+    // it: a dialog closed as its screen is left (its button navigates away) would stay on top of
+    // the next screen. So a closing reaches the modal at once. An opening may wait for the next
+    // pass: a dialog of a screen out of sight should not come up before its screen does.
     const unregister = this.modals.register(id, {
       present: () => this.presented.set(true),
       dismiss: () => {
         this.dismissing = true;
         this.presented.set(false);
+        this.changeDetector.detectChanges();
       },
     });
     const closing = this.modals.on(id, 'close', () => this.closed.emit());
@@ -159,6 +169,15 @@ export class DialogComponent implements OnInit {
       closing.unsubscribe();
       unregister();
     });
+  }
+
+  ngAfterViewInit(): void {
+    // The backdrop stops every click on it from going any further, so a tap outside is caught on
+    // its way down to the backdrop instead.
+    const modal: HTMLElement = this.modalElement().nativeElement;
+    const listener = (event: Event) => this.onModalClick(event);
+    modal.addEventListener('click', listener, true);
+    this.destroyRef.onDestroy(() => modal.removeEventListener('click', listener, true));
   }
 
   closeDialog(): void {
