@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { joinGameSchema } from '@quibbo/protocol';
 import { parseInbound } from '../inbound.js';
+import { sameArgs } from '../same-payload.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
 import type { RandomSource } from '../cards/dealer.js';
@@ -23,12 +24,7 @@ type Send = Extract<Effect, { type: 'send' }>;
 
 /** Whether two sends carry the very same event and payload, only to different connections. */
 function sameSend(a: Send, b: Effect): b is Send {
-  return (
-    b.type === 'send' &&
-    b.event === a.event &&
-    b.args.length === a.args.length &&
-    b.args.every((arg, n) => arg === a.args[n])
-  );
+  return b.type === 'send' && b.event === a.event && sameArgs(a.args, b.args);
 }
 
 interface LiveLobby {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { GameState, awardUserSchema } from '@quibbo/protocol';
 import { parseInbound } from '../inbound.js';
+import { sameArgs } from '../same-payload.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
 import type { RandomSource } from '../cards/dealer.js';
@@ -20,12 +21,7 @@ import {
 type Send = Extract<RandomEffect, { kind: 'send' }>;
 
 function sameSend(a: Send, b: RandomEffect): b is Send {
-  return (
-    b.kind === 'send' &&
-    b.event === a.event &&
-    b.args.length === a.args.length &&
-    b.args.every((arg, n) => arg === a.args[n])
-  );
+  return b.kind === 'send' && b.event === a.event && sameArgs(a.args, b.args);
 }
 
 interface LiveLobby {

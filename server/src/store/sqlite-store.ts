@@ -107,6 +107,11 @@ export class SqliteStore implements Store {
         'UPDATE suggestions SET status = ?, text = coalesce(?, text) WHERE id = ? RETURNING *',
       ),
       ownCards: db.prepare('SELECT language, text, created FROM own_cards ORDER BY id'),
+      roundPoints: db.transaction((entries: readonly { userId: string; points: number }[]) => {
+        for (const { userId, points } of entries) this.addWorldPoints(userId, points);
+      }),
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
     };
   }
 
@@ -141,10 +146,16 @@ export class SqliteStore implements Store {
   }
 
   addRoundPoints(entries: readonly { userId: string; points: number }[]): void {
-    // One transaction is one sync to disk, however many players the round had.
-    this.#db.transaction(() => {
-      for (const { userId, points } of entries) this.addWorldPoints(userId, points);
-    })();
+    // A busy server ends a hundred rounds a second, and syncing each to disk on the event loop
+    // took a twentieth of it. World points are a score, not something a player was promised: in
+    // WAL mode without the sync a commit still survives a crash of this process (only a power cut
+    // may take the last rounds back), while suggestions and own cards keep their full sync.
+    this.#statements.syncNormal.run();
+    try {
+      this.#statements.roundPoints(entries);
+    } finally {
+      this.#statements.syncFull.run();
+    }
   }
 
   worldPoints(userId: string): number {
