@@ -164,12 +164,14 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('closes a choice sheet on Escape and keeps its dialog open until the next Escape', async () => {
+  it('stops the name at what a lobby shows, and Escape on a choice sheet leaves the dialog open', async () => {
     const { context, page } = await newPlayer(browser);
     await openHome(page, server.url);
     await menuButton(page, 'Against Friends').click();
     const dialog = page.locator('ion-modal[data-dialog="createFriendGameModal"]');
     await focusIn(page, '.name-input');
+    await page.keyboard.type('Bartholomew '.repeat(6));
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.username')?.length === 64);
     await dialog.locator('.time-select').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.locator('button').first().waitFor({ state: 'visible' });

@@ -33,6 +33,9 @@ export const OWN_CARD_ID = -1;
 /** The longest own card the server takes; the editor stops there so no answer is refused unseen. */
 export const OWN_CARD_MAX_LENGTH = 140;
 
+/** The longest name a lobby shows; longer ones are cut, not refused. The name fields stop there. */
+export const MAX_USER_NAME_LENGTH = 64;
+
 /** The longest card suggestion the server takes; the suggestion field stops there. */
 export const SUGGESTION_MAX_LENGTH = 200;
 

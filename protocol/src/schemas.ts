@@ -1,11 +1,9 @@
 import { z } from 'zod';
-import { GameType, SUGGESTION_MAX_LENGTH } from './records.js';
+import { GameType, MAX_USER_NAME_LENGTH, SUGGESTION_MAX_LENGTH } from './records.js';
 
 // Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
 
 export const userIdSchema = z.string().regex(/^[0-9a-f]{40}$/);
-/** The longest name a lobby shows; longer ones are cut, not refused. */
-export const MAX_USER_NAME_LENGTH = 64;
 /**
  * The app lets a player keep any name, even a blank or a very long one; refusing it would leave that
  * player waiting for an answer that never comes. So a blank name plays as "Anonymous" (what the app

@@ -1,5 +1,6 @@
 import { Component, inject, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MAX_USER_NAME_LENGTH } from '@quibbo/protocol/records';
 import {
   IonButton,
   IonInput,
@@ -112,6 +113,8 @@ export class CreateFriendGameModal {
   timeOptions: SettingChoice[] = [];
   blankOptions: SettingChoice[] = [];
   homeController?: HomeController;
+  /** The lobby shows no more of a name than this. */
+  readonly nameMaxLength = MAX_USER_NAME_LENGTH;
 
   /** Settled once the construction sequence has run; tests wait for it. */
   readonly ready: Promise<void>;

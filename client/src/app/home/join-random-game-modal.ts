@@ -1,7 +1,7 @@
 import { Component, inject, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { GameType } from '@quibbo/protocol/records';
+import { GameType, MAX_USER_NAME_LENGTH } from '@quibbo/protocol/records';
 import { IonButton, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
 import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
@@ -54,6 +54,7 @@ export interface JoinRandomWords {
             autocomplete="nickname"
             enterkeyhint="done"
             [label]="words.nameText"
+            [maxlength]="nameMaxLength"
             [(ngModel)]="username"
             (ngModelChange)="usernameChanged()"
           ></ion-input>
@@ -103,6 +104,8 @@ export class JoinRandomGameModal {
   languagesAvailable: LanguageChoice[] = [];
   languageSelectOptions = { header: '' };
   homeController?: HomeController;
+  /** The lobby shows no more of a name than this. */
+  readonly nameMaxLength = MAX_USER_NAME_LENGTH;
 
   /** Settled once the construction sequence has run; tests wait for it. */
   readonly ready: Promise<void>;
