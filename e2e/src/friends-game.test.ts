@@ -130,6 +130,12 @@ describe('a lobby of friends, round after round', () => {
     await screenshot(anna.page, 'phone-lobby-share-dialog');
     await anna.page.keyboard.press('Escape');
     await share.waitFor({ state: 'hidden' });
+    // The share button brings it back; a tap on the dimmed screen beside it puts it away.
+    await anna.page.locator('.round-button.share').click();
+    await share.locator('.code').waitFor({ state: 'visible' });
+    await delay(400);
+    await anna.page.mouse.click(PHONE.width / 2, PHONE.height - 12);
+    await share.waitFor({ state: 'hidden', timeout: 5_000 });
 
     // Two players: the lobby asks for a third and nobody can start.
     await joinLobby(ben, server.url, code);
