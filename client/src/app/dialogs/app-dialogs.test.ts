@@ -66,8 +66,12 @@ describe('language error dialog', () => {
   it('creates the game again without hand cards and with own cards unlimited', async () => {
     h = await startHarness({ stored: { ...STORED, username: 'Anna' } });
     h.modals.open('languageErrorModal');
-    await make(LanguageErrorModal).goToHomePage();
+    const dialog = make(LanguageErrorModal);
+    // Tapped twice: still one game.
+    await Promise.all([dialog.goToHomePage(), dialog.goToHomePage()]);
     await h.server.until(() => h!.server.events('createGame').length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.server.events('createGame')).toHaveLength(1);
     expect(h.modals.isOpen('languageErrorModal')).toBe(false);
     expect(h.server.events('createGame')[0][0]).toMatchObject({
       amountOfHandCards: 0,

@@ -35,6 +35,8 @@ export class LanguageErrorModal {
   readonly continueButtonText = this.texts.LanguageErrorModalContinueButtonText;
 
   async goToHomePage(): Promise<void> {
+    // A double tap must not create two games.
+    if (!this.modalService.isOpen('languageErrorModal')) return;
     this.modalService.close('languageErrorModal');
     // Both settings must be stored before the request reads them back.
     await this.storage.save('freestyleCards', '-1');

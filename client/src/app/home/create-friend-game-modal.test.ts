@@ -22,6 +22,7 @@ async function openDialog(stored: Record<string, string> = {}): Promise<{
   const home = new RecordingHome();
   dialog.setHomeController(home);
   await dialog.setLanguageInput();
+  TestBed.inject(ModalService).open(CREATE_FRIEND_GAME_MODAL);
   return { bed, dialog, home };
 }
 
@@ -103,8 +104,8 @@ describe('CreateFriendGameModal', () => {
     expect(dialog.ownCardsEnabled).toBe(false);
     expect(dialog.blankOption).toBe('4');
     const modals = TestBed.inject(ModalService);
-    modals.open(CREATE_FRIEND_GAME_MODAL);
-    await dialog.newGame();
+    // A double tap: the second one finds the dialog closing and creates nothing more.
+    await Promise.all([dialog.newGame(), dialog.newGame()]);
     expect(modals.isOpen(CREATE_FRIEND_GAME_MODAL)).toBe(false);
     expect(bed.analytics.events).toEqual([
       { name: 'new_game', params: { time: '120', language: 'English', blankCards: '4', handCards: false } },

@@ -213,6 +213,9 @@ export class CreateFriendGameModal {
   }
 
   async newGame(): Promise<void> {
+    // A double tap reaches the button again while the dialog slides away; a second lobby would be
+    // created and the player taken to it, leaving the first one behind.
+    if (!this.modals.isOpen(CREATE_FRIEND_GAME_MODAL)) return;
     // Without a connection the request goes nowhere and no answer will take the player on.
     const answerExpected = this.socket.connected;
     this.modals.close(CREATE_FRIEND_GAME_MODAL);
