@@ -16,7 +16,8 @@ describe('JoinFriendGameModal', () => {
     const navigate = vi.spyOn(bed.router, 'navigateByUrl').mockResolvedValue(true);
     modals.open(JOIN_FRIEND_GAME_MODAL);
     dialog.gameCode = code;
-    await dialog.joinGame();
+    // A double tap: the second one must not follow with an empty code, which leads back home.
+    await Promise.all([dialog.joinGame(), dialog.joinGame()]);
     expect(modals.isOpen(JOIN_FRIEND_GAME_MODAL)).toBe(false);
     expect(home.calls).toEqual(['setShow(false)']);
     expect(navigate.mock.calls.map((call) => call[0])).toEqual([url]);
@@ -41,6 +42,7 @@ describe('JoinFriendGameModal', () => {
     const home = new RecordingHome();
     dialog.setHomeController(home);
     vi.spyOn(bed.router, 'navigateByUrl').mockResolvedValue(true);
+    TestBed.inject(ModalService).open(JOIN_FRIEND_GAME_MODAL);
     await dialog.joinGame();
     expect(home.calls).toEqual(['setShow(false)', 'restoreMenu']);
   });

@@ -68,6 +68,9 @@ export class JoinFriendGameModal {
 
   /** The code is not checked here: the game screen and the server decide what a code means. */
   async joinGame(): Promise<void> {
+    // A double tap reaches the button again while the dialog slides away, by then with the field
+    // emptied: that second join would lead straight back home.
+    if (!this.modals.isOpen(JOIN_FRIEND_GAME_MODAL)) return;
     const code = this.gameCode ?? '';
     this.modals.close(JOIN_FRIEND_GAME_MODAL);
     this.homeController?.setShow(false);

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalService } from '../dialogs/modal.service';
 import type { RandomGameScreen } from '../screens';
-import { JoinRandomGameModal } from './join-random-game-modal';
+import { JOIN_RANDOM_GAME_MODAL, JoinRandomGameModal } from './join-random-game-modal';
 import { defaultLanguageTable } from './language-table';
 import { RecordingHome, setupBed, type SetupBed } from './setup-test-bed';
 
@@ -21,6 +23,7 @@ async function openDialog(stored: Record<string, string> = {}): Promise<{
   const home = new RecordingHome();
   dialog.setHomeController(home);
   await dialog.setLanguageInput();
+  TestBed.inject(ModalService).open(JOIN_RANDOM_GAME_MODAL);
   return { bed, dialog, home };
 }
 
@@ -66,7 +69,8 @@ describe('JoinRandomGameModal', () => {
     const { bed, dialog, home } = await openDialog({ languagesStates: serverTable, username: 'Zoe' });
     expect(dialog.usernameIsSet).toBe(true);
     const navigate = vi.spyOn(bed.router, 'navigateByUrl');
-    await dialog.joinGame();
+    // Tapped twice: one search.
+    await Promise.all([dialog.joinGame(), dialog.joinGame()]);
     expect(home.calls).toEqual(['setShow(false)']);
     expect(navigate.mock.calls.map((call) => call[0])).toEqual(['/random-game']);
     expect(bed.analytics.events).toEqual([{ name: 'join_random_game' }]);

@@ -190,6 +190,8 @@ export class JoinRandomGameModal {
   }
 
   async joinGame(): Promise<void> {
+    // A double tap reaches the button again while the dialog slides away; one search is enough.
+    if (!this.modals.isOpen(JOIN_RANDOM_GAME_MODAL)) return;
     const language = this.language ?? FALLBACK_LANGUAGE;
     this.modals.close(JOIN_RANDOM_GAME_MODAL);
     this.homeController?.setShow(false);
