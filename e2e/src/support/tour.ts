@@ -59,6 +59,18 @@ async function dialogGone(page: Page, id: string): Promise<void> {
   await dialog(page, id).waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
+/**
+ * Waits until every animation that ends has ended (the winning cards' entrance takes 5 s), so what
+ * is looked at is the resting state; endless ones, such as a spinner's, are left running.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    const timeout = new Promise((resolve) => setTimeout(resolve, 8_000));
+    await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), timeout]);
+  });
+}
+
 const menu = (page: Page) => page.locator('app-home .menu ion-button.menu-button');
 
 /** Hand cards into the drop zone until the answer can be sent, then sends it. */
@@ -219,9 +231,16 @@ async function otherScreens(o: TourOptions, contexts: BrowserContext[]): Promise
 }
 
 /** Walks the whole tour; every context it opened is closed at the end, whatever happened. */
-export async function tour(o: TourOptions): Promise<void> {
+export async function tour(options: TourOptions): Promise<void> {
   const players: GamePlayer[] = [];
   const contexts: BrowserContext[] = [];
+  const o: TourOptions = {
+    ...options,
+    stop: async (page, name) => {
+      await settle(page);
+      await options.stop(page, name);
+    },
+  };
   try {
     await friendsGame(o, players);
     await randomRound(o, contexts);
