@@ -152,7 +152,7 @@ function stopServer(child) {
 async function openLobby() {
   const { io } = await import('socket.io-client');
   const socket = io(origin, { transports: ['websocket'], reconnection: false });
-  const userId = Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const userId = randomId();
   const code = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no createdGame within 10 s')), 10_000);
     socket.once('createdGame', (gameCode) => {
@@ -206,11 +206,34 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const randomId = () => Array.from({ length: 40 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+
+/**
+ * A player who has played before: a name in the store (else the game screen is only the name
+ * dialog) and a player id of their own for each run, so no run meets the previous one's seat.
+ */
+async function rememberPlayer(chromePort) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${origin}/health`);
+    await page.evaluate((id) => {
+      localStorage.setItem('CapacitorStorage.username', 'Lena');
+      localStorage.setItem('CapacitorStorage.id', id);
+    }, randomId());
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 async function lighthouseRuns(chromePort, name, url) {
   const { default: lighthouse } = await import('lighthouse');
   const results = [];
   for (let i = 0; i < runs; i++) {
     const lobby = name === 'game' ? await openLobby() : undefined;
+    if (lobby) await rememberPlayer(chromePort);
     try {
       const target = lobby ? `${url}/${lobby.code}` : url;
       const result = await lighthouse(
@@ -223,17 +246,24 @@ async function lighthouseRuns(chromePort, name, url) {
             formFactor: 'mobile',
             throttlingMethod: 'simulate',
             emulatedUserAgent: DESKTOP_AGENT,
+            // The game screen's player was stored just before; the home screen starts afresh.
+            disableStorageReset: Boolean(lobby),
           },
         },
       );
       const lhr = result.lhr;
       if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
+      // The whole report of the last run, for a look at what holds a screen back.
+      mkdirSync(path.join(root, 'bench-results'), { recursive: true });
+      writeFileSync(path.join(root, `bench-results/lighthouse-${name}.json`), JSON.stringify(lhr));
       const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
       results.push({
         performance: score('performance'),
         accessibility: score('accessibility'),
         bestPractices: score('best-practices'),
         lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN),
+        lcpElement:
+          lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
         failed: Object.values(lhr.audits)
           .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode === 'binary')
           .map((a) => a.id),
@@ -308,9 +338,26 @@ try {
   const report = { date: new Date().toISOString(), targets: TARGETS, sizes, lighthouse: pages };
   mkdirSync(path.join(root, 'bench-results'), { recursive: true });
   writeFileSync(path.join(root, 'bench-results/client.json'), `${JSON.stringify(report, null, 2)}\n`);
-  console.log(
-    `\nTargets: initial <= ${TARGETS.initialRawKb} kB raw (now ${kb(sizes.initial.raw)}), home load <= ${TARGETS.homeTransferKb} kB compressed (now gzip ${kb(sizes.homeLoad.gzip)}, brotli ${kb(sizes.homeLoad.brotli)})`,
-  );
+  const checks = [
+    ['initial raw kB', sizes.initial.raw / 1000, '<=', TARGETS.initialRawKb],
+    ['home load brotli kB', sizes.homeLoad.brotli / 1000, '<=', TARGETS.homeTransferKb],
+    ['home load gzip kB', sizes.homeLoad.gzip / 1000, '<=', TARGETS.homeTransferKb],
+  ];
+  for (const [name, result] of Object.entries(pages ?? {})) {
+    checks.push(
+      [`${name} performance`, result.median.performance, '>=', TARGETS.performance],
+      [`${name} accessibility`, result.median.accessibility, '>=', TARGETS.accessibility],
+      [`${name} best practices`, result.median.bestPractices, '>=', TARGETS.bestPractices],
+      [`${name} LCP ms`, result.median.lcpMs, '<', TARGETS.lcpMs],
+    );
+  }
+  console.log('\nAgainst the targets');
+  for (const [what, value, op, target] of checks) {
+    const met = op === '<=' ? value <= target : op === '>=' ? value >= target : value < target;
+    console.log(
+      `${met ? 'met   ' : 'MISSED'} ${what.padEnd(28)} ${String(Math.round(value * 10) / 10).padStart(8)} ${op} ${target}`,
+    );
+  }
   console.log('Written to bench-results/client.json');
 } finally {
   if (server) await stopServer(server);
