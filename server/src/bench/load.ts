@@ -19,7 +19,7 @@ export type LoadCommand =
       joinsPerS: number;
     }
   | { type: 'random'; url: string; players: number; thinkMs: [number, number]; joinsPerS: number }
-  | { type: 'relay'; url: string; rooms: number[]; perSecond: number }
+  | { type: 'relay'; url: string; rooms: number[]; perSecond: number; payloadBytes: number }
   | { type: 'storm'; url: string; players: number }
   | { type: 'collect' }
   | { type: 'count' }
@@ -34,6 +34,8 @@ export interface LoadWindow {
   /** This generator's own event-loop delay p99, ms. */
   lagP99: number;
   received: number;
+  /** Mean size of the packets received (of a sample), bytes. */
+  meanBytes: number;
   actions: number;
   connected: number;
   ended: number;
@@ -49,6 +51,15 @@ let sampled = 0;
 let byEvent = new Map<string, number[]>();
 let received = 0;
 let actions = 0;
+let sizedBytes = 0;
+let sized = 0;
+
+/** Every 16th packet is measured: enough for a mean, cheap enough not to slow the generator. */
+function weigh(event: string, payload: unknown): void {
+  if ((received & 15) !== 0) return;
+  sizedBytes += JSON.stringify([event, payload]).length + 2;
+  sized++;
+}
 
 /** Reservoir sampling keeps the percentiles honest without shipping every number to the parent. */
 function sample(ms: number, event: string): void {
@@ -130,6 +141,7 @@ interface PlayerList {
 function observe(userId: string) {
   return (event: string, raw: unknown): void => {
     received++;
+    weigh(event, raw);
     const now = performance.now();
     const payload = raw as PlayerList;
     if (event === 'randomGameSelecting' || event === 'randomGameWaiting') {
@@ -256,15 +268,18 @@ async function relay(cmd: Extract<LoadCommand, { type: 'relay' }>): Promise<void
       s.on('connect', () => s.emit('join', room));
       s.onAny((event: string, payload: { from: number; t: number }) => {
         received++;
+        weigh(event, payload);
         if (event === 'act' && payload.from === me) sample(performance.now() - payload.t, event);
       });
+      // The game's packets are larger than a bare action; the relay carries packets of their size.
+      const filler = 'x'.repeat(Math.max(0, cmd.payloadBytes - 48));
       // The game bots' rate of actions, as a Poisson stream.
       const next = () => {
         const t = setTimeout(
           () => {
             if (s.connected) {
               actions++;
-              s.emit('act', { from: me, t: performance.now(), text: 'an action of about this size' });
+              s.emit('act', { from: me, t: performance.now(), text: filler });
             }
             next();
           },
@@ -320,6 +335,7 @@ process.on('message', (cmd: LoadCommand) => {
         sampled,
         lagP99: lag.percentile(99) / 1e6,
         received,
+        meanBytes: sized > 0 ? sizedBytes / sized : 0,
         actions,
         connected: connected(),
         ended: bots.filter((b) => b.ended).length,
@@ -329,6 +345,8 @@ process.on('message', (cmd: LoadCommand) => {
       byEvent = new Map();
       sampled = 0;
       received = 0;
+      sizedBytes = 0;
+      sized = 0;
       actions = 0;
       reply(window);
       break;

@@ -200,6 +200,12 @@ async function collect(workers: ChildProcess[]) {
     lagP99: Math.max(...windows.map((w) => w.lagP99)),
     samples: windows.flatMap((w) => w.samples),
     received: windows.reduce((n, w) => n + w.received, 0),
+    meanBytes:
+      windows.reduce((n, w) => n + w.meanBytes * w.received, 0) /
+      Math.max(
+        1,
+        windows.reduce((n, w) => n + w.received, 0),
+      ),
     actions: windows.reduce((n, w) => n + w.actions, 0),
     connected: windows.reduce((n, w) => n + w.connected, 0),
     ended: windows.reduce((n, w) => n + w.ended, 0),
@@ -211,6 +217,8 @@ interface Row {
   connected: number;
   ended: number;
   eventsPerS: number;
+  /** Mean size of a delivered packet, bytes. */
+  packetBytes: number;
   actionsPerS: number;
   p50: number;
   p95: number;
@@ -239,6 +247,7 @@ async function measure(server: ChildProcess, workers: ChildProcess[], players: n
     connected: load.connected,
     ended: load.ended,
     eventsPerS: load.received / seconds,
+    packetBytes: load.meanBytes,
     actionsPerS: load.actions / seconds,
     p50: percentile(load.samples, 50),
     p95: percentile(load.samples, 95),
@@ -351,7 +360,13 @@ async function relayRamp(workers: ChildProcess[], game: Row[]): Promise<Row[]> {
         workers.map((w, i) =>
           ask(
             w,
-            { type: 'relay', url, rooms: rooms.filter((_, r) => r % workers.length === i), perSecond },
+            {
+              type: 'relay',
+              url,
+              rooms: rooms.filter((_, r) => r % workers.length === i),
+              perSecond,
+              payloadBytes: step.packetBytes,
+            },
             'ready',
           ),
         ),
@@ -448,7 +463,7 @@ const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '
 function printRow(kind: string, r: Row): void {
   console.log(
     `${kind.padEnd(5)} ${String(r.players).padStart(6)} players  ${String(r.connected).padStart(6)} connected (${r.ended} ended)  ` +
-      `${f(r.eventsPerS, 0).padStart(7)} ev/s  p50/95/99 ${f(r.p50)}/${f(r.p95)}/${f(r.p99)} ms  ` +
+      `${f(r.eventsPerS, 0).padStart(7)} ev/s of ${f(r.packetBytes, 0)} B  p50/95/99 ${f(r.p50)}/${f(r.p95)}/${f(r.p99)} ms  ` +
       `(${Object.entries(r.p99ByEvent)
         .map(([e, v]) => `${e} ${f(v)}`)
         .join(', ')})  ` +
@@ -490,6 +505,7 @@ async function main(): Promise<void> {
       players: g.players,
       connected: g.connected,
       eventsPerS: Math.round(g.eventsPerS),
+      packetBytes: Math.round(g.packetBytes),
       latencyMs: { p50: g.p50, p95: g.p95, p99: g.p99 },
       loopP99Ms: g.loopP99,
       rssMB: Math.round(g.rssMB),
@@ -497,6 +513,7 @@ async function main(): Promise<void> {
       serverCpu: g.cpuShare,
       relay: r && {
         eventsPerS: Math.round(r.eventsPerS),
+        packetBytes: Math.round(r.packetBytes),
         latencyMs: { p50: r.p50, p95: r.p95, p99: r.p99 },
         loopP99Ms: r.loopP99,
         rssMB: Math.round(r.rssMB),
