@@ -14,6 +14,7 @@ import {
   ViewEncapsulation,
   type AfterViewInit,
   type OnInit,
+  type ViewRef,
 } from '@angular/core';
 import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -161,7 +162,8 @@ export class DialogComponent implements OnInit, AfterViewInit {
       dismiss: () => {
         this.dismissing = true;
         this.presented.set(false);
-        this.changeDetector.detectChanges();
+        // Closed by a screen that is going away, the dialog may be gone first.
+        if (!(this.changeDetector as ViewRef).destroyed) this.changeDetector.detectChanges();
       },
     });
     const closing = this.modals.on(id, 'close', () => this.closed.emit());
