@@ -1,5 +1,8 @@
 // Builds the app with the deployment's settings, read from the environment at build time.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 
 const settings = {
   QUIBBO_SOCKET_URL: process.env.QUIBBO_SOCKET_URL || 'http://localhost:3001',
@@ -28,5 +31,32 @@ const defines = Object.entries(settings).flatMap(([key, value]) => [
   '--define',
   `${key}=${JSON.stringify(value)}`,
 ]);
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...process.argv.slice(2)], { stdio: 'inherit' });
+const args = process.argv.slice(2);
+const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
+if (result.status === 0) precompress(outputFolder(args));
 process.exit(result.status ?? 1);
+
+/** Where the browser files went: www by default, or the browser folder under --output-path. */
+function outputFolder(args) {
+  const given = args.find((arg) => arg.startsWith('--output-path='));
+  return given ? path.join(path.resolve(given.slice('--output-path='.length)), 'browser') : 'www';
+}
+
+/**
+ * A brotli and a gzip copy beside every text file of the build, which the game server sends to
+ * browsers that take them: a phone on a slow network loads a third of the bytes.
+ */
+function precompress(folder) {
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|txt|svg|json)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const data = readFileSync(file);
+    if (data.length < 1024) continue;
+    const quality = {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    };
+    writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: quality }));
+    writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+  }
+}

@@ -83,4 +83,20 @@ describe('every screen in a real browser', () => {
       expect.arrayContaining(['home', 'share-dialog', 'selecting-face-up', 'random-result', 'gdc']),
     );
   });
+
+  it('sends the app compressed to a browser that takes brotli or gzip, and plain to one that does not', async () => {
+    const html = await (await fetch(`${server.url}/home`)).text();
+    const main = /src="(main-[^"]+\.js)"/.exec(html)?.[1];
+    expect(main).toBeDefined();
+    const plain = await fetch(`${server.url}/${main}`, { headers: { 'accept-encoding': 'identity' } });
+    const body = await plain.text();
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await fetch(`${server.url}/${main}`, { headers: { 'accept-encoding': encoding } });
+      expect(packed.headers.get('content-encoding')).toBe(encoding);
+      expect(packed.headers.get('content-type')).toMatch(/javascript/);
+      // fetch unpacks the body: it must be the very script.
+      expect(await packed.text()).toBe(body);
+    }
+  });
 });

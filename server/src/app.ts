@@ -110,7 +110,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
 
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
-    await app.register(fastifyStatic, { root: appDir, wildcard: false });
+    // The build leaves a brotli and a gzip copy beside each text file; a browser gets the smallest it takes.
+    await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: true });
     // Deep links such as /game/123456 are the app's routes: answer them with the app itself.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {

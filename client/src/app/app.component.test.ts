@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from './ionic/loading.controller';
 import { FakeLoadingController } from '../testing/fake-loading-controller';
 import { startHarness, stopHarness, type Harness } from '../testing/socket-harness';
 import { AppComponent } from './app.component';

@@ -1,5 +1,6 @@
 import { Component, inject, type OnInit } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { IonApp } from './ionic/ion-app';
+import { IonRouterOutlet } from './ionic/ion-router-outlet';
 import { APP_DIALOGS } from './dialogs/app-dialogs';
 import { PlatformInfoService } from './platform/platform-info.service';
 import { SplashScreenService } from './platform/splash-screen.service';

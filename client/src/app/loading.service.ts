@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from './ionic/loading.controller';
 import { LanguageService } from './language.service';
 import type { UserLang } from './settings';
 

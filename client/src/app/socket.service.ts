@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from './ionic/loading.controller';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
 import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';

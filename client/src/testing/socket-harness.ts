@@ -1,7 +1,7 @@
 import { Component, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../app/ionic/loading.controller';
 import { io } from 'socket.io-client';
 import { ModalService } from '../app/dialogs/modal.service';
 import { FakeAnalyticsService } from '../app/platform/analytics.fake';

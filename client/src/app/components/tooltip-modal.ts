@@ -1,5 +1,5 @@
 import { Component, inject, Input } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
 import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';

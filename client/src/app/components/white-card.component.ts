@@ -62,7 +62,7 @@ import { Component, Input } from '@angular/core';
       height: 48px;
       border-radius: 50%;
       background: #fff;
-      color: #f1a340;
+      color: #a85400;
       font-size: 28px;
       font-weight: bold;
     }
@@ -73,7 +73,7 @@ import { Component, Input } from '@angular/core';
     }
     .body {
       min-height: 153px;
-      color: #f1a340;
+      color: #a85400;
       font-size: 14px;
       font-weight: bold;
       text-align: left;
@@ -81,7 +81,7 @@ import { Component, Input } from '@angular/core';
       white-space: pre-wrap;
     }
     .footer {
-      color: #fc8d59;
+      color: #a64b00;
       font-size: 7px;
       text-align: right;
     }

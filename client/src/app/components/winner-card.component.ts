@@ -27,14 +27,14 @@ import type { WhiteCard } from '@quibbo/protocol';
     }
     .body {
       min-height: 153px;
-      color: #f1a340;
+      color: #a85400;
       font-size: 14px;
       font-weight: bold;
       overflow-wrap: anywhere;
       white-space: pre-wrap;
     }
     .footer {
-      color: #fc8d59;
+      color: #a64b00;
       font-size: 7px;
       text-align: right;
     }

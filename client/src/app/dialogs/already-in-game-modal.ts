@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
 import { LanguageService } from '../language.service';
 import { appDialogStyles } from './app-dialog-styles';
 import { DialogComponent } from './dialog.component';

@@ -16,9 +16,8 @@ import {
   type OnInit,
   type ViewRef,
 } from '@angular/core';
-import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { createAnimation, type Animation } from '@ionic/core/components';
+import { IonModal } from '../ionic/ion-modal';
 import { LanguageService } from '../language.service';
 import { accessibleLabels } from '../settings';
 import { ModalService } from './modal.service';
@@ -56,7 +55,7 @@ function slideBackUp(baseEl: HTMLElement): Animation {
  */
 @Component({
   selector: 'app-dialog',
-  imports: [IonModal, IonIcon],
+  imports: [IonModal],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The modal wraps the content in its own page element, which these rules must reach.
   encapsulation: ViewEncapsulation.None,
@@ -84,6 +83,14 @@ function slideBackUp(baseEl: HTMLElement): Animation {
       max-height: 88vh;
       overflow-y: auto;
     }
+    ion-modal.app-dialog .app-dialog-close-mark {
+      width: 1em;
+      height: 1em;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 2.5;
+      stroke-linecap: round;
+    }
     ion-modal.app-dialog .app-dialog-close {
       position: absolute;
       top: 4px;
@@ -107,6 +114,7 @@ function slideBackUp(baseEl: HTMLElement): Animation {
       [keepContentsMounted]="true"
       [enterAnimation]="enterAnimation"
       [leaveAnimation]="leaveAnimation"
+      (willPresent)="nameDialog($event)"
       (didPresent)="opened.emit()"
       (didDismiss)="onDidDismiss()"
     >
@@ -119,7 +127,10 @@ function slideBackUp(baseEl: HTMLElement): Animation {
               [attr.aria-label]="closeMarkLabel"
               (click)="closeDialog()"
             >
-              <ion-icon name="close" aria-hidden="true"></ion-icon>
+              <!-- Drawn here rather than by the icon element, whose code the start would then carry. -->
+              <svg class="app-dialog-close-mark" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M6 6l12 12M18 6L6 18" />
+              </svg>
             </button>
           }
           <ng-content></ng-content>
@@ -146,10 +157,6 @@ export class DialogComponent implements OnInit, AfterViewInit {
   readonly enterAnimation = slideFromTop;
   private dismissing = false;
   readonly leaveAnimation = slideBackUp;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     const id = this.dialogId();
@@ -180,6 +187,27 @@ export class DialogComponent implements OnInit, AfterViewInit {
     const listener = (event: Event) => this.onModalClick(event);
     modal.addEventListener('click', listener, true);
     this.destroyRef.onDestroy(() => modal.removeEventListener('click', listener, true));
+  }
+
+  /**
+   * Screen readers announce a dialog by its name: the heading of its content, else its first text.
+   * The element that carries the dialog role lies in the modal's shadow root, out of reach of an
+   * aria-labelledby, so the name is set on it directly.
+   */
+  nameDialog(event: Event): void {
+    // The modal itself (the platform moves it to the app's root while it is shown), not an overlay
+    // of a field inside it whose event bubbled up.
+    if (event.target !== event.currentTarget) return;
+    const modal = event.target as HTMLElement;
+    const content = modal.querySelector('.app-dialog-content');
+    // The setup dialogs have no heading; their action (such as "Create game") names them.
+    const heading =
+      content?.querySelector('h1, h2, h3') ??
+      content?.querySelector('p') ??
+      content?.querySelector('ion-button');
+    const name = heading?.textContent?.trim();
+    const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
+    if (name && wrapper) wrapper.setAttribute('aria-label', name);
   }
 
   closeDialog(): void {

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonSpinner } from '@ionic/angular/standalone';
+import { IonSpinner } from '../ionic/ion-spinner';
 import { LanguageService } from '../language.service';
 import { appDialogStyles } from './app-dialog-styles';
 import { DialogComponent } from './dialog.component';

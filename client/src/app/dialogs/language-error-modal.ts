@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
 import { LanguageService } from '../language.service';
 import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';

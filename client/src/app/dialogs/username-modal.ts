@@ -1,5 +1,5 @@
 import { Component, inject, viewChild, type ElementRef, type OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
 import { GameType } from '@quibbo/protocol/records';
 import { LanguageService } from '../language.service';
 import { PlatformInfoService } from '../platform/platform-info.service';
@@ -29,6 +29,7 @@ export function isValidUsername(name: string): boolean {
           class="username-input"
           type="text"
           autocomplete="nickname"
+          [attr.aria-label]="modalTitle"
           enterkeyhint="go"
           [value]="username"
           (input)="username = nameInput.value"

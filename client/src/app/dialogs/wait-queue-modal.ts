@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonSpinner } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonSpinner } from '../ionic/ion-spinner';
 import { LanguageService } from '../language.service';
 import { SocketService } from '../socket.service';
 import { appDialogStyles } from './app-dialog-styles';

@@ -1,6 +1,8 @@
 import { Component, DestroyRef, ElementRef, inject, Input, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonIcon, IonInput } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert.controller';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonInput } from '../ionic/ion-input';
 import type { ChatMessage } from '@quibbo/protocol';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';

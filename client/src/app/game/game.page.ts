@@ -1,7 +1,11 @@
 import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonContent } from '../ionic/ion-content';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonSpinner } from '../ionic/ion-spinner';
+import { IonTextarea } from '../ionic/ion-textarea';
 import {
   GameState,
   OWN_CARD_ID,
@@ -333,8 +337,10 @@ export class GamePage implements GameScreen, OnDestroy {
   showConfetti(): void {
     const timer = setTimeout(() => {
       this.confettiTimers = this.confettiTimers.filter((t) => t !== timer);
+      const calm = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
       const burst = {
-        particleCount: 200,
+        particleCount: calm ? 40 : 200,
+        ticks: calm ? 60 : 200,
         spread: 70,
         angle: 90,
         startVelocity: 50,

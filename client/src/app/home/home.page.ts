@@ -1,6 +1,7 @@
 import { Component, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
+import { IonContent } from '../ionic/ion-content';
 import { Subscription } from 'rxjs';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';

@@ -1,5 +1,5 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert.controller';
 import { version as packageVersion } from '../../../package.json';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
 import { LanguageService } from '../language.service';

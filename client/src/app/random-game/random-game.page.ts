@@ -1,6 +1,7 @@
 import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonContent } from '../ionic/ion-content';
+import { IonIcon } from '../ionic/ion-icon';
 import {
   GameState,
   type AwardEntry,

@@ -1,6 +1,6 @@
 import { Component, inject, Input } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '../ionic/ion-button';
 import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';

@@ -1,7 +1,7 @@
 import { Directive, inject, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { SUGGESTION_MAX_LENGTH } from '@quibbo/protocol/records';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/alert.controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { FALLBACK_LANGUAGE, LANGUAGE_KEY, LANGUAGES_KEY, languagesWithState } from '../home/language-table';
