@@ -20,10 +20,7 @@ export type PlatformName = 'Android' | 'iOS' | 'Browser';
 /** Opens the one connection to the game server; tests point it at their own server. */
 export const SOCKET_FACTORY = new InjectionToken<() => GameSocket>('SOCKET_FACTORY', {
   providedIn: 'root',
-  // A websocket from the start spares the server a polling handshake and an upgrade per player;
-  // where a network lets no websocket through, the app still connects by polling.
-  factory: () => () =>
-    io(socketURL, { autoConnect: true, transports: ['websocket', 'polling'], tryAllTransports: true }),
+  factory: () => () => io(socketURL, { autoConnect: true }),
 });
 
 /** The lot for the ad schedule: a number in [0, 1). */
