@@ -608,7 +608,9 @@ describe('random and malformed events from several clients', () => {
       maker.close();
     }
 
-    expect([...reached].sort()).toEqual(
+    // Whether a queue stood beside a stage is left to chance; every stage itself must have come up.
+    const stages = new Set([...reached].map((r) => r.replace(/ with a queue$/, '')));
+    expect([...stages].sort()).toEqual(
       expect.arrayContaining([
         'friends RUNNING',
         'friends SELECTING',
