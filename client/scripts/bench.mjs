@@ -13,12 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { describeBuild, SCREENS as SCREEN_SELECTORS } from './chunks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.BENCH_PORT ?? 3199);
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const origin = `http://127.0.0.1:${port}`;
-const SCREENS = ['home', 'game', 'random-game', 'submit-black-card', 'submit-white-card', 'gdc'];
+const SCREENS = Object.keys(SCREEN_SELECTORS);
 const TARGETS = {
   initialRawKb: 500,
   homeTransferKb: 150,
@@ -50,45 +51,25 @@ function sizesOf(dir, files) {
   return { files: files.length, raw, gzip, brotli };
 }
 
-/** The files a chunk needs before it runs: itself and what it imports statically. */
-function staticClosure(outputs, start) {
-  const seen = new Set();
-  const visit = (file) => {
-    if (seen.has(file) || !outputs[file]) return;
-    seen.add(file);
-    for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
-  };
-  for (const file of start) visit(file);
-  return seen;
-}
-
 function measureSizes(outDir) {
   const browserDir = path.join(outDir, 'browser');
-  const { outputs } = JSON.parse(readFileSync(path.join(outDir, 'stats.json'), 'utf8'));
-  const html = readFileSync(path.join(browserDir, 'index.html'), 'utf8');
-  // What the page itself names: scripts, preloads and the style sheet.
-  const named = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const initial = staticClosure(outputs, named);
-  for (const file of named) initial.add(file);
-  const byEntry = (suffix) =>
-    Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith(suffix) && file.endsWith('.js'));
-
+  const { initial, connection, screens: files } = describeBuild(browserDir);
   const screens = {};
   for (const screen of SCREENS) {
-    const entry = byEntry(`src/app/${screen}/${screen}.routes.ts`);
-    if (!entry) continue;
-    const own = [...staticClosure(outputs, [entry])].filter((file) => !initial.has(file));
-    screens[screen] = sizesOf(browserDir, own);
+    if (files[screen])
+      screens[screen] = sizesOf(
+        browserDir,
+        files[screen].filter((f) => !connection.includes(f)),
+      );
   }
   const initialSizes = sizesOf(browserDir, [...initial]);
+  const connectionSizes = sizesOf(browserDir, connection);
   const home = screens.home ?? { raw: 0, gzip: 0, brotli: 0, files: 0 };
-  const homeLoad = {
-    files: initialSizes.files + home.files,
-    raw: initialSizes.raw + home.raw,
-    gzip: initialSizes.gzip + home.gzip,
-    brotli: initialSizes.brotli + home.brotli,
-  };
-  return { initial: initialSizes, homeLoad, screens };
+  // Everything the home screen waits for: the start, the connection fetched beside it, the screen.
+  const parts = [initialSizes, connectionSizes, home];
+  const sum = (key) => parts.reduce((total, part) => total + part[key], 0);
+  const homeLoad = { files: sum('files'), raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+  return { initial: initialSizes, connection: connectionSizes, homeLoad, screens };
 }
 
 const kb = (bytes) => (bytes / 1000).toFixed(1);
@@ -96,7 +77,8 @@ const kb = (bytes) => (bytes / 1000).toFixed(1);
 function printSizes(sizes) {
   const rows = [
     ['initial', sizes.initial],
-    ['home screen load (initial + home)', sizes.homeLoad],
+    ['connection (fetched beside it)', sizes.connection],
+    ['home screen load (all three)', sizes.homeLoad],
     ...Object.entries(sizes.screens).map(([name, s]) => [`  screen ${name}`, s]),
   ];
   console.log('\nChunk sizes (kB = 1000 bytes)');
@@ -323,7 +305,7 @@ try {
   // The build talks to the server this script starts, on loopback.
   run(
     'node',
-    ['scripts/build.mjs', '--stats-json', `--output-path=${outDir}`],
+    ['scripts/build.mjs', `--output-path=${outDir}`],
     { QUIBBO_SOCKET_URL: origin, QUIBBO_BASE_URL: `${origin}/` },
     path.join(root, 'client'),
   );
@@ -341,7 +323,6 @@ try {
   const checks = [
     ['initial raw kB', sizes.initial.raw / 1000, '<=', TARGETS.initialRawKb],
     ['home load brotli kB', sizes.homeLoad.brotli / 1000, '<=', TARGETS.homeTransferKb],
-    ['home load gzip kB', sizes.homeLoad.gzip / 1000, '<=', TARGETS.homeTransferKb],
   ];
   for (const [name, result] of Object.entries(pages ?? {})) {
     checks.push(

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { describeBuild } from './chunks.mjs';
 
 const settings = {
   QUIBBO_SOCKET_URL: process.env.QUIBBO_SOCKET_URL || 'http://localhost:3001',
@@ -32,14 +33,47 @@ const defines = Object.entries(settings).flatMap(([key, value]) => [
   `${key}=${JSON.stringify(value)}`,
 ]);
 const args = process.argv.slice(2);
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], { stdio: 'inherit' });
-if (result.status === 0) precompress(outputFolder(args));
+// Merges the many small chunks that the bundler splits off into fewer, larger ones: on a phone every
+// further file is a further round trip before the screen can show.
+const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
+if (result.status === 0) {
+  const folder = outputFolder(args);
+  preloadScreen(folder);
+  precompress(folder);
+}
 process.exit(result.status ?? 1);
 
 /** Where the browser files went: www by default, or the browser folder under --output-path. */
 function outputFolder(args) {
   const given = args.find((arg) => arg.startsWith('--output-path='));
   return given ? path.join(path.resolve(given.slice('--output-path='.length)), 'browser') : 'www';
+}
+
+/**
+ * The page asks at once for every file of the screen it opens on and of the connection, instead of
+ * learning of each only when the file before it has arrived: the start knows only the first step.
+ */
+function preloadScreen(folder) {
+  const { connection, screens: files } = describeBuild(folder);
+  // The connection is opened on every screen, at once.
+  const screens = Object.fromEntries(
+    Object.entries(files).map(([screen, list]) => [screen, [...new Set([...connection, ...list])]]),
+  );
+  const indexFile = path.join(folder, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const script =
+    '<script>(function (screens) {' +
+    "var files = screens[location.pathname.split('/')[1] || 'home'] || [];" +
+    'for (var i = 0; i < files.length; i++) {' +
+    "var link = document.createElement('link');" +
+    "link.rel = 'modulepreload';" +
+    'link.href = files[i];' +
+    'document.head.appendChild(link);' +
+    `}})(${JSON.stringify(screens)});</script>`;
+  writeFileSync(indexFile, html.replace('</head>', `${script}</head>`));
 }
 
 /**

@@ -99,7 +99,7 @@ describe('axe', () => {
       await menuShown(page);
       await server.stop();
       const lost = dialog(page, 'errorDisconnectModal');
-      await lost.locator('.app-dialog-content').waitFor({ state: 'visible', timeout: 15_000 });
+      await lost.locator('.app-modal').waitFor({ state: 'visible', timeout: 15_000 });
       await page.waitForTimeout(350);
       expect(await audit(page, 'connection-lost-dialog')).toEqual([]);
     } finally {
@@ -113,7 +113,7 @@ describe('axe', () => {
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement;
-    const dialog = el?.closest('ion-modal')?.getAttribute('data-dialog');
+    const dialog = el?.closest('[data-dialog]')?.getAttribute('data-dialog');
     return dialog ? `dialog ${dialog}` : (el?.textContent?.trim() ?? '');
   });
 }

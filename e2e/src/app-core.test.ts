@@ -26,7 +26,7 @@ async function player(options: Parameters<typeof newPlayer>[1] = {}): Promise<Pa
   return page;
 }
 
-const dialog = (page: Page, id: string) => page.locator(`ion-modal[data-dialog="${id}"]`);
+const dialog = (page: Page, id: string) => page.locator(`[data-dialog="${id}"]`);
 
 describe('start-up and routes', () => {
   it.each([
@@ -43,24 +43,25 @@ describe('start-up and routes', () => {
     await page.context().close();
   });
 
-  it('connects at start-up and keeps the seven app dialogs in the app root', async () => {
+  it('connects at start-up and makes an app dialog only when it is first asked for', async () => {
+    // The connection-lost dialog is the exception: it must come up without the server.
     const page = await player();
     const connection = watchConnection(page);
     await page.goto(server.url);
     await connection.opened;
-    const dialogs = await page
-      .locator('app-root > ion-app > *')
-      .evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
-    expect(dialogs).toEqual([
-      'ion-router-outlet',
-      'game-code-modal',
-      'already-in-game-modal',
-      'wrong-version-modal',
-      'wait-queue-modal',
-      'error-disconnected-modal',
-      'language-error-modal',
-      'username-modal',
-    ]);
+    const children = () =>
+      page
+        .locator('app-root > ion-app > *')
+        // A modal on screen is moved up here beside the element that holds it.
+        .evaluateAll((els) =>
+          els.filter((e) => e.tagName !== 'ION-MODAL').map((e) => e.tagName.toLowerCase()),
+        );
+    await page.locator('app-home .menu').waitFor({ state: 'visible' });
+    expect(await children()).toEqual(['ion-router-outlet', 'error-disconnected-modal']);
+    // A join with no name stored asks for one first.
+    await page.goto(`${server.url}/game/999999`);
+    await dialog(page, 'usernameModal').waitFor({ state: 'visible' });
+    expect(await children()).toEqual(['ion-router-outlet', 'error-disconnected-modal', 'username-modal']);
     await page.context().close();
   });
 });

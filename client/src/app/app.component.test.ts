@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 describe('start-up', () => {
-  it('shows the status bar and then hides the splash screen, only once the platform is ready', async () => {
+  it('shows the status bar, hides the splash screen and makes the player id, only once the platform is ready', async () => {
     const log: string[] = [];
     const statusBar = new FakeStatusBarService();
     const splash = new FakeSplashScreenService();
@@ -33,9 +33,11 @@ describe('start-up', () => {
     app.ngOnInit();
     await h.settle();
     expect(log).toEqual([]);
+    expect(h.store.values.has('id')).toBe(false);
     h.platform.becomeReady();
     await h.settle();
     expect(log).toEqual(['statusBar.show', 'splashScreen.hide']);
+    expect(h.store.values.get('id')).toMatch(/^[0-9a-f]{40}$/);
   });
 });
 

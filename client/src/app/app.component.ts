@@ -1,24 +1,62 @@
 import { Component, inject, type OnInit } from '@angular/core';
+import { ModalService } from './dialogs/modal.service';
 import { IonApp } from './ionic/ion-app';
 import { IonRouterOutlet } from './ionic/ion-router-outlet';
-import { APP_DIALOGS } from './dialogs/app-dialogs';
+import { AlreadyInGameModal } from './dialogs/already-in-game-modal';
+import { ErrorDisconnectedModal } from './dialogs/error-disconnected-modal';
+import { GameCodeModal } from './dialogs/game-code-modal';
+import { LanguageErrorModal } from './dialogs/language-error-modal';
+import { UsernameModal } from './dialogs/username-modal';
+import { WaitQueueModal } from './dialogs/wait-queue-modal';
+import { WrongVersionModal } from './dialogs/wrong-version-modal';
 import { PlatformInfoService } from './platform/platform-info.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
+import { SocketService } from './socket.service';
+import { StorageService } from './storage.service';
 
+/**
+ * The app's own dialogs: their code (and the modal's) is fetched a moment after the first screen's,
+ * so that it is not in its way, and each dialog is made when it is first asked for, since making
+ * them all would hold up the first screen on a phone. The one for a lost connection is part of the
+ * start: it must come up even when the server is gone before the others could be fetched. The connection does
+ * not wait for them: it is opened while the first screen is still on its way.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, ...APP_DIALOGS],
+  imports: [
+    IonApp,
+    IonRouterOutlet,
+    GameCodeModal,
+    AlreadyInGameModal,
+    WrongVersionModal,
+    WaitQueueModal,
+    ErrorDisconnectedModal,
+    LanguageErrorModal,
+    UsernameModal,
+  ],
   template: `
     <ion-app>
       <ion-router-outlet></ion-router-outlet>
-      <game-code-modal></game-code-modal>
-      <already-in-game-modal></already-in-game-modal>
-      <wrong-version-modal></wrong-version-modal>
-      <wait-queue-modal></wait-queue-modal>
+      @defer (when modals.isViewWanted('gameCodeModal'); prefetch on timer(1500ms)) {
+        <game-code-modal></game-code-modal>
+      }
+      @defer (when modals.isViewWanted('alreadyInGameModal'); prefetch on timer(1500ms)) {
+        <already-in-game-modal></already-in-game-modal>
+      }
+      @defer (when modals.isViewWanted('versionModal'); prefetch on timer(1500ms)) {
+        <wrong-version-modal></wrong-version-modal>
+      }
+      @defer (when modals.isViewWanted('waitQueueModal'); prefetch on timer(1500ms)) {
+        <wait-queue-modal></wait-queue-modal>
+      }
       <error-disconnected-modal></error-disconnected-modal>
-      <language-error-modal></language-error-modal>
-      <username-modal></username-modal>
+      @defer (when modals.isViewWanted('languageErrorModal'); prefetch on timer(1500ms)) {
+        <language-error-modal></language-error-modal>
+      }
+      @defer (when modals.isViewWanted('usernameModal'); prefetch on timer(1500ms)) {
+        <username-modal></username-modal>
+      }
     </ion-app>
   `,
 })
@@ -26,12 +64,21 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(PlatformInfoService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
+  private readonly storage = inject(StorageService);
+
+  protected readonly modals = inject(ModalService);
+
+  constructor() {
+    inject(SocketService);
+  }
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.initializeApp());
   }
 
   async initializeApp(): Promise<void> {
+    // Once per start, whether or not the name dialog is ever needed.
+    void this.storage.ensurePlayerId();
     await this.statusBar.show();
     await this.splashScreen.hide();
   }

@@ -59,7 +59,7 @@ describe('SocketService requests', () => {
     service.cancelWaitingForGame();
     expect(service.gameCode).toBeNull();
     // A client would send what it buffered as soon as it connects: nothing may have been buffered.
-    service.socket.connect();
+    service.socket!.connect();
     await server.until(() => service.connected);
     await h.settle();
     expect(server.received).toEqual([]);
@@ -294,17 +294,15 @@ describe('SocketService requests', () => {
   it.each([
     ['Android', { android: true }],
     ['iOS', { ios: true }],
-  ])("in a phone's web browser (%s) listens to nothing and sends nothing", async (_, platform) => {
+  ])("in a phone's web browser (%s) opens no connection and sends nothing", async (_, platform) => {
     h = await startHarness({
       autoConnect: false,
       stored: STORED,
       configurePlatform: (p) => Object.assign(p, platform),
     });
-    h.service.socket.connect();
-    await h.server.until(() => h!.service.socket.connected);
+    expect(await h.service.connection).toBeUndefined();
     await h.service.joinGame(1);
     await h.service.createGame();
-    h.server.send('languages', [{ language: 'English', state: 3, displayName: 'English' }]);
     await h.settle();
     expect(h.service.connected).toBe(false);
     expect(h.server.received).toEqual([]);
@@ -350,7 +348,7 @@ describe('SocketService connection', () => {
     h = await startHarness({ autoConnect: false, stored: STORED });
     h.service.setGamePage(gameScreen().screen);
     h.service.setGameCode(4242);
-    h.service.socket.connect();
+    h.service.socket!.connect();
     await h.server.until(() => h!.server.events('joinGame').length > 0);
     expect(h.router.url).toBe('/game/4242');
     expect(h.server.events('joinGame')[0][0]).toMatchObject({ gameCode: 4242 });
@@ -359,7 +357,7 @@ describe('SocketService connection', () => {
   it('shows the disconnection dialog when an attempt to connect fails', async () => {
     h = await startHarness({ autoConnect: false });
     await h.server.close();
-    h.service.socket.connect();
+    h.service.socket!.connect();
     await h.server.until(() => h!.modals.isOpen('errorDisconnectModal'));
     expect(h.service.connected).toBe(false);
   });

@@ -4,7 +4,7 @@ import { LoadingController } from './ionic/loading.controller';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
 import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { ModalService } from './dialogs/modal.service';
 import { LoadingService } from './loading.service';
 import { AnalyticsService } from './platform/analytics.service';
@@ -17,10 +17,13 @@ import { StorageService } from './storage.service';
 export type GameSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type PlatformName = 'Android' | 'iOS' | 'Browser';
 
-/** Opens the one connection to the game server; tests point it at their own server. */
-export const SOCKET_FACTORY = new InjectionToken<() => GameSocket>('SOCKET_FACTORY', {
+/**
+ * Opens the one connection to the game server; tests point it at their own server. The client's code
+ * is fetched beside the start's rather than inside it: the first screen does not need it to appear.
+ */
+export const SOCKET_FACTORY = new InjectionToken<() => Promise<GameSocket>>('SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => () => io(socketURL, { autoConnect: true }),
+  factory: () => () => import('socket.io-client').then(({ io }) => io(socketURL, { autoConnect: true })),
 });
 
 /** The lot for the ad schedule: a number in [0, 1). */
@@ -56,7 +59,11 @@ export class SocketService {
   private readonly random = inject(AD_RANDOM);
   private readonly schedule = inject(SCHEDULE);
 
-  readonly socket: GameSocket = inject(SOCKET_FACTORY)();
+  private readonly openSocket = inject(SOCKET_FACTORY);
+  /** The connection, once its code is there; none at all on a phone's web browser. */
+  socket?: GameSocket;
+  /** Settles once the connection exists and listens, or at once where there is none. */
+  readonly connection: Promise<GameSocket | undefined>;
 
   /** The connection is open, as far as the app has been told. */
   connected = false;
@@ -77,9 +84,15 @@ export class SocketService {
   constructor() {
     // A phone's web browser is sent to the store; it must not take part in games at all.
     if (this.platform.isNativeShell() || !(this.platform.isAndroid() || this.platform.isIOS())) {
-      this.listenToConnection();
-      this.listenToGame();
+      this.connection = this.openSocket().then((socket) => {
+        this.socket = socket;
+        this.listenToConnection(socket);
+        this.listenToGame(socket);
+        return socket;
+      });
       void this.loadAd().then(() => this.loadRandomAd());
+    } else {
+      this.connection = Promise.resolve(undefined);
     }
   }
 
@@ -126,7 +139,7 @@ export class SocketService {
     if (!this.connected) return;
     await this.loadingService.presentLoading();
     if ((await this.storage.get('username')) === null) await this.storage.save('username', 'Anonymous');
-    this.socket.connect();
+    this.socket?.connect();
     let amountOfFreestyleCards = wholeNumber(await this.storage.get('freestyleCards'));
     if (wholeNumber(await this.storage.get('handCards')) === 0) amountOfFreestyleCards = -1;
     const userId = await this.playerId();
@@ -134,7 +147,7 @@ export class SocketService {
     const userName = (await this.storage.get('username')) ?? '';
     const timePerRound = wholeNumber(await this.storage.get('time'));
     const amountOfHandCards = wholeNumber(await this.storage.get('handCards'));
-    this.socket.emit('createGame', {
+    this.socket?.emit('createGame', {
       userId,
       language,
       amountOfHandCards,
@@ -157,7 +170,7 @@ export class SocketService {
       return;
     }
     await this.loadingService.presentLoading();
-    this.socket.emit('joinGame', {
+    this.socket?.emit('joinGame', {
       gameCode: this.gameCode as number,
       userId,
       userName,
@@ -179,7 +192,7 @@ export class SocketService {
     this.randomGamePage?.reset();
     this.randomGamePage?.setJoined(false);
     await this.loadingService.presentLoading();
-    this.socket.emit('joinRandomGame', {
+    this.socket?.emit('joinRandomGame', {
       userId,
       userName,
       apiVersion: version,
@@ -192,47 +205,47 @@ export class SocketService {
   async startGame(): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('startGame', { gameCode: this.screenGameCode(), userId });
+    this.socket?.emit('startGame', { gameCode: this.screenGameCode(), userId });
     this.adAtRoundStart();
   }
 
   async submitSelectedCards(selectedCards: WhiteCard[]): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('submitSelectedCards', { selectedCards, gameCode: this.screenGameCode(), userId });
+    this.socket?.emit('submitSelectedCards', { selectedCards, gameCode: this.screenGameCode(), userId });
   }
 
   async turnCard(userNr: number, answerNr: number): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('turnCard', { userNr, answerNr, userId, gameCode: this.screenGameCode() });
+    this.socket?.emit('turnCard', { userNr, answerNr, userId, gameCode: this.screenGameCode() });
   }
 
   async awardUser(userNr: number): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('awardUser', { userNr, userId, gameCode: this.screenGameCode() });
+    this.socket?.emit('awardUser', { userNr, userId, gameCode: this.screenGameCode() });
   }
 
   async sendMessage(message: string): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
     const userName = (await this.storage.get('username')) ?? '';
-    this.socket.emit('sendMessage', { gameCode: this.gameCode as number, userId, userName, message });
+    this.socket?.emit('sendMessage', { gameCode: this.gameCode as number, userId, userName, message });
     this.analytics.logEvent('message_sent');
   }
 
   leaveGame(): void {
     if (!this.connected) return;
     this.gameCode = null;
-    if (this.gameType === GameType.Friends) this.socket.emit('leaveGame', this.screenGameCode());
-    else if (this.gameType === GameType.Random) this.socket.emit('leaveRandomGame');
+    if (this.gameType === GameType.Friends) this.socket?.emit('leaveGame', this.screenGameCode());
+    else if (this.gameType === GameType.Random) this.socket?.emit('leaveRandomGame');
   }
 
   cancelWaitingForGame(): void {
     if (this.connected) {
-      if (this.gameType === GameType.Friends) this.socket.emit('cancelWaitingQueue');
-      else if (this.gameType === GameType.Random) this.socket.emit('cancelRandomWaitingQueue');
+      if (this.gameType === GameType.Friends) this.socket?.emit('cancelWaitingQueue');
+      else if (this.gameType === GameType.Random) this.socket?.emit('cancelRandomWaitingQueue');
     }
     this.dismissLoading();
   }
@@ -240,14 +253,14 @@ export class SocketService {
   async submitSelectedCardsRandomGame(selectedCard: WhiteCard): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('submitSelectedCardsRandomGame', { selectedCard, userId });
+    this.socket?.emit('submitSelectedCardsRandomGame', { selectedCard, userId });
     this.showRandomAd(SP_AD_AFTER_ANSWER);
   }
 
   async awardUserRandomGame(userNr: number): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
-    this.socket.emit('awardUser', { userNr, userId });
+    this.socket?.emit('awardUser', { userNr, userId });
     this.showRandomAd(SP_AD_AFTER_VOTE);
   }
 
@@ -304,8 +317,8 @@ export class SocketService {
 
   // Connection and game events
 
-  private listenToConnection(): void {
-    this.socket.on('connect', () => {
+  private listenToConnection(socket: GameSocket): void {
+    socket.on('connect', () => {
       this.connected = true;
       if (this.gameCode !== null && this.gameType === GameType.Friends) {
         const code = this.gameCode;
@@ -314,11 +327,11 @@ export class SocketService {
       }
       this.modals.close('errorDisconnectModal');
     });
-    this.socket.on('disconnect', () => {
+    socket.on('disconnect', () => {
       this.modals.close('usernameModal');
       this.connectionLost();
     });
-    this.socket.on('connect_error', () => this.connectionLost());
+    socket.on('connect_error', () => this.connectionLost());
   }
 
   private connectionLost(): void {
@@ -333,8 +346,7 @@ export class SocketService {
     this.dismissLoading();
   }
 
-  private listenToGame(): void {
-    const s = this.socket;
+  private listenToGame(s: GameSocket): void {
     s.on('createdGame', (code) => {
       this.homePage?.goToGamePage(code);
       this.gameCode = code;

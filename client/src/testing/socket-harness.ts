@@ -80,11 +80,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       {
         provide: SOCKET_FACTORY,
         useValue: () =>
-          io(server.url, {
-            autoConnect: options.autoConnect ?? true,
-            forceNew: true,
-            reconnectionDelay: options.reconnectionDelay ?? 20,
-          }),
+          Promise.resolve(
+            io(server.url, {
+              autoConnect: options.autoConnect ?? true,
+              forceNew: true,
+              reconnectionDelay: options.reconnectionDelay ?? 20,
+            }),
+          ),
       },
       { provide: AD_RANDOM, useValue: () => draws.shift() ?? 0.99 },
       { provide: SCHEDULE, useValue: (step: () => void, ms: number) => delayed.push({ step, ms }) },
@@ -92,6 +94,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ],
   });
   const service = TestBed.inject(SocketService);
+  await service.connection;
   const harness: Harness = {
     service,
     server,
@@ -117,6 +120,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 export async function stopHarness(harness: Harness | undefined): Promise<void> {
   if (!harness) return;
-  harness.service.socket.disconnect();
+  harness.service.socket?.disconnect();
   await harness.server.close();
 }

@@ -42,7 +42,7 @@ export async function openPlayer(
 
 /** The open dialog of the dialog manager with this identifier. */
 export function dialog(page: Page, id: string) {
-  return page.locator(`ion-modal[data-dialog="${id}"]`);
+  return page.locator(`[data-dialog="${id}"]`);
 }
 
 export async function waitForText(page: Page, text: string, timeout = 10_000): Promise<void> {

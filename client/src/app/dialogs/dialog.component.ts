@@ -109,7 +109,7 @@ function slideBackUp(baseEl: HTMLElement): Animation {
     <ion-modal
       class="app-dialog"
       [attr.data-dialog]="dialogId()"
-      [isOpen]="presented()"
+      [isOpen]="presented() && modalReady()"
       [backdropDismiss]="false"
       [keepContentsMounted]="true"
       [enterAnimation]="enterAnimation"
@@ -153,6 +153,11 @@ export class DialogComponent implements OnInit, AfterViewInit {
   readonly closed = output<void>();
 
   readonly presented = signal(false);
+  /**
+   * The modal element has drawn itself once. A modal told to open while it is still getting ready
+   * (a dialog made at its first opening is) misses it and stays closed, so it is told only then.
+   */
+  readonly modalReady = signal(false);
   readonly closeMarkLabel = accessibleLabels[inject(LanguageService).userLang].closeMark;
   readonly enterAnimation = slideFromTop;
   private dismissing = false;
@@ -181,6 +186,8 @@ export class DialogComponent implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    const frame = requestAnimationFrame(() => this.modalReady.set(true));
+    this.destroyRef.onDestroy(() => cancelAnimationFrame(frame));
     // The backdrop stops every click on it from going any further, so a tap outside is caught on
     // its way down to the backdrop instead.
     const modal: HTMLElement = this.modalElement().nativeElement;

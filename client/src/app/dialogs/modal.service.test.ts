@@ -15,6 +15,19 @@ describe('ModalService', () => {
     expect(modals.isOpen('versionModal')).toBe(true);
   });
 
+  it('lets a caller wait for a view that is loaded later, and not wait for one already there', async () => {
+    const modals = new ModalService();
+    const waited: string[] = [];
+    void modals.hasView('createFriendGameModal').then(() => waited.push('first'));
+    void modals.hasView('createFriendGameModal').then(() => waited.push('second'));
+    await Promise.resolve();
+    expect(waited).toEqual([]);
+    modals.register('createFriendGameModal', host());
+    await Promise.resolve();
+    expect(waited).toEqual(['first', 'second']);
+    await modals.hasView('createFriendGameModal');
+  });
+
   it('changes nothing when an open dialog is opened or a closed one closed', () => {
     const modals = new ModalService();
     const view = host();

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 
 export interface DialogOptions {
@@ -22,14 +22,19 @@ class DialogEntry {
   host?: DialogHost;
   readonly opened = new Subject<void>();
   readonly closed = new Subject<void>();
+  /** Waiting for a view to register, with what resolves the wait. */
+  viewWanted?: { promise: Promise<void>; resolve: () => void };
 }
 
 /**
- * Dialogs addressed by identifier. A dialog may be opened before its view exists (the app's dialogs
- * can be asked for before the first screen has appeared); the view shows it when it registers.
+ * Dialogs addressed by identifier. A dialog may be opened before its view exists (the views are
+ * loaded once the first screen stands, and a dialog can be asked for sooner); the view shows it when
+ * it registers.
  */
 @Injectable({ providedIn: 'root' })
 export class ModalService {
+  /** The dialogs whose views should be made: those asked for so far. */
+  private readonly viewsWanted = signal<ReadonlySet<string>>(new Set());
   private readonly dialogs = new Map<string, DialogEntry>();
   /** Identifiers of the open dialogs, the one opened last at the end. */
   private readonly openOrder: string[] = [];
@@ -38,6 +43,7 @@ export class ModalService {
     const entry = this.entry(id);
     if (entry.open) return;
     entry.open = true;
+    this.wantView(id);
     this.openOrder.push(id);
     entry.host?.present();
     entry.opened.next();
@@ -81,17 +87,45 @@ export class ModalService {
     return (event === 'open' ? this.opened$(id) : this.closed$(id)).subscribe(callback);
   }
 
+  /**
+   * Whether the dialog's view should exist. A view is made when its dialog is first asked for, not
+   * before: each one with its fields costs the phone time, and most are never opened.
+   */
+  isViewWanted(id: string): boolean {
+    return this.viewsWanted().has(id);
+  }
+
+  /** Resolves once the dialog has a view (some are loaded after the screen that holds them). */
+  hasView(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (entry.host) return Promise.resolve();
+    this.wantView(id);
+    if (!entry.viewWanted) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      entry.viewWanted = { promise, resolve };
+    }
+    return entry.viewWanted.promise;
+  }
+
   /** Called by a dialog's view when it is made; the returned function undoes it. */
   register(id: string, host: DialogHost): () => void {
     const entry = this.entry(id);
     entry.host = host;
     if (entry.open) host.present();
+    entry.viewWanted?.resolve();
+    entry.viewWanted = undefined;
     return () => {
       if (entry.host !== host) return;
       entry.host = undefined;
       // A dialog whose view is gone cannot be seen; forget that it was open.
       if (entry.open) this.close(id);
     };
+  }
+
+  private wantView(id: string): void {
+    if (this.viewsWanted().has(id)) return;
+    this.viewsWanted.set(new Set([...this.viewsWanted(), id]));
   }
 
   private entry(id: string): DialogEntry {

@@ -1,8 +1,7 @@
-import { Component, inject, viewChild, type ElementRef, type OnInit } from '@angular/core';
+import { Component, inject, viewChild, type ElementRef } from '@angular/core';
 import { IonButton } from '../ionic/ion-button';
 import { GameType } from '@quibbo/protocol/records';
 import { LanguageService } from '../language.service';
-import { PlatformInfoService } from '../platform/platform-info.service';
 import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';
 import { appDialogStyles } from './app-dialog-styles';
@@ -43,11 +42,10 @@ export function isValidUsername(name: string): boolean {
   `,
   styles: appDialogStyles,
 })
-export class UsernameModal implements OnInit {
+export class UsernameModal {
   private readonly modalService = inject(ModalService);
   private readonly storage = inject(StorageService);
   private readonly socketService = inject(SocketService);
-  private readonly platform = inject(PlatformInfoService);
   private readonly texts = inject(LanguageService).texts();
   private readonly nameInput = viewChild<ElementRef<HTMLInputElement>>('nameInput');
 
@@ -59,10 +57,6 @@ export class UsernameModal implements OnInit {
 
   get canContinue(): boolean {
     return isValidUsername(this.username);
-  }
-
-  ngOnInit(): void {
-    void this.platform.ready().then(() => this.storage.ensurePlayerId());
   }
 
   setFocusOnInput(): void {

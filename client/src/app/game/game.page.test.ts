@@ -44,7 +44,10 @@ function makePage(platform = new FakePlatformInfoService()): {
       { provide: PlatformInfoService, useValue: platform },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
       // A connection that is never opened: every request stops at its `connected` check.
-      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+      {
+        provide: SOCKET_FACTORY,
+        useValue: () => Promise.resolve(io('http://127.0.0.1:9', { autoConnect: false })),
+      },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new GamePage());

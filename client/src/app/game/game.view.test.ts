@@ -33,7 +33,10 @@ function render(setup: (page: GamePage) => void): { fixture: ComponentFixture<Ga
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ gameCode: '1' }) } } },
       { provide: PlatformInfoService, useClass: FakePlatformInfoService },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
-      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+      {
+        provide: SOCKET_FACTORY,
+        useValue: () => Promise.resolve(io('http://127.0.0.1:9', { autoConnect: false })),
+      },
     ],
   });
   const fixture = TestBed.createComponent(GamePage);

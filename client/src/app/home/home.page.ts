@@ -63,7 +63,7 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   private readonly router = inject(Router);
   private readonly socket = inject(SocketService);
   private readonly storage = inject(StorageService);
-  private readonly modals = inject(ModalService);
+  protected readonly modals = inject(ModalService);
   private readonly platform = inject(PlatformInfoService);
   private readonly analytics = inject(AnalyticsService);
   private readonly keepAwakeService = inject(KeepAwakeService);
@@ -80,9 +80,11 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   readonly playStoreBadgeAlt = playStoreBadgeAlt;
   readonly appStoreBadgeAlt = appStoreBadgeAlt;
 
-  @ViewChild('createFriendGameModal', { static: true }) createFriendGameModal!: CreateFriendGameModal;
-  @ViewChild('joinFriendGameModal', { static: true }) joinFriendGameModal!: JoinFriendGameModal;
-  @ViewChild('joinRandomGameModal', { static: true }) joinRandomGameModal!: JoinRandomGameModal;
+  // Each setup dialog, with its fields and choice sheets, is made at its first opening; the tap
+  // waits for it.
+  @ViewChild('createFriendGameModal') createFriendGameModal?: CreateFriendGameModal;
+  @ViewChild('joinFriendGameModal') joinFriendGameModal?: JoinFriendGameModal;
+  @ViewChild('joinRandomGameModal') joinRandomGameModal?: JoinRandomGameModal;
 
   /** The screen is the one in front, between its appearance and the start of leaving. */
   private inFront = false;
@@ -159,17 +161,23 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   }
 
   async openCreateFriendGameModal(): Promise<void> {
+    await this.modals.hasView('createFriendGameModal');
+    if (!this.createFriendGameModal) return;
     this.createFriendGameModal.setHomeController(this);
     await this.createFriendGameModal.setLanguageInput();
     this.modals.open('createFriendGameModal');
   }
 
-  openJoinGameModal(): void {
+  async openJoinGameModal(): Promise<void> {
+    await this.modals.hasView('joinFriendGameModal');
+    if (!this.joinFriendGameModal) return;
     this.joinFriendGameModal.setHomeController(this);
     this.modals.open('joinFriendGameModal');
   }
 
   async openJoinRandomGameModal(): Promise<void> {
+    await this.modals.hasView('joinRandomGameModal');
+    if (!this.joinRandomGameModal) return;
     this.joinRandomGameModal.setHomeController(this);
     await this.joinRandomGameModal.setLanguageInput();
     this.modals.open('joinRandomGameModal');

@@ -55,7 +55,10 @@ export async function setupBed(stored: Record<string, string> = {}): Promise<Set
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
       { provide: InterstitialService, useClass: FakeInterstitialService },
       { provide: KeepAwakeService, useClass: FakeKeepAwakeService },
-      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+      {
+        provide: SOCKET_FACTORY,
+        useValue: () => Promise.resolve(io('http://127.0.0.1:9', { autoConnect: false })),
+      },
     ],
   });
   return {

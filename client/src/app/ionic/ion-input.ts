@@ -2,15 +2,14 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  ElementRef,
   forwardRef,
   HostListener,
   inject,
-  Injector,
   NgZone,
 } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp } from '@ionic/angular/common';
+import { FieldValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 
@@ -64,13 +63,13 @@ export interface IonInput extends Components.IonInput {}
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonInput), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonInput extends ValueAccessor {
+export class IonInput extends FieldValueAccessor {
   // ProxyCmp's property and method forwarding reads these two names.
   protected readonly z = inject(NgZone);
   protected readonly el: HTMLElement;
 
   constructor() {
-    super(inject(Injector), inject(ElementRef));
+    super();
     this.el = this.elementRef.nativeElement;
     // The element draws itself; Angular has nothing to check here.
     inject(ChangeDetectorRef).detach();
@@ -84,7 +83,7 @@ export class IonInput extends ValueAccessor {
 
   override registerOnChange(fn: (value: unknown) => void): void {
     // A number field reports numbers, and an empty one null, as a native number input would.
-    super.registerOnChange((value: string | number | null | undefined) => {
+    super.registerOnChange((value: unknown) => {
       if (this.type === 'number') fn(value === '' || value == null ? null : parseFloat(String(value)));
       else fn(value);
     });

@@ -2,15 +2,14 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  ElementRef,
   forwardRef,
   HostListener,
   inject,
-  Injector,
   NgZone,
 } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp } from '@ionic/angular/common';
+import { FieldValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-select.js';
 
@@ -56,13 +55,13 @@ export interface IonSelect extends Components.IonSelect {}
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonSelect), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonSelect extends ValueAccessor {
+export class IonSelect extends FieldValueAccessor {
   // ProxyCmp's property and method forwarding reads these two names.
   protected readonly z = inject(NgZone);
   protected readonly el: HTMLElement;
 
   constructor() {
-    super(inject(Injector), inject(ElementRef));
+    super();
     this.el = this.elementRef.nativeElement;
     // The element draws itself; Angular has nothing to check here.
     inject(ChangeDetectorRef).detach();

@@ -2,15 +2,14 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  ElementRef,
   forwardRef,
   HostListener,
   inject,
-  Injector,
   NgZone,
 } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp } from '@ionic/angular/common';
+import { FieldValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
 
@@ -60,13 +59,13 @@ export interface IonTextarea extends Components.IonTextarea {}
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonTextarea), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonTextarea extends ValueAccessor {
+export class IonTextarea extends FieldValueAccessor {
   // ProxyCmp's property and method forwarding reads these two names.
   protected readonly z = inject(NgZone);
   protected readonly el: HTMLElement;
 
   constructor() {
-    super(inject(Injector), inject(ElementRef));
+    super();
     this.el = this.elementRef.nativeElement;
     // The element draws itself; Angular has nothing to check here.
     inject(ChangeDetectorRef).detach();

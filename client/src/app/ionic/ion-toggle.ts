@@ -2,15 +2,14 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  ElementRef,
   forwardRef,
   HostListener,
   inject,
-  Injector,
   NgZone,
 } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { ProxyCmp, setIonicClasses, ValueAccessor } from '@ionic/angular/common';
+import { ProxyCmp, setIonicClasses } from '@ionic/angular/common';
+import { FieldValueAccessor } from './value-accessor';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
 
@@ -42,20 +41,20 @@ export interface IonToggle extends Components.IonToggle {}
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonToggle), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class IonToggle extends ValueAccessor {
+export class IonToggle extends FieldValueAccessor {
   // ProxyCmp's property and method forwarding reads these two names.
   protected readonly z = inject(NgZone);
   protected readonly el: HTMLElement;
 
   constructor() {
-    super(inject(Injector), inject(ElementRef));
+    super();
     this.el = this.elementRef.nativeElement;
     // The element draws itself; Angular has nothing to check here.
     inject(ChangeDetectorRef).detach();
   }
 
-  override writeValue(value: boolean): void {
-    (this.el as HTMLElement & { checked: boolean }).checked = this.lastValue = value;
+  override writeValue(value: unknown): void {
+    (this.el as HTMLElement & { checked: boolean }).checked = Boolean((this.lastValue = value));
     setIonicClasses(this.elementRef);
   }
 

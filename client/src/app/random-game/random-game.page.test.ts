@@ -41,7 +41,10 @@ async function setup(
       provideRouter([]),
       { provide: PlatformInfoService, useValue: platform },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
-      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+      {
+        provide: SOCKET_FACTORY,
+        useValue: () => Promise.resolve(io('http://127.0.0.1:9', { autoConnect: false })),
+      },
     ],
   });
   await Preferences.set({ key: 'id', value: ME });

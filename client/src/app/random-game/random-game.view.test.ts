@@ -37,7 +37,10 @@ function render(setup: (page: RandomGamePage) => void): {
       provideRouter([]),
       { provide: PlatformInfoService, useClass: FakePlatformInfoService },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
-      { provide: SOCKET_FACTORY, useValue: () => io('http://127.0.0.1:9', { autoConnect: false }) },
+      {
+        provide: SOCKET_FACTORY,
+        useValue: () => Promise.resolve(io('http://127.0.0.1:9', { autoConnect: false })),
+      },
     ],
   });
   const fixture = TestBed.createComponent(RandomGamePage);

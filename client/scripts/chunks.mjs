@@ -1,0 +1,97 @@
+// What the built app loads for each screen, read from the files themselves: the scripts the page
+// names, the static imports between chunks, and the chunk that each route loads.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Each screen's route and the selector of its page component. */
+export const SCREENS = {
+  home: 'app-home',
+  game: 'app-game',
+  'random-game': 'app-random-game',
+  'submit-black-card': 'app-submit',
+  'submit-white-card': 'app-submit-white-card',
+  gdc: 'app-gdc',
+};
+
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g;
+
+/** Every script of the build with the chunks it imports, statically and on demand. */
+export function readGraph(dir) {
+  const graph = new Map();
+  for (const file of readdirSync(dir)) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(path.join(dir, file), 'utf8');
+    graph.set(file, {
+      code,
+      imports: [...code.matchAll(STATIC_IMPORT)].map((m) => m[1]),
+      dynamic: [...code.matchAll(DYNAMIC_IMPORT)].map((m) => m[1]),
+    });
+  }
+  return graph;
+}
+
+/** The files that must be there before a chunk runs: itself and all it imports statically. */
+export function staticClosure(graph, starts) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !graph.has(file)) return;
+    seen.add(file);
+    for (const imported of graph.get(file).imports) visit(imported);
+  };
+  for (const file of starts) visit(file);
+  return seen;
+}
+
+/** The scripts and the style sheet that index.html names, in the order it names them. */
+export function pageFiles(html) {
+  return [...new Set([...html.matchAll(/(?:src|href)="([^"/]+\.(?:js|css))"/g)].map((m) => m[1]))];
+}
+
+/**
+ * For each screen, the files its route needs beyond what the page loads anyway. The route's chunk
+ * is the one, among those the app loads on demand, whose static closure holds the page component.
+ */
+export function screenFiles(graph, initial) {
+  const onDemand = new Set();
+  for (const file of initial) for (const target of graph.get(file)?.dynamic ?? []) onDemand.add(target);
+  const screens = {};
+  for (const [screen, selector] of Object.entries(SCREENS)) {
+    const marker = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+    let best;
+    for (const entry of onDemand) {
+      const closure = staticClosure(graph, [entry]);
+      if (![...closure].some((file) => marker.test(graph.get(file).code))) continue;
+      if (!best || closure.size < best.size) best = closure;
+    }
+    if (best) screens[screen] = [...best].filter((file) => !initial.has(file)).sort();
+  }
+  return screens;
+}
+
+/** The files of the server connection's client, which the start fetches on demand at once. */
+export function connectionFiles(graph, initial) {
+  const marker = /["'`]\/socket\.io["'`]/;
+  for (const file of initial) {
+    for (const target of graph.get(file)?.dynamic ?? []) {
+      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
+      if (closure.some((f) => marker.test(graph.get(f).code))) return closure.sort();
+    }
+  }
+  return [];
+}
+
+/**
+ * The build in `dir`: the files the page names and what they import, the connection's client, and
+ * each screen's own files.
+ */
+export function describeBuild(dir) {
+  const graph = readGraph(dir);
+  const named = pageFiles(readFileSync(path.join(dir, 'index.html'), 'utf8'));
+  const initial = staticClosure(
+    graph,
+    named.filter((file) => file.endsWith('.js')),
+  );
+  for (const file of named) initial.add(file);
+  return { initial, connection: connectionFiles(graph, initial), screens: screenFiles(graph, initial) };
+}
