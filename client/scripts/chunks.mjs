@@ -64,18 +64,46 @@ export function screenFiles(graph, initial) {
       if (![...closure].some((file) => marker.test(graph.get(file).code))) continue;
       if (!best || closure.size < best.size) best = closure;
     }
-    if (best) screens[screen] = [...best].filter((file) => !initial.has(file)).sort();
+    if (!best) continue;
+    const own = new Set([...best].filter((file) => !initial.has(file)));
+    for (const file of helperFiles(graph, initial, [...initial, ...own])) own.add(file);
+    screens[screen] = [...own].sort();
   }
   return screens;
 }
 
+const COMPONENT = /selectors:\[\[/;
+const CONNECTION = /["'`]\/socket\.io["'`]/;
+
+/** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
+const HELPER_MAX_BYTES = 3000;
+
+/**
+ * What the given files load on demand that is small and neither a screen, a dialog nor the
+ * connection: the platform's helpers (a plugin's browser side, focus and gesture handling), which a
+ * screen asks for one after the other as it starts, each a further round trip.
+ */
+function helperFiles(graph, initial, files) {
+  const helpers = new Set();
+  for (const file of files) {
+    for (const target of graph.get(file)?.dynamic ?? []) {
+      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
+      const size = closure.reduce((total, f) => total + graph.get(f).code.length, 0);
+      if (size > HELPER_MAX_BYTES) continue;
+      const code = closure.map((f) => graph.get(f).code);
+      if (code.some((c) => COMPONENT.test(c) || CONNECTION.test(c))) continue;
+      for (const f of closure) helpers.add(f);
+    }
+  }
+  return helpers;
+}
+
 /** The files of the server connection's client, which the start fetches on demand at once. */
 export function connectionFiles(graph, initial) {
-  const marker = /["'`]\/socket\.io["'`]/;
   for (const file of initial) {
     for (const target of graph.get(file)?.dynamic ?? []) {
       const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
-      if (closure.some((f) => marker.test(graph.get(f).code))) return closure.sort();
+      if (closure.some((f) => CONNECTION.test(graph.get(f).code))) return closure.sort();
     }
   }
   return [];
