@@ -128,7 +128,7 @@ describe('focus', () => {
     try {
       await page.goto(`${server.url}/home`);
       await menuShown(page);
-      const button = page.locator('app-home .menu ion-button.menu-button').nth(entry);
+      const button = page.locator('app-home .menu .menu-button').nth(entry);
       const label = ((await button.textContent()) ?? '').trim();
       await button.click();
       await dialog(page, id).locator('.app-dialog-content').waitFor({ state: 'visible' });

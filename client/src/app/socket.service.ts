@@ -23,7 +23,12 @@ export type PlatformName = 'Android' | 'iOS' | 'Browser';
  */
 export const SOCKET_FACTORY = new InjectionToken<() => Promise<GameSocket>>('SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => () => import('socket.io-client').then(({ io }) => io(socketURL, { autoConnect: true })),
+  // A websocket from the start is one request where polling first takes a handshake, a poll and an
+  // upgrade; where a network lets no websocket through, the app still connects by polling.
+  factory: () => () =>
+    import('socket.io-client').then(({ io }) =>
+      io(socketURL, { autoConnect: true, transports: ['websocket', 'polling'], tryAllTransports: true }),
+    ),
 });
 
 /** The lot for the ad schedule: a number in [0, 1). */

@@ -70,7 +70,7 @@ export function delay(ms: number): Promise<void> {
 export async function createLobby(player: GamePlayer, baseUrl: string): Promise<number> {
   const { page } = player;
   await page.goto(`${baseUrl}/`);
-  await page.locator('ion-button', { hasText: 'Against Friends' }).click();
+  await page.locator('app-home .menu .menu-button', { hasText: 'Against Friends' }).click();
   const setup = dialog(page, 'createFriendGameModal');
   await setup.locator('ion-button.setup-action').waitFor({ state: 'visible' });
   await setup.locator('ion-button.setup-action').click();

@@ -14,17 +14,17 @@ export async function openHome(page: Page, url: string): Promise<void> {
 }
 
 export async function menuShown(page: Page): Promise<void> {
-  await page.locator('app-home .menu ion-button').first().waitFor({ state: 'visible' });
+  await page.locator('app-home .menu .menu-button').first().waitFor({ state: 'visible' });
   // The entries grow to their height over 1.2 s; a tap on one still growing may land on its neighbour.
   await page.waitForTimeout(1300);
 }
 
 export function menuButton(page: Page, name: string) {
-  return page.locator('app-home .menu ion-button', { hasText: name });
+  return page.locator('app-home .menu .menu-button', { hasText: name });
 }
 
 /**
- * Holds the connection to the game server (its first requests are plain HTTP polls) until
+ * Holds the connection to the game server (a websocket, or plain HTTP polls where that fails) until
  * `release` is called, so a test can look at the app before the server has said anything.
  */
 export async function holdConnection(page: Page): Promise<{ release(): Promise<void> }> {
@@ -36,6 +36,10 @@ export async function holdConnection(page: Page): Promise<{ release(): Promise<v
     await route.continue().catch(() => undefined);
   };
   await page.route('**/socket.io/**', handler);
+  await page.routeWebSocket(/\/socket\.io\//, async (ws) => {
+    await gate;
+    ws.connectToServer();
+  });
   return {
     async release() {
       open();

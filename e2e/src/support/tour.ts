@@ -71,7 +71,7 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-const menu = (page: Page) => page.locator('app-home .menu ion-button.menu-button');
+const menu = (page: Page) => page.locator('app-home .menu .menu-button');
 
 /** Hand cards into the drop zone until the answer can be sent, then sends it. */
 async function answerFriends(page: Page): Promise<void> {

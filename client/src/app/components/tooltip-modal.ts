@@ -4,7 +4,9 @@ import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';
 
-export const TOOLTIP_MODAL = 'tooltipModal';
+import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
+
+export { TOOLTIP_MODAL };
 
 /** A one-time hint. It must be acknowledged: no close mark, no Escape, no tap outside. */
 @Component({

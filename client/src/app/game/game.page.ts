@@ -34,7 +34,8 @@ import Swiper from 'swiper';
 import { FreeMode } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { BlackCardComponent } from '../components/black-card.component';
-import { TOOLTIP_MODAL, TooltipModal } from '../components/tooltip-modal';
+import { TooltipModal } from '../components/tooltip-modal';
+import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
@@ -50,7 +51,7 @@ import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';
 import { CHAT_MODAL, ChatModal } from './chat-modal';
 import { gameLabels } from './game-labels';
-import { SHARE_MODAL, ShareModal } from './share-modal';
+import { ShareModal } from './share-modal';
 
 /** A place of the hand: a card, or the gap a chosen card left behind. */
 export type HandPlace = WhiteCard | null;
@@ -110,7 +111,7 @@ export class GamePage implements GameScreen, OnDestroy {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly platform = inject(PlatformInfoService);
-  private readonly modalService = inject(ModalService);
+  protected readonly modalService = inject(ModalService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ratingPrompt = inject(RatingPromptService);
 

@@ -25,9 +25,12 @@ const player = (userId: string, over: Partial<Player> = {}): Player => ({
 const card = (id: number): WhiteCard => ({ id, sentence: `card ${id}` });
 
 /** The game screen as drawn, in a lobby the test sets up through the server's operations. */
-function render(setup: (page: GamePage) => void): { fixture: ComponentFixture<GamePage>; el: HTMLElement } {
+async function render(
+  setup: (page: GamePage) => void,
+): Promise<{ fixture: ComponentFixture<GamePage>; el: HTMLElement }> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
+    imports: [GamePage],
     providers: [
       provideRouter([]),
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ gameCode: '1' }) } } },
@@ -39,6 +42,8 @@ function render(setup: (page: GamePage) => void): { fixture: ComponentFixture<Ga
       },
     ],
   });
+  // The screen's dialogs are loaded on demand, which the test module must resolve first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(GamePage);
   const page = fixture.componentInstance;
   page.userId = ME;
@@ -87,8 +92,8 @@ describe('the game screen', () => {
       false,
       'The selector can start',
     ],
-  ])('the lobby with %s', (_, players, start, line) => {
-    const { el } = render((page) => lobby(page, players));
+  ])('the lobby with %s', async (_, players, start, line) => {
+    const { el } = await render((page) => lobby(page, players));
     expect(count(el, 'button.start')).toBe(start ? 1 : 0);
     expect(text(el, '.board')).toContain(line);
     expect(count(el, '.board ion-spinner')).toBe(start ? 0 : 1);
@@ -97,8 +102,8 @@ describe('the game screen', () => {
     expect(el.querySelector('black-card .box.turned')).toBeNull();
   });
 
-  it('after a round shows the winner instead of the spinner, and inactive players in red', () => {
-    const { el } = render((page) => {
+  it('after a round shows the winner instead of the spinner, and inactive players in red', async () => {
+    const { el } = await render((page) => {
       page.setRandomUserCards([[card(5)], [card(6)]]);
       page.setWinnerCards(1);
       page.setWinnerName('<b>Bea</b>');
@@ -120,8 +125,8 @@ describe('the game screen', () => {
   it.each([
     ['with a time limit', 42, '42s', 0],
     ['without one', -1, '', 1],
-  ])('the selector waits for the answers %s', (_, time, shown, spinners) => {
-    const { el } = render((page) => {
+  ])('the selector waits for the answers %s', async (_, time, shown, spinners) => {
+    const { el } = await render((page) => {
       lobby(
         page,
         [player(ME, { selector: true }), player(OTHER, { answered: true }), player(THIRD)],
@@ -140,8 +145,8 @@ describe('the game screen', () => {
     ['a hand and the editor', -1, [1, 2], 3],
     ['a hand without own cards', -2, [1, 2], 2],
     ['no hand cards, only the editor', 2, [], 1],
-  ])('while choosing, the carousel holds %s', (_, allowance, hand, slides) => {
-    const { el } = render((page) => {
+  ])('while choosing, the carousel holds %s', async (_, allowance, hand, slides) => {
+    const { el } = await render((page) => {
       lobby(page, [player(ME), player(OTHER, { selector: true })], GameState.RUNNING);
       page.setAmountOfFreestyleCards(allowance);
       page.setWhiteCards(hand.map(card));
@@ -159,8 +164,8 @@ describe('the game screen', () => {
   it.each([
     ['one gap: a grid, the last answer alone under a line', 1, '.answers.grid .answer', 3, 1],
     ['two gaps: a row per answer', 2, '.answers.rows .answer-row', 3, 0],
-  ])('answers with %s', (_, blanks, rows, answers, alone) => {
-    const { el } = render((page) => {
+  ])('answers with %s', async (_, blanks, rows, answers, alone) => {
+    const { el } = await render((page) => {
       lobby(page, [player(ME, { selector: true }), player(OTHER), player(THIRD)]);
       page.setBlackCard({ id: 2, sentence: 'A _ and _.', amountOfBlanks: blanks });
       page.setGameState(GameState.SELECTING);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, Input } from '@angular/core';
+import { Component, DestroyRef, inject, Input, type OnInit } from '@angular/core';
 import { IonButton } from '../ionic/ion-button';
 import { IonIcon } from '../ionic/ion-icon';
 import { addIcons } from 'ionicons';
@@ -11,7 +11,9 @@ import { ShareService } from '../platform/share.service';
 import { baseURL, textTables, userLanguageOf, type UserLang } from '../settings';
 import { StorageService } from '../storage.service';
 
-export const SHARE_MODAL = 'shareModal';
+import { SHARE_MODAL } from '../dialogs/dialog-ids';
+
+export { SHARE_MODAL };
 
 /** What the share dialog asks of the screen it sits in. */
 export interface ShareSource {
@@ -55,7 +57,7 @@ export interface ShareSource {
     }
   `,
 })
-export class ShareModal {
+export class ShareModal implements OnInit {
   private readonly modalService = inject(ModalService);
   private readonly platform = inject(PlatformInfoService);
   private readonly storageService = inject(StorageService);
@@ -77,6 +79,11 @@ export class ShareModal {
     addIcons({ shareSocial });
     const opening = this.modalService.on(SHARE_MODAL, 'open', () => this.loadGameCode());
     inject(DestroyRef).onDestroy(() => opening.unsubscribe());
+  }
+
+  ngOnInit(): void {
+    // Made at its first opening, the dialog has missed that opening's announcement.
+    if (this.modalService.isOpen(SHARE_MODAL)) this.loadGameCode();
   }
 
   loadGameCode(): void {

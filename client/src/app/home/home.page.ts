@@ -1,7 +1,5 @@
 import { Component, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '../ionic/ion-button';
-import { IonContent } from '../ionic/ion-content';
 import { Subscription } from 'rxjs';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';
@@ -55,7 +53,7 @@ const emptyWords: HomeWords = {
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton, CreateFriendGameModal, JoinFriendGameModal, JoinRandomGameModal],
+  imports: [CreateFriendGameModal, JoinFriendGameModal, JoinRandomGameModal],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

@@ -4,8 +4,8 @@ import { setIonicClasses } from '@ionic/angular/common';
 
 /**
  * What lets `ngModel` drive an Ionic field: the value goes into the element, the element's change
- * events come back out. The fields' own code arrives with the screens that use them, so this lives
- * beside them rather than in the start of the app.
+ * events come back out. The framework's own version of this would sit in the start of the app; this
+ * one arrives with the screens whose fields use it.
  */
 @Directive()
 export abstract class FieldValueAccessor implements ControlValueAccessor {

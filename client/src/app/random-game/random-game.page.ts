@@ -16,7 +16,8 @@ import Swiper from 'swiper';
 import { FreeMode } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { BlackCardComponent } from '../components/black-card.component';
-import { TOOLTIP_MODAL, TooltipModal } from '../components/tooltip-modal';
+import { TooltipModal } from '../components/tooltip-modal';
+import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
 import { ModalService } from '../dialogs/modal.service';
@@ -98,7 +99,7 @@ const emptyWords: RandomGameWords = {
 })
 export class RandomGamePage implements RandomGameScreen, OnDestroy {
   private readonly platform = inject(PlatformInfoService);
-  private readonly modalService = inject(ModalService);
+  protected readonly modalService = inject(ModalService);
   private readonly router = inject(Router);
   readonly socketService = inject(SocketService);
   private readonly analytics = inject(AnalyticsService);

@@ -26,13 +26,14 @@ const lobbyOf = (n: number) => [
 ];
 
 /** The random game screen as drawn, joined, in the phase the test sets up. */
-function render(setup: (page: RandomGamePage) => void): {
+async function render(setup: (page: RandomGamePage) => void): Promise<{
   fixture: ComponentFixture<RandomGamePage>;
   page: RandomGamePage;
   el: HTMLElement;
-} {
+}> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
+    imports: [RandomGamePage],
     providers: [
       provideRouter([]),
       { provide: PlatformInfoService, useClass: FakePlatformInfoService },
@@ -43,6 +44,8 @@ function render(setup: (page: RandomGamePage) => void): {
       },
     ],
   });
+  // The screen's dialogs are loaded on demand, which the test module must resolve first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(RandomGamePage);
   const page = fixture.componentInstance;
   page.userId = ME;
@@ -123,8 +126,8 @@ describe('the random game screen', () => {
       ['.time-pill', '.voted'],
       ['.answers', '.line.small'],
     ],
-  ])('draws the board %s', (_, setup, present, absent) => {
-    const { el } = render(setup);
+  ])('draws the board %s', async (_, setup, present, absent) => {
+    const { el } = await render(setup);
     for (const sel of present) expect(count(el, sel), sel).toBeGreaterThan(0);
     for (const sel of absent) expect(count(el, sel), sel).toBe(0);
   });
@@ -133,14 +136,14 @@ describe('the random game screen', () => {
     [0, ''],
     [1, 'Joining a lobby.'],
     [2, 'Next round is starting.'],
-  ])('waits with %i players saying "%s", and always the time', (players, message) => {
-    const { el } = render((p) => waiting(p, players === 0 ? [] : lobbyOf(players)));
+  ])('waits with %i players saying "%s", and always the time', async (players, message) => {
+    const { el } = await render((p) => waiting(p, players === 0 ? [] : lobbyOf(players)));
     expect(text(el, '.waiting .line')).toBe(message);
     expect(text(el, '.big-time')).toBe('9s');
   });
 
-  it('picks a hand card from the keyboard', () => {
-    const { fixture, page, el } = render(running);
+  it('picks a hand card from the keyboard', async () => {
+    const { fixture, page, el } = await render(running);
     const second = el.querySelectorAll<HTMLElement>('.hand-card')[1];
     second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     fixture.detectChanges();
@@ -149,8 +152,8 @@ describe('the random game screen', () => {
     expect(count(el, '.hand-card')).toBe(2);
   });
 
-  it('turns the black card up only while a round runs', () => {
-    const { fixture, page, el } = render((p) => waiting(p, lobbyOf(3)));
+  it('turns the black card up only while a round runs', async () => {
+    const { fixture, page, el } = await render((p) => waiting(p, lobbyOf(3)));
     expect(count(el, 'black-card .box.turned')).toBe(0);
     running(page);
     fixture.detectChanges();
@@ -158,8 +161,8 @@ describe('the random game screen', () => {
     expect(text(el, 'black-card .body')).toBe('A _.');
   });
 
-  it('lays out answers two to a row, an odd one alone, with the vote buttons off until all are turned', () => {
-    const { fixture, page, el } = render((p) => selecting(p, 3));
+  it('lays out answers two to a row, an odd one alone, with the vote buttons off until all are turned', async () => {
+    const { fixture, page, el } = await render((p) => selecting(p, 3));
     const rows = [...el.querySelectorAll('.answer-row')].map((r) => r.querySelectorAll('white-card').length);
     expect(rows).toEqual([2, 1]);
     expect(el.querySelector('.answer-row:last-child')?.classList).toContain('single');
@@ -173,8 +176,8 @@ describe('the random game screen', () => {
     expect(page.showSelectButtons).toBe(true);
   });
 
-  it('shows a result of several rows with its bars and ranking, and holds the figures back', () => {
-    const { el } = render((p) => {
+  it('shows a result of several rows with its bars and ranking, and holds the figures back', async () => {
+    const { el } = await render((p) => {
       p.setEndedRoundStats({
         awardData: [
           { userName: 'Ann', awardedPoints: 3 },
@@ -201,8 +204,8 @@ describe('the random game screen', () => {
     expect(el.querySelector('.players')?.classList).toContain('delayed');
   });
 
-  it('hides a result of one row and shows the figures at once, the own one marked', () => {
-    const { el } = render((p) => {
+  it('hides a result of one row and shows the figures at once, the own one marked', async () => {
+    const { el } = await render((p) => {
       p.setEndedRoundStats({ awardData: [{ userName: 'Ann', awardedPoints: 1 }], rank: 2 });
       waiting(p, lobbyOf(2));
     });
@@ -215,8 +218,8 @@ describe('the random game screen', () => {
   it.each([
     [7, '7'],
     [-1, null],
-  ])('shows a wait-queue time of %i as %s', (time, shown) => {
-    const { fixture, el } = render((p) => {
+  ])('shows a wait-queue time of %i as %s', async (time, shown) => {
+    const { fixture, el } = await render((p) => {
       p.setJoined(false);
       p.setRandomWaitQueueTime(time);
     });
