@@ -30,42 +30,45 @@ export interface ChatSender {
 @Component({
   selector: 'chat-modal',
   imports: [DialogComponent, FormsModule, IonIcon, IonInput],
+  // The history is kept from the first message on; its view is made at the first opening.
   template: `
-    <app-dialog dialogId="chat" closeMark>
-      <div class="chat">
-        <h2>{{ chatTitle }}</h2>
-        <div class="messages" #messages>
-          @for (entry of chatHistory; track entry; let i = $index) {
-            @if (entry.userId !== userId) {
-              <div class="message other" role="button" tabindex="0" (click)="showBlockPrompt(entry)">
-                <b>{{ entry.userName }}</b>: {{ entry.message }}
-                <button
-                  class="delete"
-                  type="button"
-                  [attr.aria-label]="labels.deleteMessage"
-                  (click)="deleteMessage(i)"
-                >
-                  <ion-icon name="close" aria-hidden="true"></ion-icon>
-                </button>
-              </div>
-            } @else {
-              <div class="message own">{{ entry.message }}</div>
+    @defer (when modalService.isViewWanted('chat'); prefetch on timer(1500ms)) {
+      <app-dialog dialogId="chat" closeMark>
+        <div class="chat">
+          <h2>{{ chatTitle }}</h2>
+          <div class="messages" #messages>
+            @for (entry of chatHistory; track entry; let i = $index) {
+              @if (entry.userId !== userId) {
+                <div class="message other" role="button" tabindex="0" (click)="showBlockPrompt(entry)">
+                  <b>{{ entry.userName }}</b>: {{ entry.message }}
+                  <button
+                    class="delete"
+                    type="button"
+                    [attr.aria-label]="labels.deleteMessage"
+                    (click)="deleteMessage(i)"
+                  >
+                    <ion-icon name="close" aria-hidden="true"></ion-icon>
+                  </button>
+                </div>
+              } @else {
+                <div class="message own">{{ entry.message }}</div>
+              }
             }
-          }
+          </div>
+          <div class="input-row">
+            <ion-input
+              class="message-input"
+              [maxlength]="maxLength"
+              [placeholder]="chatPlaceholder"
+              [(ngModel)]="message"
+            ></ion-input>
+            <button class="send" type="button" [attr.aria-label]="labels.sendMessage" (click)="sendMessage()">
+              <ion-icon name="send" aria-hidden="true"></ion-icon>
+            </button>
+          </div>
         </div>
-        <div class="input-row">
-          <ion-input
-            class="message-input"
-            [maxlength]="maxLength"
-            [placeholder]="chatPlaceholder"
-            [(ngModel)]="message"
-          ></ion-input>
-          <button class="send" type="button" [attr.aria-label]="labels.sendMessage" (click)="sendMessage()">
-            <ion-icon name="send" aria-hidden="true"></ion-icon>
-          </button>
-        </div>
-      </div>
-    </app-dialog>
+      </app-dialog>
+    }
   `,
   styles: `
     .chat {
@@ -135,13 +138,13 @@ export interface ChatSender {
   `,
 })
 export class ChatModal {
-  private readonly modalService = inject(ModalService);
+  protected readonly modalService = inject(ModalService);
   private readonly storageService = inject(StorageService);
   private readonly alertController = inject(AlertController);
   private readonly platform = inject(PlatformInfoService);
 
   @Input() socketService?: ChatSender;
-  @ViewChild('messages', { static: true }) messagesArea?: ElementRef<HTMLElement>;
+  @ViewChild('messages') messagesArea?: ElementRef<HTMLElement>;
 
   message = '';
   chatHistory: ChatMessage[] = [];
