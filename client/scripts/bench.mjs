@@ -53,14 +53,13 @@ function sizesOf(dir, files) {
 
 function measureSizes(outDir) {
   const browserDir = path.join(outDir, 'browser');
-  const { initial, connection, screens: files } = describeBuild(browserDir);
+  const { initial, connection, screens: files, helpers } = describeBuild(browserDir);
   const screens = {};
   for (const screen of SCREENS) {
-    if (files[screen])
-      screens[screen] = sizesOf(
-        browserDir,
-        files[screen].filter((f) => !connection.includes(f)),
-      );
+    if (!files[screen]) continue;
+    // The screen's own files with the helpers it fetches as it starts, preloaded or not.
+    const own = [...files[screen], ...helpers[screen]].filter((f) => !connection.includes(f));
+    screens[screen] = sizesOf(browserDir, own);
   }
   const initialSizes = sizesOf(browserDir, [...initial]);
   const connectionSizes = sizesOf(browserDir, connection);

@@ -73,24 +73,44 @@ export function screenFiles(graph, initial) {
 }
 
 const COMPONENT = /selectors:\[\[/;
+/** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
+const HELPER_MAX_BYTES = 3000;
 const CONNECTION = /["'`]\/socket\.io["'`]/;
 
 /** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
-const HELPER_MAX_BYTES = 3000;
+// The browser side of the device store, which the app loads on demand at its first read.
+const STORE = /["'`]CapacitorStorage["'`]/;
 
 /**
- * What the given files load on demand that is small and neither a screen, a dialog nor the
- * connection: the platform's helpers (a plugin's browser side, focus and gesture handling), which a
- * screen asks for one after the other as it starts, each a further round trip.
+ * The store's browser side, when the given files load it on demand: every screen reads the store
+ * before it shows anything, and would otherwise wait a further round trip for it. The platform's
+ * other helpers are not needed that early; fetched with the screen they only slow it down.
  */
 function helperFiles(graph, initial, files) {
   const helpers = new Set();
   for (const file of files) {
     for (const target of graph.get(file)?.dynamic ?? []) {
       const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
-      const size = closure.reduce((total, f) => total + graph.get(f).code.length, 0);
-      if (size > HELPER_MAX_BYTES) continue;
       const code = closure.map((f) => graph.get(f).code);
+      if (!code.some((c) => STORE.test(c)) || code.some((c) => COMPONENT.test(c))) continue;
+      for (const f of closure) helpers.add(f);
+    }
+  }
+  return helpers;
+}
+
+/**
+ * Everything small that the given files load on demand and that is neither a screen, a dialog nor
+ * the connection: the platform's helpers (plugins' browser sides, focus and gesture handling),
+ * which a screen fetches as it starts whether or not the page preloads them.
+ */
+export function startHelpers(graph, initial, files) {
+  const helpers = new Set();
+  for (const file of files) {
+    for (const target of graph.get(file)?.dynamic ?? []) {
+      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
+      const code = closure.map((f) => graph.get(f).code);
+      if (code.reduce((total, c) => total + c.length, 0) > HELPER_MAX_BYTES) continue;
       if (code.some((c) => COMPONENT.test(c) || CONNECTION.test(c))) continue;
       for (const f of closure) helpers.add(f);
     }
@@ -121,5 +141,12 @@ export function describeBuild(dir) {
     named.filter((file) => file.endsWith('.js')),
   );
   for (const file of named) initial.add(file);
-  return { initial, connection: connectionFiles(graph, initial), screens: screenFiles(graph, initial) };
+  const screens = screenFiles(graph, initial);
+  const helpers = Object.fromEntries(
+    Object.entries(screens).map(([screen, files]) => [
+      screen,
+      [...startHelpers(graph, initial, [...initial, ...files])].filter((f) => !files.includes(f)).sort(),
+    ]),
+  );
+  return { initial, connection: connectionFiles(graph, initial), screens, helpers };
 }
