@@ -48,90 +48,77 @@ export function pageFiles(html) {
   return [...new Set([...html.matchAll(/(?:src|href)="([^"/]+\.(?:js|css))"/g)].map((m) => m[1]))];
 }
 
+const COMPONENT = /selectors:\[\[/;
+const CONNECTION = /["'`]\/socket\.io["'`]/;
+// The browser side of the device store, which the app loads on demand at its first read.
+const STORE = /["'`]CapacitorStorage["'`]/;
+/** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
+const HELPER_MAX_BYTES = 3000;
+
 /**
- * For each screen, the files its route needs beyond what the page loads anyway. The route's chunk
- * is the one, among those the app loads on demand, whose static closure holds the page component.
+ * What the given files load on demand: for each such import, the files it brings beyond the
+ * initial ones, with their code.
+ */
+function onDemand(graph, initial, files) {
+  const targets = new Set(files.flatMap((file) => graph.get(file)?.dynamic ?? []));
+  return [...targets].map((target) => {
+    const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
+    return { files: closure, code: closure.map((f) => graph.get(f).code) };
+  });
+}
+
+/**
+ * For each screen, the files its route needs beyond what the page loads anyway, and the store's
+ * browser side: every screen reads the store before it shows anything, and would otherwise wait a
+ * further round trip for it. The route's chunk is the one, among those the start loads on demand,
+ * whose files hold the page component.
  */
 export function screenFiles(graph, initial) {
-  const onDemand = new Set();
-  for (const file of initial) for (const target of graph.get(file)?.dynamic ?? []) onDemand.add(target);
+  const routes = onDemand(graph, initial, [...initial]);
   const screens = {};
   for (const [screen, selector] of Object.entries(SCREENS)) {
     const marker = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
-    let best;
-    for (const entry of onDemand) {
-      const closure = staticClosure(graph, [entry]);
-      if (![...closure].some((file) => marker.test(graph.get(file).code))) continue;
-      if (!best || closure.size < best.size) best = closure;
+    const route = routes
+      .filter((r) => r.code.some((c) => marker.test(c)))
+      .sort((a, b) => a.files.length - b.files.length)[0];
+    if (!route) continue;
+    const own = new Set(route.files);
+    for (const loaded of onDemand(graph, initial, [...initial, ...own])) {
+      const isStore = loaded.code.some((c) => STORE.test(c)) && !loaded.code.some((c) => COMPONENT.test(c));
+      if (isStore) for (const f of loaded.files) own.add(f);
     }
-    if (!best) continue;
-    const own = new Set([...best].filter((file) => !initial.has(file)));
-    for (const file of helperFiles(graph, initial, [...initial, ...own])) own.add(file);
     screens[screen] = [...own].sort();
   }
   return screens;
 }
 
-const COMPONENT = /selectors:\[\[/;
-/** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
-const HELPER_MAX_BYTES = 3000;
-const CONNECTION = /["'`]\/socket\.io["'`]/;
-
-/** Above this a file loaded on demand is more than a helper (an overlay such as the indicator). */
-// The browser side of the device store, which the app loads on demand at its first read.
-const STORE = /["'`]CapacitorStorage["'`]/;
-
-/**
- * The store's browser side, when the given files load it on demand: every screen reads the store
- * before it shows anything, and would otherwise wait a further round trip for it. The platform's
- * other helpers are not needed that early; fetched with the screen they only slow it down.
- */
-function helperFiles(graph, initial, files) {
-  const helpers = new Set();
-  for (const file of files) {
-    for (const target of graph.get(file)?.dynamic ?? []) {
-      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
-      const code = closure.map((f) => graph.get(f).code);
-      if (!code.some((c) => STORE.test(c)) || code.some((c) => COMPONENT.test(c))) continue;
-      for (const f of closure) helpers.add(f);
-    }
-  }
-  return helpers;
-}
-
 /**
  * Everything small that the given files load on demand and that is neither a screen, a dialog nor
  * the connection: the platform's helpers (plugins' browser sides, focus and gesture handling),
- * which a screen fetches as it starts whether or not the page preloads them.
+ * which a screen fetches as it starts whether or not the page preloads them. The others are not
+ * needed that early; preloaded with the screen they only slow it down.
  */
 export function startHelpers(graph, initial, files) {
   const helpers = new Set();
-  for (const file of files) {
-    for (const target of graph.get(file)?.dynamic ?? []) {
-      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
-      const code = closure.map((f) => graph.get(f).code);
-      if (code.reduce((total, c) => total + c.length, 0) > HELPER_MAX_BYTES) continue;
-      if (code.some((c) => COMPONENT.test(c) || CONNECTION.test(c))) continue;
-      for (const f of closure) helpers.add(f);
-    }
+  for (const loaded of onDemand(graph, initial, files)) {
+    if (loaded.code.reduce((total, c) => total + c.length, 0) > HELPER_MAX_BYTES) continue;
+    if (loaded.code.some((c) => COMPONENT.test(c) || CONNECTION.test(c))) continue;
+    for (const f of loaded.files) helpers.add(f);
   }
   return helpers;
 }
 
 /** The files of the server connection's client, which the start fetches on demand at once. */
 export function connectionFiles(graph, initial) {
-  for (const file of initial) {
-    for (const target of graph.get(file)?.dynamic ?? []) {
-      const closure = [...staticClosure(graph, [target])].filter((f) => !initial.has(f));
-      if (closure.some((f) => CONNECTION.test(graph.get(f).code))) return closure.sort();
-    }
-  }
-  return [];
+  const connection = onDemand(graph, initial, [...initial]).find((r) =>
+    r.code.some((c) => CONNECTION.test(c)),
+  );
+  return connection ? connection.files.sort() : [];
 }
 
 /**
- * The build in `dir`: the files the page names and what they import, the connection's client, and
- * each screen's own files.
+ * The build in `dir`: the files the page names and what they import, the connection's client,
+ * each screen's own files and the helpers each screen fetches as it starts.
  */
 export function describeBuild(dir) {
   const graph = readGraph(dir);

@@ -1,69 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { OWN_CARD_ID } from '@quibbo/protocol';
 import { fixtureDeck, writeDecks } from './cards/fixtures/decks.js';
 import { SqliteStore } from './store/sqlite-store.js';
 import { playerId, TestClient } from './test-support/game-server.js';
+import { cleanUpProcesses, startServerProcess, tempDir } from './test-support/server-process.js';
 
 /*
  * The server as the program that runs in production: the built main.js in a process of its own,
  * started, killed and stopped the way a host does it.
  */
 
-const MAIN = fileURLToPath(new URL('../dist/main.js', import.meta.url));
+afterEach(cleanUpProcesses);
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-async function run(dataDir: string, decksDir: string): Promise<Running> {
-  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build -w server" first`);
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUIBBO_DATA_DIR: dataDir,
-      QUIBBO_DECKS_DIR: decksDir,
-      QUIBBO_APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'debug',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const port = /"port":(\d+),.*"msg":"Quibbo server listening"/.exec(output)?.[1];
-    if (port) return { child, url: `http://127.0.0.1:${port}`, output: () => output, exited };
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the server did not start:\n${output}`);
-}
+const run = (dataDir: string, decksDir: string) =>
+  startServerProcess(dataDir, decksDir, { LOG_LEVEL: 'debug' });
 
 function suggest(url: string, text: string) {
   return fetch(`${url}/whitecardsubmission`, {

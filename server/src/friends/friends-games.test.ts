@@ -14,6 +14,11 @@ import {
   TestClient,
   type TestGameServer,
 } from '../test-support/game-server.js';
+import {
+  createPayload as sharedCreatePayload,
+  joinPayload,
+  type TestPlayer,
+} from '../test-support/players.js';
 
 let game: TestGameServer;
 const clients: TestClient[] = [];
@@ -31,47 +36,20 @@ async function client(): Promise<TestClient> {
 }
 
 let nextId = 1;
-interface Seat {
-  c: TestClient;
-  id: string;
-  name: string;
-}
-async function player(name: string): Promise<Seat> {
+async function player(name: string): Promise<TestPlayer> {
   return { c: await client(), id: playerId(nextId++), name };
 }
 
-function createPayload(p: Seat, changes: Partial<CreateGamePayload> = {}): CreateGamePayload {
-  return {
-    userId: p.id,
-    language: 'English',
-    amountOfHandCards: 8,
-    apiVersion: 7,
-    amountOfFreestyleCards: 2,
-    userName: p.name,
-    timePerRound: -1,
-    type: 'Friends' as CreateGamePayload['type'],
-    platformName: 'Browser',
-    ...changes,
-  };
-}
+/** These lobbies allow two own cards unless a test says otherwise. */
+const createPayload = (p: TestPlayer, changes: Partial<CreateGamePayload> = {}) =>
+  sharedCreatePayload(p, { amountOfFreestyleCards: 2, ...changes });
 
-function joinPayload(p: Seat, gameCode: number | string) {
-  return {
-    gameCode,
-    userId: p.id,
-    userName: p.name,
-    apiVersion: 7,
-    platformName: 'Browser',
-    gameType: 'Friends',
-  };
-}
-
-async function create(p: Seat, changes: Partial<CreateGamePayload> = {}): Promise<number> {
+async function create(p: TestPlayer, changes: Partial<CreateGamePayload> = {}): Promise<number> {
   p.c.sendRaw('createGame', createPayload(p, changes));
   return p.c.next('createdGame');
 }
 
-async function join(p: Seat, code: number): Promise<JoinedGamePayload> {
+async function join(p: TestPlayer, code: number): Promise<JoinedGamePayload> {
   p.c.sendRaw('joinGame', joinPayload(p, code));
   return p.c.next('joinedGame');
 }
@@ -309,7 +287,7 @@ describe('lobby lifetimes', () => {
     });
     const open: TestClient[] = [];
     try {
-      const seat = async (n: number): Promise<Seat> => {
+      const seat = async (n: number): Promise<TestPlayer> => {
         const c = await new TestClient(short.url).connected();
         open.push(c);
         return { c, id: playerId(0x7000 + n), name: `P${n}` };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GameState, GameType, type JoinRandomGamePayload } from '@quibbo/protocol';
+import { GameState } from '@quibbo/protocol';
 import { fixtureDeck } from '../cards/fixtures/decks.js';
 import {
   playerId,
@@ -9,6 +9,7 @@ import {
   type TestGameServer,
   type TestGameServerOptions,
 } from '../test-support/game-server.js';
+import { joinRandomPayload, type TestPlayer } from '../test-support/players.js';
 
 // Decks big enough for random games (state 3) in two languages, and one that is not.
 const decks = [
@@ -25,28 +26,10 @@ afterEach(async () => {
 });
 
 let nextId = 1;
-interface Person {
-  c: TestClient;
-  id: string;
-  name: string;
-}
-
-async function person(game: TestGameServer, name: string): Promise<Person> {
+async function person(game: TestGameServer, name: string): Promise<TestPlayer> {
   const c = new TestClient(game.url);
   clients.push(c);
   return { c: await c.connected(), id: playerId(nextId++), name };
-}
-
-function joinPayload(p: Person, language = 'English', changes: Partial<JoinRandomGamePayload> = {}) {
-  return {
-    userId: p.id,
-    userName: p.name,
-    apiVersion: 7,
-    platformName: 'Browser',
-    gameType: GameType.Random,
-    language,
-    ...changes,
-  } as JoinRandomGamePayload;
 }
 
 async function server(options: TestGameServerOptions['config']['random']) {
@@ -56,7 +39,7 @@ async function server(options: TestGameServerOptions['config']['random']) {
 }
 
 /** Plays one round from `randomGameStarted` on: each answers a hand card and votes for another. */
-async function playRound(people: Person[]) {
+async function playRound(people: TestPlayer[]) {
   const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
   const played = people.map((p, i) => started[i]!.lobbyData.whiteCards[0]!);
   people.forEach((p, i) =>
@@ -80,7 +63,7 @@ describe('random games over the wire', () => {
 
   it('plays a round of three from joining to the result and the world ranking', async () => {
     const people = await Promise.all(['Ann', 'Ben', 'Cat'].map((n) => person(game, n)));
-    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p));
     const joined = await Promise.all(people.map((p) => p.c.next('joinedRandomGame')));
     expect(joined[0]).toEqual({
       time: expect.any(Number),
@@ -133,11 +116,11 @@ describe('random games over the wire', () => {
 
   it('keeps a newcomer waiting while a round runs and seats them when it ends', async () => {
     const people = await Promise.all(['Dan', 'Eve', 'Fay'].map((n) => person(game, n)));
-    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p, 'German'));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'German'));
     await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
 
     const late = await person(game, 'Gus');
-    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    late.c.socket.emit('joinRandomGame', joinRandomPayload(late, 'German'));
     const first = await late.c.next('randomQueueTick');
     expect(first.time).toBeGreaterThan(3);
     expect(first.time).toBeLessThanOrEqual(6);
@@ -152,13 +135,13 @@ describe('random games over the wire', () => {
 
   it('lets a waiting player cancel and refuses a second join', async () => {
     const people = await Promise.all(['Hal', 'Ida', 'Jo'].map((n) => person(game, n)));
-    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p, 'German'));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'German'));
     await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
-    people[0]!.c.socket.emit('joinRandomGame', joinPayload(people[0]!, 'German'));
+    people[0]!.c.socket.emit('joinRandomGame', joinRandomPayload(people[0]!, 'German'));
     await people[0]!.c.next('waitingRandomError');
 
     const late = await person(game, 'Kim');
-    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    late.c.socket.emit('joinRandomGame', joinRandomPayload(late, 'German'));
     await late.c.next('randomQueueTick');
     late.c.socket.emit('cancelRandomWaitingQueue');
     // The round ends by the clock; a player still waiting would be seated now.
@@ -166,15 +149,15 @@ describe('random games over the wire', () => {
     await settle(200);
     expect(late.c.log).not.toContain('joinedRandomGame');
     // Free to join again afterwards.
-    late.c.socket.emit('joinRandomGame', joinPayload(late, 'German'));
+    late.c.socket.emit('joinRandomGame', joinRandomPayload(late, 'German'));
     await late.c.next('joinedRandomGame', 4000);
   });
 
   it('answers an old app with versionError and ignores a language it cannot play', async () => {
     const p = await person(game, 'Lu');
-    p.c.socket.emit('joinRandomGame', joinPayload(p, 'English', { apiVersion: 6 }));
+    p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'English', { apiVersion: 6 }));
     await p.c.next('versionError');
-    p.c.socket.emit('joinRandomGame', joinPayload(p, 'French'));
+    p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'French'));
     await settle(200);
     expect(p.c.log).toEqual(['languages', 'versionError']);
   });
@@ -191,9 +174,9 @@ describe('random games over the wire', () => {
       {},
       { userId: 7 },
       { userId: huge },
-      { ...joinPayload(bad), userName: huge },
-      { ...joinPayload(bad), gameType: 'Friends' },
-      { ...joinPayload(bad), language: 123 },
+      { ...joinRandomPayload(bad), userName: huge },
+      { ...joinRandomPayload(bad), gameType: 'Friends' },
+      { ...joinRandomPayload(bad), language: 123 },
       { selectedCard: { id: 'one', sentence: 1 }, userId: bad.id },
       { selectedCard: { id: 1, sentence: huge }, userId: bad.id },
       { userNr: -1, userId: bad.id },
@@ -211,9 +194,9 @@ describe('random games over the wire', () => {
 
     // Three honest players play a whole round beside it; one more tries to speak for them.
     const people = await Promise.all(['Ned', 'Oli', 'Pia'].map((n) => person(game, n)));
-    for (const p of people) p.c.socket.emit('joinRandomGame', joinPayload(p));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p));
     const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
-    bad.c.socket.emit('joinRandomGame', joinPayload(bad, 'German'));
+    bad.c.socket.emit('joinRandomGame', joinRandomPayload(bad, 'German'));
     bad.c.sendRaw('submitSelectedCardsRandomGame', {
       selectedCard: started[0]!.lobbyData.whiteCards[0],
       userId: people[0]!.id,
@@ -255,7 +238,7 @@ describe('bots in random games', () => {
 
   it('fill the seats of a lone player, who plays a whole round with them', async () => {
     const ann = await person(game, 'Ann');
-    ann.c.socket.emit('joinRandomGame', joinPayload(ann));
+    ann.c.socket.emit('joinRandomGame', joinRandomPayload(ann));
     await ann.c.next('joinedRandomGame');
     const started = await ann.c.next('randomGameStarted', 5000);
     const names = started.lobbyData.playerData.map((p) => p.userName);
@@ -282,14 +265,14 @@ describe('bots in random games', () => {
 
   it('make room for people and go when the last person leaves', async () => {
     const ann = await person(game, 'Ann');
-    ann.c.socket.emit('joinRandomGame', joinPayload(ann, 'German'));
+    ann.c.socket.emit('joinRandomGame', joinRandomPayload(ann, 'German'));
     await ann.c.next('joinedRandomGame');
     // The bots arrive after the wait.
     let list = (await ann.c.next('joinedRandomGame', 2000)).playerData;
     while (list.length < 3) list = (await ann.c.next('joinedRandomGame', 2000)).playerData;
 
     const ben = await person(game, 'Ben');
-    ben.c.socket.emit('joinRandomGame', joinPayload(ben, 'German'));
+    ben.c.socket.emit('joinRandomGame', joinRandomPayload(ben, 'German'));
     const seen = await ben.c.next('joinedRandomGame');
     expect(seen.playerData.filter((p) => !p.userName.endsWith('(Bot)')).map((p) => p.userName)).toEqual([
       'Ann',

@@ -1,71 +1,24 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import { STORE_FILE } from '../store/sqlite-store.js';
 import { BotPlayer } from '../bots/bot-player.js';
 import { playerId, TestClient } from '../test-support/game-server.js';
 import { createPayload } from '../test-support/players.js';
+import { cleanUpProcesses, startServerProcess, tempDir } from '../test-support/server-process.js';
 
 /*
  * The built server, killed outright again and again while players post suggestions and type own
  * cards. Whatever it acknowledged must be on disk after each kill, and the database must be sound.
  */
 
-const MAIN = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
 const CYCLES = 50;
 
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(cleanUpProcesses);
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-async function start(dataDir: string, decksDir: string): Promise<{ child: ChildProcess; url: string }> {
-  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build -w server" first`);
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUIBBO_DATA_DIR: dataDir,
-      QUIBBO_DECKS_DIR: decksDir,
-      QUIBBO_APP_DIR: path.join(dataDir, 'no-app'),
-      QUIBBO_SUGGESTIONS_PER_MINUTE: '1000000',
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 10_000);
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      const port = /"port":(\d+),.*"msg":"Quibbo server listening"/.exec(output)?.[1];
-      if (!port) return;
-      clearTimeout(timer);
-      // Keep draining its output, so a full pipe never blocks it.
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolve({ child, url: `http://127.0.0.1:${port}` });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', () => reject(new Error(`the server exited:\n${output}`)));
-  });
-}
+const start = (dataDir: string, decksDir: string) =>
+  startServerProcess(dataDir, decksDir, { QUIBBO_SUGGESTIONS_PER_MINUTE: '1000000' });
 
 describe('the server killed with SIGKILL while it writes', () => {
   it(`keeps every acknowledged suggestion and a sound database, ${CYCLES} times over`, async () => {

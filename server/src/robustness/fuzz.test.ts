@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import { GameState, OWN_CARD_ID, type WhiteCard } from '@quibbo/protocol';
-import { startServer, type RunningServer } from '../app.js';
-import { defaultConfig, type ServerConfig } from '../config.js';
-import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
-import { loadDecks } from '../cards/library.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import type { RunningServer } from '../app.js';
+import { fixtureDeck } from '../cards/fixtures/decks.js';
 import { createFriendsGames, type FriendsGames } from '../friends/friends-games.js';
 import { createRandomGames, type RandomGames } from '../random/random-games.js';
 import { activeSeats } from '../friends/lobby.js';
 import { BotPlayer } from '../bots/bot-player.js';
-import { playerId, TestClient } from '../test-support/game-server.js';
+import {
+  playerId,
+  startTestGameServer,
+  TestClient,
+  type TestGameServer,
+} from '../test-support/game-server.js';
 import { createPayload, joinPayload, joinRandomPayload, type TestPlayer } from '../test-support/players.js';
 
 /*
@@ -41,12 +40,11 @@ const CLIENT_EVENTS = [
   'submitSelectedCardsRandomGame',
 ] as const;
 
+let game: TestGameServer;
 let server: RunningServer;
 let friends: FriendsGames;
 let random: RandomGames;
-let config: ServerConfig;
 let url: string;
-const dirs: string[] = [];
 const errors: string[] = [];
 const escaped: unknown[] = [];
 const onEscape = (error: unknown) => escaped.push(error);
@@ -54,32 +52,6 @@ const onEscape = (error: unknown) => escaped.push(error);
 beforeAll(async () => {
   process.on('uncaughtException', onEscape);
   process.on('unhandledRejection', onEscape);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-fuzz-'));
-  const decksDir = writeDecks({
-    'English.json': fixtureDeck('English', 120, 600, 3),
-    'French.json': fixtureDeck('French', 30, 0),
-  });
-  dirs.push(dataDir, decksDir);
-  const base = defaultConfig();
-  config = {
-    ...base,
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    decksDir,
-    appDir: undefined,
-    // Every event should reach a handler here; the limit has tests of its own.
-    events: { perSecond: 100_000, burst: 100_000 },
-    friends: { ...base.friends, emptyLobbyTtl: 3_000, chatLimit: { messages: 50, perMs: 1_000 } },
-    random: {
-      ...base.random,
-      waitingCountdownSeconds: 1,
-      answerSeconds: 2,
-      voteSeconds: 2,
-      resultSeconds: 1,
-      botWait: 300,
-    },
-  };
   // Error lines of the server's own logger are faults too, even when they were caught.
   const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -89,19 +61,29 @@ beforeAll(async () => {
       done();
     },
   });
-  const store = new SqliteStore(dataDir);
-  server = await startServer(config, {
-    library: loadDecks(decksDir),
-    store,
+  game = await startTestGameServer({
+    decks: [fixtureDeck('English', 120, 600, 3), fixtureDeck('French', 30, 0)],
+    config: {
+      // Every event should reach a handler here; the limit has tests of its own.
+      events: { perSecond: 100_000, burst: 100_000 },
+      friends: { emptyLobbyTtl: 3_000, chatLimit: { messages: 50, perMs: 1_000 } },
+      random: {
+        waitingCountdownSeconds: 1,
+        answerSeconds: 2,
+        voteSeconds: 2,
+        resultSeconds: 1,
+        botWait: 300,
+      },
+    },
     log: pino({ level: 'warn' }, sink),
     modules: [(c) => (friends = createFriendsGames(c)), (c) => (random = createRandomGames(c))],
   });
-  url = `http://127.0.0.1:${server.port}`;
+  server = game.server;
+  url = game.url;
 });
 
 afterAll(async () => {
-  await server.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await game.close();
   process.off('uncaughtException', onEscape);
   process.off('unhandledRejection', onEscape);
 });

@@ -8,6 +8,7 @@ import { defaultConfig, type ServerConfig } from '../config.js';
 import type { DeckFile } from '../cards/deck.js';
 import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import { loadDecks, type CardLibrary } from '../cards/library.js';
+import type { Logger } from 'pino';
 import { createLogger } from '../log.js';
 import { SqliteStore } from '../store/sqlite-store.js';
 
@@ -37,6 +38,8 @@ export interface TestGameServerOptions {
     random?: Partial<ServerConfig['random']>;
   };
   modules?: GameModuleFactory[];
+  /** Where the server logs; by default nowhere, at the configured level. */
+  log?: Logger;
 }
 
 export async function startTestGameServer(
@@ -65,7 +68,7 @@ export async function startTestGameServer(
   const server = await startServer(config, {
     library,
     store,
-    log: createLogger(config.logLevel),
+    log: options.log ?? createLogger(config.logLevel),
     modules: options.modules,
   });
   return {

@@ -32,7 +32,7 @@ export function createPayload(p: TestPlayer, changes: Partial<CreateGamePayload>
   };
 }
 
-export function joinPayload(p: TestPlayer, gameCode: number) {
+export function joinPayload(p: TestPlayer, gameCode: number | string) {
   return {
     gameCode,
     userId: p.id,
@@ -43,7 +43,11 @@ export function joinPayload(p: TestPlayer, gameCode: number) {
   };
 }
 
-export function joinRandomPayload(p: TestPlayer, language = 'English'): JoinRandomGamePayload {
+export function joinRandomPayload(
+  p: TestPlayer,
+  language = 'English',
+  changes: Partial<JoinRandomGamePayload> = {},
+): JoinRandomGamePayload {
   return {
     userId: p.id,
     userName: p.name,
@@ -51,6 +55,7 @@ export function joinRandomPayload(p: TestPlayer, language = 'English'): JoinRand
     platformName: 'Browser',
     gameType: 'Random' as JoinRandomGamePayload['gameType'],
     language,
+    ...changes,
   };
 }
 

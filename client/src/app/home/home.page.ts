@@ -159,26 +159,30 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   }
 
   async openCreateFriendGameModal(): Promise<void> {
-    await this.modals.hasView('createFriendGameModal');
-    if (!this.createFriendGameModal) return;
-    this.createFriendGameModal.setHomeController(this);
-    await this.createFriendGameModal.setLanguageInput();
-    this.modals.open('createFriendGameModal');
+    const dialog = await this.setupDialog('createFriendGameModal', () => this.createFriendGameModal);
+    await dialog?.setLanguageInput();
+    if (dialog) this.modals.open('createFriendGameModal');
   }
 
   async openJoinGameModal(): Promise<void> {
-    await this.modals.hasView('joinFriendGameModal');
-    if (!this.joinFriendGameModal) return;
-    this.joinFriendGameModal.setHomeController(this);
-    this.modals.open('joinFriendGameModal');
+    const dialog = await this.setupDialog('joinFriendGameModal', () => this.joinFriendGameModal);
+    if (dialog) this.modals.open('joinFriendGameModal');
   }
 
   async openJoinRandomGameModal(): Promise<void> {
-    await this.modals.hasView('joinRandomGameModal');
-    if (!this.joinRandomGameModal) return;
-    this.joinRandomGameModal.setHomeController(this);
-    await this.joinRandomGameModal.setLanguageInput();
-    this.modals.open('joinRandomGameModal');
+    const dialog = await this.setupDialog('joinRandomGameModal', () => this.joinRandomGameModal);
+    await dialog?.setLanguageInput();
+    if (dialog) this.modals.open('joinRandomGameModal');
+  }
+
+  /** The setup dialog, once it is made, told which screen it answers to. */
+  private async setupDialog<T extends { setHomeController(home: HomeController): void }>(
+    id: string,
+    dialog: () => T | undefined,
+  ): Promise<T | undefined> {
+    await this.modals.hasView(id);
+    dialog()?.setHomeController(this);
+    return dialog();
   }
 
   submitNewBlackCard(): void {

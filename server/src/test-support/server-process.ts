@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built server, run the way a host runs it: main.js in a process of its own. */
+const MAIN = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything it has logged so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+/** A folder of its own, removed by `cleanUpProcesses`. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Starts the built server on a free loopback port and waits until it listens. */
+export async function startServerProcess(
+  dataDir: string,
+  decksDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build -w server" first`);
+  const child = spawn(process.execPath, [MAIN], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUIBBO_DATA_DIR: dataDir,
+      QUIBBO_DECKS_DIR: decksDir,
+      QUIBBO_APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  // Read all it writes, so a full pipe never blocks it.
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const port = /"port":(\d+),.*"msg":"Quibbo server listening"/.exec(output)?.[1];
+    if (port) return { child, url: `http://127.0.0.1:${port}`, output: () => output, exited };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the server did not start:\n${output}`);
+}
+
+/** Kills what is still running and removes the folders. */
+export function cleanUpProcesses(): void {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
