@@ -8,11 +8,10 @@
 //
 // The table goes to the terminal, everything as JSON to bench-results/client.json.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { describeBuild, SCREENS as SCREEN_SELECTORS } from './chunks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -36,17 +35,19 @@ function run(cmd, args, env = {}, cwd = root) {
 
 // ---- sizes --------------------------------------------------------------------------------------
 
+/** What the server sends of each file: the compressed copy the build wrote beside it, else the file. */
 function sizesOf(dir, files) {
+  const sent = (file, suffix) => {
+    const copy = path.join(dir, file + suffix);
+    return existsSync(copy) ? statSync(copy).size : statSync(path.join(dir, file)).size;
+  };
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
   for (const file of files) {
-    const data = readFileSync(path.join(dir, file));
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
-    brotli += brotliCompressSync(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-    }).length;
+    raw += statSync(path.join(dir, file)).size;
+    gzip += sent(file, '.gz');
+    brotli += sent(file, '.br');
   }
   return { files: files.length, raw, gzip, brotli };
 }

@@ -85,12 +85,16 @@ function precompress(folder) {
     if (!entry.isFile() || !/\.(js|css|html|txt|svg|json)$/.test(entry.name)) continue;
     const file = path.join(entry.parentPath ?? entry.path, entry.name);
     const data = readFileSync(file);
-    if (data.length < 1024) continue;
     const quality = {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
     };
-    writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: quality }));
-    writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    // Even a small file is worth it when its copy is smaller: a screen starts with many of them.
+    const copies = [
+      ['br', zlib.brotliCompressSync(data, { params: quality })],
+      ['gz', zlib.gzipSync(data, { level: 9 })],
+    ];
+    for (const [suffix, copy] of copies)
+      if (copy.length < data.length) writeFileSync(`${file}.${suffix}`, copy);
   }
 }
