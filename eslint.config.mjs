@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/dist/**',
       'client/www/**',
       'client/.angular/**',
+      'client/android/**',
+      'client/ios/**',
       '**/coverage/**',
       'bench-results/**',
     ],

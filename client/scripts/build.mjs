@@ -28,6 +28,15 @@ const settings = {
     process.env.QUIBBO_ADMOB_RANDOM_OTHER || 'ca-app-pub-3940256099942544/4411468910',
 };
 
+// What the Android and iOS projects take from the same settings; the AdMob application ids default
+// to the ad platform's public test apps.
+const native = nativeSettings({
+  version: JSON.parse(readFileSync('package.json', 'utf8')).version,
+  baseUrl: settings.QUIBBO_BASE_URL,
+  admobAndroid: process.env.QUIBBO_ADMOB_APP_ANDROID || 'ca-app-pub-3940256099942544~3347511713',
+  admobIos: process.env.QUIBBO_ADMOB_APP_IOS || 'ca-app-pub-3940256099942544~1458002511',
+});
+
 const defines = Object.entries(settings).flatMap(([key, value]) => [
   '--define',
   `${key}=${JSON.stringify(value)}`,
@@ -42,9 +51,46 @@ const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
 if (result.status === 0) {
   const folder = outputFolder(args);
   preloadScreen(folder);
+  // The app's own build (not one for a test server in another folder) goes into both native
+  // projects, before the compressed copies, which only a web server sends.
+  if (folder === 'www' && !syncNative()) process.exit(1);
   precompress(folder);
 }
 process.exit(result.status ?? 1);
+
+function nativeSettings({ version, baseUrl, admobAndroid, admobIos }) {
+  const url = new URL(baseUrl);
+  const [major, minor, patch] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  // The stores want a build number that grows with every release.
+  const build = major * 10_000 + minor * 100 + patch;
+  return {
+    android: {
+      version,
+      versionCode: build,
+      appLinkScheme: url.protocol.replace(':', ''),
+      appLinkHost: url.hostname,
+      admobAppId: admobAndroid,
+    },
+    ios: {
+      MARKETING_VERSION: version,
+      CURRENT_PROJECT_VERSION: build,
+      QUIBBO_APP_LINK_HOST: url.hostname,
+      QUIBBO_ADMOB_APP_ID: admobIos,
+    },
+  };
+}
+
+function syncNative() {
+  const header = '# Written by npm run build from its settings; changes here are lost at the next build.\n';
+  const lines = (values, separator) =>
+    Object.entries(values)
+      .map(([key, value]) => `${key}${separator}${value}\n`)
+      .join('');
+  writeFileSync('android/quibbo.properties', header + lines(native.android, '='));
+  writeFileSync('ios/App/Build.xcconfig', header.replace('#', '//') + lines(native.ios, ' = '));
+  const sync = spawnSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
+  return sync.status === 0;
+}
 
 /** Where the browser files went: www by default, or the browser folder under --output-path. */
 function outputFolder(args) {
