@@ -11,6 +11,7 @@ import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
 import { createFriendsGames } from './friends/friends-games.js';
+import { registerAppLinkRoutes } from './http/app-links.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 
@@ -101,6 +102,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  registerAppLinkRoutes(app, config.appLinks);
   registerSuggestionRoutes(app, {
     library: services.library,
     store: services.store,

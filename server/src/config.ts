@@ -45,6 +45,14 @@ export interface ServerConfig {
     /** How often the running server looks for suggestions a moderator accepted. */
     refreshMs: number;
   };
+  /** The installed apps that may open this server's invitation links; none when the lists are empty. */
+  appLinks: {
+    androidPackage: string;
+    /** SHA-256 fingerprints of the certificates the Android app is signed with. */
+    androidCertFingerprints: string[];
+    /** `<team id>.<bundle id>` of the iOS app. */
+    iosAppIds: string[];
+  };
 }
 
 /** A whole number from the environment; a typo stops the start rather than running on a wrong value. */
@@ -99,7 +107,17 @@ export function defaultConfig(): ServerConfig {
     },
     events: { perSecond: 15, burst: 30 },
     suggestions: { perMinute: 10, refreshMs: 60_000 },
+    appLinks: { androidPackage: 'game.quibbo.app', androidCertFingerprints: [], iosAppIds: [] },
   };
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = process.env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 /** The settings of a deployment, read from the environment at start. */
@@ -115,12 +133,7 @@ export function configFromEnv(): ServerConfig {
     dataDir: path.resolve(process.env.INIT_CWD || process.cwd(), process.env.QUIBBO_DATA_DIR || 'data'),
     decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
     appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
-    origins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : base.origins,
+    origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,
     logLevel: process.env.LOG_LEVEL || base.logLevel,
     trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
@@ -150,6 +163,11 @@ export function configFromEnv(): ServerConfig {
     suggestions: {
       perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute, 1),
       refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs, 10),
+    },
+    appLinks: {
+      androidPackage: process.env.QUIBBO_ANDROID_PACKAGE || base.appLinks.androidPackage,
+      androidCertFingerprints: list('QUIBBO_ANDROID_CERT_SHA256', base.appLinks.androidCertFingerprints),
+      iosAppIds: list('QUIBBO_IOS_APP_IDS', base.appLinks.iosAppIds),
     },
   };
 }

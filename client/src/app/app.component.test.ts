@@ -4,6 +4,8 @@ import { FakeLoadingController } from '../testing/fake-loading-controller';
 import { startHarness, stopHarness, type Harness } from '../testing/socket-harness';
 import { AppComponent } from './app.component';
 import { LoadingService } from './loading.service';
+import { FakeAppLinksService } from './platform/app-links.fake';
+import { AppLinksService } from './platform/app-links.service';
 import { FakeSplashScreenService } from './platform/splash-screen.fake';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { FakeStatusBarService } from './platform/status-bar.fake';
@@ -38,6 +40,29 @@ describe('start-up', () => {
     await h.settle();
     expect(log).toEqual(['statusBar.show', 'splashScreen.hide']);
     expect(h.store.values.get('id')).toMatch(/^[0-9a-f]{40}$/);
+  });
+});
+
+describe('invitation links opened in the installed app', () => {
+  it.each([
+    ['https://quibbo.example/game/123456', '/game/123456'],
+    ['https://quibbo.example/play/game/42/', '/game/42'],
+    ['https://quibbo.example/game/123456?from=mail', '/game/123456'],
+    ['https://quibbo.example/', null],
+    ['https://quibbo.example/game/', null],
+    ['https://quibbo.example/game/abc', null],
+    ['not a link', null],
+  ])('%s leads to %s', async (url, path) => {
+    const links = new FakeAppLinksService();
+    h = await startHarness({
+      autoConnect: false,
+      providers: [{ provide: AppLinksService, useValue: links }],
+    });
+    TestBed.runInInjectionContext(() => new AppComponent());
+    await h.router.navigateByUrl('/home');
+    links.open(url);
+    await h.settle();
+    expect(h.router.url).toBe(path ?? '/home');
   });
 });
 

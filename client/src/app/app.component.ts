@@ -1,4 +1,5 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, NgZone, type OnInit } from '@angular/core';
+import { Router } from '@angular/router';
 import { ModalService } from './dialogs/modal.service';
 import { IonApp } from './ionic/ion-app';
 import { IonRouterOutlet } from './ionic/ion-router-outlet';
@@ -9,6 +10,8 @@ import { LanguageErrorModal } from './dialogs/language-error-modal';
 import { UsernameModal } from './dialogs/username-modal';
 import { WaitQueueModal } from './dialogs/wait-queue-modal';
 import { WrongVersionModal } from './dialogs/wrong-version-modal';
+import { lobbyPathOf } from './invitation-link';
+import { AppLinksService } from './platform/app-links.service';
 import { PlatformInfoService } from './platform/platform-info.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
@@ -65,11 +68,16 @@ export class AppComponent implements OnInit {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly storage = inject(StorageService);
+  private readonly appLinks = inject(AppLinksService);
+  private readonly router = inject(Router);
+  private readonly zone = inject(NgZone);
 
   protected readonly modals = inject(ModalService);
 
   constructor() {
     inject(SocketService);
+    // From the first moment: the link that started the app is handed over once someone listens.
+    void this.appLinks.onOpen((url) => this.openInvitation(url));
   }
 
   ngOnInit(): void {
@@ -81,5 +89,12 @@ export class AppComponent implements OnInit {
     void this.storage.ensurePlayerId();
     await this.statusBar.show();
     await this.splashScreen.hide();
+  }
+
+  /** An invitation link opened in the installed app leads to its lobby, as the web route does. */
+  openInvitation(url: string): void {
+    const path = lobbyPathOf(url);
+    // The system calls back outside Angular's zone.
+    if (path !== null) this.zone.run(() => void this.router.navigateByUrl(path));
   }
 }
