@@ -15,7 +15,10 @@ import { defineCustomElement } from '@ionic/core/components/ion-app.js';
 export interface IonApp extends Components.IonApp {}
 
 /** `ion-app` on its own, so only the screens that show one carry its code. */
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, methods: ['setFocus'] })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  methods: ['setFocus'] satisfies readonly (keyof Components.IonApp)[],
+})
 @Component({
   selector: 'ion-app',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -18,7 +18,7 @@ const INPUTS = [
   'scrollEvents',
   'scrollX',
   'scrollY',
-];
+] as const;
 
 // The element's properties and methods, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -27,15 +27,21 @@ export interface IonContent extends Components.IonContent {}
 /** `ion-content` on its own, so only the screens that show one carry its code. */
 @ProxyCmp({
   defineCustomElementFn: defineCustomElement,
-  inputs: INPUTS,
-  methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
+  inputs: INPUTS satisfies readonly (keyof Components.IonContent)[],
+  methods: [
+    'getScrollElement',
+    'scrollToTop',
+    'scrollToBottom',
+    'scrollByPoint',
+    'scrollToPoint',
+  ] satisfies readonly (keyof Components.IonContent)[],
 })
 @Component({
   selector: 'ion-content',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class IonContent {

@@ -42,7 +42,7 @@ const INPUTS = [
   'step',
   'type',
   'value',
-];
+] as const;
 
 // The element's properties and methods, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -51,15 +51,15 @@ export interface IonInput extends Components.IonInput {}
 /** `ion-input` on its own, so only the screens that show one carry its code. Works with ngModel. */
 @ProxyCmp({
   defineCustomElementFn: defineCustomElement,
-  inputs: INPUTS,
-  methods: ['setFocus', 'getInputElement'],
+  inputs: INPUTS satisfies readonly (keyof Components.IonInput)[],
+  methods: ['setFocus', 'getInputElement'] satisfies readonly (keyof Components.IonInput)[],
 })
 @Component({
   selector: 'ion-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonInput), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

@@ -22,20 +22,23 @@ const INPUTS = [
   'rel',
   'target',
   'type',
-];
+] as const;
 
 // The element's properties, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonItem extends Components.IonItem {}
 
 /** `ion-item` on its own, so only the screens that show one carry its code. */
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  inputs: INPUTS satisfies readonly (keyof Components.IonItem)[],
+})
 @Component({
   selector: 'ion-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class IonItem {

@@ -10,20 +10,23 @@ import { ProxyCmp } from '@ionic/angular/common';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-list.js';
 
-const INPUTS = ['inset', 'lines'];
+const INPUTS = ['inset', 'lines'] as const;
 
 // The element's properties, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonList extends Components.IonList {}
 
 /** `ion-list` on its own, so only the screens that show one carry its code. */
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  inputs: INPUTS satisfies readonly (keyof Components.IonList)[],
+})
 @Component({
   selector: 'ion-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class IonList {

@@ -35,7 +35,7 @@ const INPUTS = [
   'shape',
   'toggleIcon',
   'value',
-];
+] as const;
 
 // The element's properties and methods, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -45,13 +45,17 @@ export interface IonSelect extends Components.IonSelect {}
  * `ion-select` on its own, so only the screens that show one carry its code (and that of the
  * action sheet it opens). Works with ngModel.
  */
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['open'] })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  inputs: INPUTS satisfies readonly (keyof Components.IonSelect)[],
+  methods: ['open'] satisfies readonly (keyof Components.IonSelect)[],
+})
 @Component({
   selector: 'ion-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonSelect), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

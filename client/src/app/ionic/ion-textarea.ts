@@ -38,7 +38,7 @@ const INPUTS = [
   'spellcheck',
   'value',
   'wrap',
-];
+] as const;
 
 // The element's properties and methods, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -47,15 +47,15 @@ export interface IonTextarea extends Components.IonTextarea {}
 /** `ion-textarea` on its own, so only the screens that show one carry its code. Works with ngModel. */
 @ProxyCmp({
   defineCustomElementFn: defineCustomElement,
-  inputs: INPUTS,
-  methods: ['setFocus', 'getInputElement'],
+  inputs: INPUTS satisfies readonly (keyof Components.IonTextarea)[],
+  methods: ['setFocus', 'getInputElement'] satisfies readonly (keyof Components.IonTextarea)[],
 })
 @Component({
   selector: 'ion-textarea',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonTextarea), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

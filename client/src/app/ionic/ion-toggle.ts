@@ -24,20 +24,23 @@ const INPUTS = [
   'labelPlacement',
   'name',
   'value',
-];
+] as const;
 
 // The element's properties, which ProxyCmp forwards from this class to the element.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonToggle extends Components.IonToggle {}
 
 /** `ion-toggle` on its own, so only the screens that show one carry its code. ngModel binds `checked`. */
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@ProxyCmp({
+  defineCustomElementFn: defineCustomElement,
+  inputs: INPUTS satisfies readonly (keyof Components.IonToggle)[],
+})
 @Component({
   selector: 'ion-toggle',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
   // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: INPUTS,
+  inputs: [...INPUTS],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonToggle), multi: true }],
 })
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
