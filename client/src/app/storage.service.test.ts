@@ -46,3 +46,18 @@ describe('player id', () => {
     expect(await service(new MemoryStore()).get('username')).toBeNull();
   });
 });
+
+describe('the table of stored keys', () => {
+  it('is what every read and write goes by', async () => {
+    const store = new MemoryStore();
+    const storage = service(store);
+    await storage.save('tooltip', '1');
+    expect(await storage.get('tooltip')).toBe('1');
+    // The compiler refuses a key outside the table, and a value a key never holds.
+    // @ts-expect-error a misspelt key
+    await storage.save('usrname', 'Mia');
+    // @ts-expect-error the random game's hints store the step reached
+    await storage.save('tooltip', 'shown');
+    expect(store.writes.map(([key]) => key)).toEqual(['tooltip', 'usrname', 'tooltip']);
+  });
+});

@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { makeId } from './player-id';
+import type { StoreKey, StoredValues } from './stored-values';
 
 /** The device's persistent key-value store; values are text. */
 export interface KeyValueStore {
@@ -38,12 +39,13 @@ export class StorageService {
   // Callers that ensure the id at the same time wait for each other, so only one id is ever made.
   private idQueue: Promise<unknown> = Promise.resolve();
 
-  save(key: string, value: string): Promise<void> {
+  save<K extends StoreKey>(key: K, value: StoredValues[K]): Promise<void> {
     return this.store.set(key, value);
   }
 
-  async get(key: string): Promise<string | null> {
-    return (await this.store.get(key)) ?? null;
+  /** What this app stored under the key, or null. */
+  async get<K extends StoreKey>(key: K): Promise<StoredValues[K] | null> {
+    return ((await this.store.get(key)) as StoredValues[K] | undefined) ?? null;
   }
 
   clear(): Promise<void> {

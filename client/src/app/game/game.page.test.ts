@@ -356,7 +356,7 @@ describe('GamePage', () => {
     it.each([
       ['an answering player at the round start', GameState.RUNNING, false, 'tooltipMP1', '1'],
       ['the selector when the turning starts', GameState.SELECTING, true, 'tooltipMP2', '2'],
-    ])('%s sees its hint once per installation', async (_, state, selector, key, value) => {
+    ] as const)('%s sees its hint once per installation', async (_, state, selector, key, value) => {
       const first = makePage();
       first.page.state = state;
       first.page.selector = selector;

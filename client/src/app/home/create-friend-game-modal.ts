@@ -235,7 +235,10 @@ export class CreateFriendGameModal {
     return this.storedOrDefault(LANGUAGE_KEY, FALLBACK_LANGUAGE);
   }
 
-  private async storedOrDefault(key: string, fallback: string): Promise<string> {
+  private async storedOrDefault(
+    key: 'language' | 'time' | 'freestyleCards',
+    fallback: string,
+  ): Promise<string> {
     const stored = await this.storage.get(key);
     if (stored !== null) return stored;
     await this.storage.save(key, fallback);
