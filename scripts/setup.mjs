@@ -21,6 +21,11 @@ export const needs = [
     name: 'Chromium',
     usedBy: 'the browser tests',
     found: (env) => (env.CHROME_PATH ? existsSync(env.CHROME_PATH) : onPath(env, browserNames)),
+    // A browser of one's own choice that is not there: installing Debian's would not help.
+    misset: (env) =>
+      env.CHROME_PATH && !existsSync(env.CHROME_PATH)
+        ? `CHROME_PATH points to ${env.CHROME_PATH}, which does not exist: correct it, or unset it to use Debian's Chromium.`
+        : undefined,
     debian: 'chromium',
   },
 ];
@@ -88,6 +93,11 @@ function machine(env) {
 function main() {
   const env = process.env;
   const dryRun = process.argv.includes('--dry-run');
+  const misset = needs.map((need) => need.misset?.(env)).find(Boolean);
+  if (misset) {
+    console.error(`\nsetup: ${misset}`);
+    process.exit(1);
+  }
   const missing = needs.filter((need) => !need.found(env));
   const decided = plan({ missing, ...machine(env) });
   if (decided.stop) {
