@@ -13,6 +13,7 @@ import {
   type LobbyState,
   type Outcome,
 } from './lobby.js';
+import { publicId } from '../public-id.js';
 
 const RULES: LobbyRules = {
   handCards: 8,
@@ -21,6 +22,10 @@ const RULES: LobbyRules = {
   unjoinedLobbyTtl: 600_000,
   emptyLobbyTtl: 120_000,
   chatLimit: { messages: 5, perMs: 5_000 },
+  awayMs: 30_000,
+  selectMs: 180_000,
+  startMs: 120_000,
+  stragglerMs: 90_000,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
@@ -115,8 +120,15 @@ const payload = <T>(outcome: Outcome | Effect[], event: string, to: string): T =
   expect(found, `${event} to ${to}`).toHaveLength(1);
   return found[0]!.args[0] as T;
 };
+/** The round clock and the lobby's lifetime; the deadlines that keep a lobby moving are `deadlines`. */
 const timers = (outcome: Outcome | Effect[]) =>
-  (Array.isArray(outcome) ? outcome : outcome.effects).filter((e) => e.type === 'timer');
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
+    (e) => e.type === 'timer' && (e.timer === 'round' || e.timer === 'lifetime'),
+  );
+const deadlines = (outcome: Outcome | Effect[]) =>
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
+    (e) => e.type === 'timer' && (e.timer === 'phase' || e.timer === 'away'),
+  );
 
 describe('a friends lobby', () => {
   it('plays two whole rounds: join, start, answer, turn, award, rotate', () => {
@@ -130,7 +142,7 @@ describe('a friends lobby', () => {
       gameType: 'Friends',
       gameState: GameState.WAITING,
       amountOfFreestyleCards: -1,
-      players: [{ userId: A, userName: 'Ann', points: 0, active: true, answered: false, selector: true }],
+      players: [{ userId: publicId(A), userName: 'Ann', points: 0, active: true, answered: false, selector: true }],
     });
     expect(joined.whiteCards).toHaveLength(8);
     // The first player stops the lobby's clock for being unjoined.
@@ -353,7 +365,7 @@ describe('the round clock', () => {
     const last = run(2)[1]!;
     const ended = payload<AwardedUserPayload>(last, 'awardedUser', 'a');
     expect(ended).toMatchObject({ winnerNr: -1, won: false, gameState: GameState.WAITING });
-    expect(ended.players.find((p) => p.selector)?.userId).toBe(B);
+    expect(ended.players.find((p) => p.selector)?.userId).toBe(publicId(B));
     expect(t.state.stage.kind).toBe('WAITING');
   });
 
@@ -373,9 +385,9 @@ describe('a lobby never freezes', () => {
     const forB = payload<AwardedUserPayload>(left, 'awardedUser', 'b');
     expect(forB.winnerNr).toBe(-1);
     expect(forB.players.map((p) => [p.userId, p.active, p.selector])).toEqual([
-      [A, false, false],
-      [B, true, true],
-      [C, true, false],
+      [publicId(A), false, false],
+      [publicId(B), true, true],
+      [publicId(C), true, false],
     ]);
     expect(sends(left, 'awardedUser', 'a')).toEqual([]);
     // The one who waited is seated as the round ends.
@@ -452,21 +464,27 @@ describe('a lobby never freezes', () => {
 });
 
 describe('joining', () => {
-  it('refuses an id that sits here on another connection, and answers a repeated join in place', () => {
+  it('gives the seat to the newest connection of an id, tells the older one, and answers a repeated join in place', () => {
     const t = new Table();
     t.join('a', A);
     expect(sends(t.join('a-other', A)).map((s) => [s.to, s.event])).toEqual([
-      ['a-other', 'alreadyInGameError'],
+      ['a', 'alreadyInGameError'],
+      ['a-other', 'joinedGame'],
     ]);
-    const again = t.join('a', A);
+    const again = t.join('a-other', A);
     expect(sends(again).map((s) => s.event)).toEqual(['joinedGame']);
     expect(t.state.seats).toHaveLength(1);
+    // The older connection holds nothing any more.
+    expect(t.act({ type: 'message', connection: 'a', message: 'hi' }).refused).toBe('not in lobby');
   });
 
   it('queues a join during a round, seats it when the round ends, and lets it withdraw', () => {
     const t = new Table().started();
     expect(sends(t.join('d', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([['d', 'waitingError']]);
-    expect(sends(t.join('d2', D)).map((s) => s.event)).toEqual(['alreadyInGameError']);
+    expect(sends(t.join('d2', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([
+      ['d', 'alreadyInGameError'],
+      ['d2', 'waitingError'],
+    ]);
     const e = id(0xe);
     t.join('e', e);
     expect(t.act({ type: 'cancelWaiting', connection: 'e' }).refused).toBeUndefined();
@@ -479,7 +497,7 @@ describe('joining', () => {
     const joined = payload<{ whiteCards: WhiteCard[]; gameState: number; players: { userName: string }[] }>(
       ended,
       'joinedGame',
-      'd',
+      'd2',
     );
     expect(joined.whiteCards).toHaveLength(8);
     expect(joined.gameState).toBe(GameState.WAITING);
@@ -498,7 +516,7 @@ describe('joining', () => {
       players: { userId: string; points: number; active: boolean }[];
       whiteCards: unknown[];
     }>(t.join('b-new', B, 'Ben again'), 'joinedGame', 'b-new');
-    expect(back.players.find((p) => p.userId === B)).toMatchObject({
+    expect(back.players.find((p) => p.userId === publicId(B))).toMatchObject({
       points: 1,
       active: true,
       userName: 'Ben again',
@@ -514,8 +532,8 @@ describe('chat', () => {
     t.join('b', B, 'Ben');
     const sent = t.act({ type: 'message', connection: 'b', message: '  hello  ' });
     expect(sends(sent).map((s) => [s.to, s.event, s.args[0]])).toEqual([
-      ['a', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
-      ['b', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
+      ['a', 'messageSent', { userId: publicId(B), userName: 'Ben', message: '  hello  ' }],
+      ['b', 'messageSent', { userId: publicId(B), userName: 'Ben', message: '  hello  ' }],
     ]);
     expect(t.act({ type: 'message', connection: 'b', message: ' \n ' }).refused).toBe('blank message');
     expect(t.act({ type: 'message', connection: 'x', message: 'hi' }).refused).toBe('not in lobby');
