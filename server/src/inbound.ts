@@ -62,7 +62,8 @@ export function outdated(raw: unknown, apiVersion: number): boolean {
  * is a language we cannot play; anything else is a shape this server does not speak.
  */
 export function malformedJoinRefusal(raw: unknown): 'languageError' | 'versionError' {
-  const language = typeof raw === 'object' && raw !== null ? (raw as { language?: unknown }).language : undefined;
+  const language =
+    typeof raw === 'object' && raw !== null ? (raw as { language?: unknown }).language : undefined;
   return typeof language === 'string' && language.trim() !== '' && language.length <= 32
     ? 'versionError'
     : 'languageError';

@@ -14,7 +14,10 @@ const KNOWN_MAX = 50_000;
 export function publicId(secretId: string): string {
   let id = known.get(secretId);
   if (id === undefined) {
-    id = createHash('sha256').update(publicIdInput(secretId), 'utf8').digest('hex').slice(0, PUBLIC_ID_DIGITS);
+    id = createHash('sha256')
+      .update(publicIdInput(secretId), 'utf8')
+      .digest('hex')
+      .slice(0, PUBLIC_ID_DIGITS);
     if (known.size >= KNOWN_MAX) known.clear();
     known.set(secretId, id);
   }

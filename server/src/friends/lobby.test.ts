@@ -142,7 +142,9 @@ describe('a friends lobby', () => {
       gameType: 'Friends',
       gameState: GameState.WAITING,
       amountOfFreestyleCards: -1,
-      players: [{ userId: publicId(A), userName: 'Ann', points: 0, active: true, answered: false, selector: true }],
+      players: [
+        { userId: publicId(A), userName: 'Ann', points: 0, active: true, answered: false, selector: true },
+      ],
     });
     expect(joined.whiteCards).toHaveLength(8);
     // The first player stops the lobby's clock for being unjoined.

@@ -672,11 +672,15 @@ function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): vo
   if (winner) winner.points += 1;
 
   for (const a of answers) {
-    const author = winner ? undefined : state.seats.find((s) => s.userId === a.userId && s.connection !== null);
+    const author = winner
+      ? undefined
+      : state.seats.find((s) => s.userId === a.userId && s.connection !== null);
     if (author) {
       // A round nobody won cost nobody anything: the played cards, and own cards used, come back.
       const own = a.cards.filter((c) => c.id === OWN_CARD_ID).length;
-      author.hand.push(...a.cards.filter((c) => c.id !== OWN_CARD_ID).map((c) => ({ id: c.id, sentence: c.sentence })));
+      author.hand.push(
+        ...a.cards.filter((c) => c.id !== OWN_CARD_ID).map((c) => ({ id: c.id, sentence: c.sentence })),
+      );
       if (own > 0 && author.ownCardsLeft >= 0) author.ownCardsLeft += own;
     } else {
       // Own cards are no deck's; the dealer passes over them.
@@ -783,7 +787,11 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
     stage.kind === 'WAITING' ? stage.startBy : stage.kind === 'RUNNING' ? stage.stragglerBy : stage.deadline;
   if (phaseAt !== state.phaseTimerAt) {
     state.phaseTimerAt = phaseAt;
-    out.push({ type: 'timer', timer: 'phase', afterMs: phaseAt === null ? null : Math.max(0, phaseAt - env.now) });
+    out.push({
+      type: 'timer',
+      timer: 'phase',
+      afterMs: phaseAt === null ? null : Math.max(0, phaseAt - env.now),
+    });
   }
   let awayAt: number | null = null;
   for (const seat of state.seats) {
@@ -793,7 +801,11 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   }
   if (awayAt !== state.awayTimerAt) {
     state.awayTimerAt = awayAt;
-    out.push({ type: 'timer', timer: 'away', afterMs: awayAt === null ? null : Math.max(0, awayAt - env.now) });
+    out.push({
+      type: 'timer',
+      timer: 'away',
+      afterMs: awayAt === null ? null : Math.max(0, awayAt - env.now),
+    });
   }
 }
 

@@ -32,6 +32,7 @@ const RULES: RandomRules = {
   resultSeconds: 3,
   bots: false,
   botWait: 2_000,
+  awayMs: 30_000,
 };
 
 const id = (name: string) => name.padEnd(40, '0');
