@@ -676,3 +676,189 @@ describe('any sequence of actions', () => {
     expect([...seen].sort()).toEqual(['RUNNING', 'SELECTING', 'WAITING', 'awarded']);
   });
 });
+
+describe('away, not gone', () => {
+  /** a selects, b and c answer; b has answered. */
+  function answeredByB() {
+    const t = new Table().started();
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    return t;
+  }
+
+  it('keeps a dropped player’s seat, hand, answer, role and points, and gives them back on a rejoin', () => {
+    const t = answeredByB();
+    const before = { ...t.seat(B), hand: [...t.seat(B).hand] };
+    const dropped = t.act({ type: 'drop', connection: 'b' });
+    const seen = payload<{ players: { userId: string; active: boolean; answered: boolean }[] }>(
+      dropped,
+      'playerAnswered',
+      'a',
+    );
+    expect(seen.players.find((p) => p.userId === publicId(B))).toMatchObject({
+      active: false,
+      answered: true,
+    });
+    expect(sends(dropped, undefined, 'b')).toEqual([]);
+    expect(deadlines(dropped)).toEqual([{ type: 'timer', timer: 'away', afterMs: 30_000 }]);
+    expect(t.state.stage.kind).toBe('RUNNING');
+
+    t.now += 29_000;
+    const back = t.join('b2', B, before.userName);
+    const joined = payload<{ whiteCards: WhiteCard[]; gameState: number }>(back, 'joinedGame', 'b2');
+    expect(joined).toMatchObject({ whiteCards: before.hand, gameState: GameState.RUNNING });
+    expect(t.seat(B)).toMatchObject({
+      points: before.points,
+      answered: true,
+      connection: 'b2',
+      awayUntil: null,
+    });
+    expect(deadlines(back)).toEqual([{ type: 'timer', timer: 'away', afterMs: null }]);
+    // The round goes on where it was: c's answer brings the selection, with b's answer in it.
+    const all = t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    expect(
+      payload<{ randomUserAnswers: unknown[] }>(all, 'everyoneAnswered', 'b2').randomUserAnswers,
+    ).toHaveLength(2);
+  });
+
+  it('gives a returning selector the answers on the table', () => {
+    const t = answeredByB();
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    t.act({ type: 'drop', connection: 'a' });
+    const back = t.join('a2', A);
+    expect(sends(back, undefined, 'a2').map((s) => s.event)).toEqual(['joinedGame', 'everyoneAnswered']);
+    expect(t.act({ type: 'award', connection: 'a2', userNr: t.answerNr(C) }).refused).toBeUndefined();
+    expect(t.seat(C).points).toBe(1);
+  });
+
+  it('does not wait for an answer from a dropped player', () => {
+    const t = answeredByB();
+    const dropped = t.act({ type: 'drop', connection: 'c' });
+    expect(sends(dropped, 'everyoneAnswered').map((s) => s.to)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['the grace runs out', (t: Table) => ((t.now += 30_000), t.act({ type: 'timer', timer: 'away' }))],
+    ['the player leaves on purpose', (t: Table) => t.act({ type: 'leave', connection: 'c' })],
+  ])('applies the leaving rules when %s', (_when, end) => {
+    const t = answeredByB();
+    if (_when === 'the grace runs out') t.act({ type: 'drop', connection: 'c' });
+    const out = end(t);
+    // Two players are too few for a round: it ends without a winner, b's cards back in b's hand.
+    expect(payload<AwardedUserPayload>(out, 'awardedUser', 'b').winnerNr).toBe(-1);
+    expect(t.seat(C)).toMatchObject({ connection: null, hand: [] });
+    expect(t.seat(B).hand).toHaveLength(8);
+  });
+
+  it('lets the grace of an early timer run to its end', () => {
+    const t = answeredByB();
+    t.act({ type: 'drop', connection: 'c' });
+    t.now += 10_000;
+    const early = t.act({ type: 'timer', timer: 'away' });
+    expect(t.seat(C).connection).toBe('c');
+    expect(deadlines(early)).toEqual([{ type: 'timer', timer: 'away', afterMs: 20_000 }]);
+  });
+});
+
+describe('every phase ends', () => {
+  /** a b c d seated, a selects. */
+  function four(settings: Partial<LobbySettings> = {}) {
+    const t = new Table(settings);
+    for (const [c, u] of [
+      ['a', A],
+      ['b', B],
+      ['c', C],
+      ['d', D],
+    ] as const)
+      t.join(c, u);
+    return t;
+  }
+  const phase = (outcome: Outcome) =>
+    deadlines(outcome).filter((e) => e.type === 'timer' && e.timer === 'phase');
+
+  it('passes the role of a selector who does not start, and times the next one afresh', () => {
+    const t = new Table();
+    t.join('a', A);
+    t.join('b', B);
+    expect(phase(t.join('c', C))).toEqual([{ type: 'timer', timer: 'phase', afterMs: 120_000 }]);
+    t.now += 60_000;
+    expect(t.act({ type: 'timer', timer: 'phase' }).effects).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: 60_000 },
+    ]);
+    t.now += 60_000;
+    const passed = t.act({ type: 'timer', timer: 'phase' });
+    expect(t.state.selectorId).toBe(B);
+    const list = payload<{ players: { userId: string; selector: boolean }[] }>(passed, 'playerAnswered', 'a');
+    expect(list.players.find((p) => p.selector)?.userId).toBe(publicId(B));
+    expect(phase(passed)).toEqual([{ type: 'timer', timer: 'phase', afterMs: 120_000 }]);
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBe('not selector');
+    expect(t.act({ type: 'start', connection: 'b' }).refused).toBeUndefined();
+  });
+
+  it('does not time a selector while fewer than three are present', () => {
+    const t = new Table();
+    t.join('a', A);
+    expect(phase(t.join('b', B))).toEqual([]);
+    t.join('c', C);
+    expect(phase(t.act({ type: 'drop', connection: 'c' }))).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: null },
+    ]);
+  });
+
+  it.each([
+    ['without a time per round, after the select limit', -1, 180_000],
+    ['with a time per round, after that time', 60, 60_000],
+  ])('ends judging %s as a round without a winner, cards back, the role passed on', (_, time, limit) => {
+    const t = four({ timePerRound: time });
+    t.act({ type: 'start', connection: 'a' });
+    const hands = new Map([B, C, D].map((u) => [u, [...t.seat(u).hand]]));
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    const selecting = t.act({ type: 'submit', connection: 'd', cards: t.pick(D) });
+    expect(phase(selecting)).toEqual([{ type: 'timer', timer: 'phase', afterMs: limit }]);
+    t.now += limit;
+    const over = t.act({ type: 'timer', timer: 'phase' });
+    expect(payload<AwardedUserPayload>(over, 'awardedUser', 'c')).toMatchObject({ winnerNr: -1, won: false });
+    expect(t.state.selectorId).toBe(B);
+    for (const [u, hand] of hands) {
+      expect(new Set(t.seat(u).hand.map((c) => c.id))).toEqual(new Set(hand.map((c) => c.id)));
+    }
+    expect(t.state.seats.map((s) => s.points)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('gives the last answerers of an untimed round the straggler time once half have answered', () => {
+    const t = four();
+    t.act({ type: 'start', connection: 'a' });
+    expect(phase(t.act({ type: 'submit', connection: 'b', cards: t.pick(B) }))).toEqual([]);
+    expect(phase(t.act({ type: 'submit', connection: 'c', cards: t.pick(C) }))).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: 90_000 },
+    ]);
+    t.now += 90_000;
+    const over = t.act({ type: 'timer', timer: 'phase' });
+    expect(
+      payload<{ randomUserAnswers: unknown[] }>(over, 'everyoneAnswered', 'd').randomUserAnswers,
+    ).toHaveLength(2);
+    expect(t.state.stage.kind).toBe('SELECTING');
+    expect(t.act({ type: 'submit', connection: 'd', cards: t.pick(D) }).refused).toBe('submit in SELECTING');
+  });
+
+  it('returns the played cards and own cards when the selector leaves while judging, and the next player selects', () => {
+    const t = four({ ownCards: 2 });
+    t.act({ type: 'start', connection: 'a' });
+    const hand = [...t.seat(B).hand];
+    const typed = Array.from({ length: t.state.blackCard.amountOfBlanks }, () => ({
+      id: OWN_CARD_ID,
+      sentence: 'typed',
+    }));
+    t.act({ type: 'submit', connection: 'b', cards: typed });
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    t.act({ type: 'submit', connection: 'd', cards: t.pick(D) });
+    t.act({ type: 'drop', connection: 'a' });
+    expect(t.state.stage.kind).toBe('SELECTING');
+    t.now += 30_000;
+    const gone = t.act({ type: 'timer', timer: 'away' });
+    expect(payload<AwardedUserPayload>(gone, 'awardedUser', 'c').winnerNr).toBe(-1);
+    expect(t.state.selectorId).toBe(B);
+    expect(t.seat(B)).toMatchObject({ hand, ownCardsLeft: 2 });
+    expect(t.seat(C).hand).toHaveLength(8);
+  });
+});
