@@ -177,6 +177,11 @@ export class BotPlayer {
       this.#state = p.gameState;
       this.#allowance = p.amountOfFreestyleCards;
       this.#maybeStart();
+      // Back in a round that runs (a reload, a takeover): answer if nobody has seen an answer yet.
+      const self = p.players.find((player) => player.userId === this.publicId);
+      if (p.gameState === GameState.RUNNING && self && !self.selector && !self.answered) {
+        this.#later(-1, () => this.#answerFriends());
+      }
     });
     s.on('playerAnswered', ({ players }) => {
       this.#players = players;
