@@ -566,7 +566,7 @@ describe('any sequence of actions', () => {
     {
       weight: 1,
       arbitrary: fc.record({
-        type: fc.constantFrom('leave' as const, 'cancelWaiting' as const),
+        type: fc.constantFrom('leave' as const, 'cancelWaiting' as const, 'drop' as const),
         who: fc.nat(4),
       }),
     },
@@ -606,6 +606,15 @@ describe('any sequence of actions', () => {
       weight: 2,
       arbitrary: fc.record({ type: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 3000 }) }),
     },
+    {
+      // Long enough for a grace or a phase deadline to run out.
+      weight: 1,
+      arbitrary: fc.record({
+        type: fc.constant('late' as const),
+        timer: fc.constantFrom('phase' as const, 'away' as const),
+        ms: fc.integer({ min: 0, max: 200_000 }),
+      }),
+    },
   );
 
   it('never throws, never deals a card twice and never leaves a round it cannot finish', () => {
@@ -617,7 +626,7 @@ describe('any sequence of actions', () => {
         const conn = (who: number, again = false) => `${who}${again ? 'b' : 'a'}`;
         const current = new Map<number, string>();
         for (const a of actions) {
-          const who = a.type === 'tick' ? 0 : a.who;
+          const who = a.type === 'tick' || a.type === 'late' ? 0 : a.who;
           const selector = t.state.seats.find((x) => x.userId === t.state.selectorId)?.connection;
           const c =
             'bySelector' in a && a.bySelector && selector ? selector : (current.get(who) ?? conn(who));
@@ -647,6 +656,10 @@ describe('any sequence of actions', () => {
               t.now += a.ms;
               t.act({ type: 'timer', timer: 'round' });
               break;
+            case 'late':
+              t.now += a.ms;
+              t.act({ type: 'timer', timer: a.timer });
+              break;
             default:
               t.act({ type: a.type, connection: c });
           }
@@ -668,6 +681,11 @@ describe('any sequence of actions', () => {
           for (const seat of active) expect(seat.hand.length).toBeLessThanOrEqual(8);
           if (s.stage.kind === 'WAITING') for (const seat of active) expect(seat.hand).toHaveLength(8);
           expect(new Set(s.seats.map((x) => x.userId)).size).toBe(s.seats.length);
+          // Every phase that others wait in has a deadline; so has every dropped player's seat.
+          if (s.stage.kind === 'SELECTING') expect(s.phaseTimerAt).toBe(s.stage.deadline);
+          const present = active.filter((x) => x.awayUntil === null);
+          if (s.stage.kind === 'WAITING' && present.length >= 3) expect(s.phaseTimerAt).not.toBeNull();
+          if (active.some((x) => x.awayUntil !== null)) expect(s.awayTimerAt).not.toBeNull();
         }
       }),
       { numRuns: 300 },

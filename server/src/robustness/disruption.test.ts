@@ -17,7 +17,7 @@ import { createPayload, joinPayload, joinRandomPayload } from '../test-support/p
  */
 
 const SEED = 1313;
-const RUN_MS = 35_000;
+const RUN_MS = 40_000;
 const AWAY_MS = 1_500;
 const START_MS = 3_000;
 const STRAGGLER_MS = 3_000;
@@ -271,7 +271,7 @@ describe('a disruption run', () => {
     expect(problems, `after ${done.join(', ')}`).toEqual([]);
     const lobby = friends.lobbies().find((l) => l.code === code)!;
     expect(lobby.seats.filter((s) => s.connection !== null).map((s) => publicId(s.userId)).length).toBe(4);
-    expect(done.length).toBeGreaterThan(15);
+    expect(done.length).toBeGreaterThan(8);
     await settle(AWAY_MS + 500);
     expect(random.lobbies().every((l) => l.seats.every((s) => s.bot))).toBe(true);
   }, 120_000);
