@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
   trustProxy: boolean;
   apiVersion: number;
+  /** A player whose connection dropped keeps the seat or place this long before leaving it. */
+  awayMs: number;
   /** Friends lobbies. */
   friends: {
     handCards: number;
@@ -26,6 +28,12 @@ export interface ServerConfig {
     /** A lobby whose last player left goes away after this. */
     emptyLobbyTtl: number;
     chatLimit: { messages: number; perMs: number };
+    /** Judging ends without a winner after this in a lobby without a time per round. */
+    selectMs: number;
+    /** A selector who has not started this long after enough players are present passes the role. */
+    startMs: number;
+    /** Without a time per round: what the last answerers get once most others have answered. */
+    stragglerMs: number;
   };
   random: {
     maxPlayers: number;
@@ -87,6 +95,7 @@ export function defaultConfig(): ServerConfig {
     logLevel: 'info',
     trustProxy: false,
     apiVersion: 7,
+    awayMs: 30_000,
     friends: {
       handCards: 8,
       minPlayers: 3,
@@ -94,6 +103,9 @@ export function defaultConfig(): ServerConfig {
       unjoinedLobbyTtl: 10 * 60_000,
       emptyLobbyTtl: 2 * 60_000,
       chatLimit: { messages: 5, perMs: 5_000 },
+      selectMs: 3 * 60_000,
+      startMs: 2 * 60_000,
+      stragglerMs: 90_000,
     },
     random: {
       maxPlayers: 8,
@@ -137,6 +149,7 @@ export function configFromEnv(): ServerConfig {
     logLevel: process.env.LOG_LEVEL || base.logLevel,
     trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
+    awayMs: int('QUIBBO_AWAY_MS', base.awayMs),
     friends: {
       ...base.friends,
       unjoinedLobbyTtl: int('QUIBBO_UNJOINED_LOBBY_MS', base.friends.unjoinedLobbyTtl),
@@ -145,6 +158,9 @@ export function configFromEnv(): ServerConfig {
         messages: int('QUIBBO_CHAT_MESSAGES', base.friends.chatLimit.messages, 1),
         perMs: int('QUIBBO_CHAT_WINDOW_MS', base.friends.chatLimit.perMs),
       },
+      selectMs: int('QUIBBO_SELECT_MS', base.friends.selectMs, 1),
+      startMs: int('QUIBBO_START_MS', base.friends.startMs, 1),
+      stragglerMs: int('QUIBBO_STRAGGLER_MS', base.friends.stragglerMs, 1),
     },
     random: {
       ...base.random,

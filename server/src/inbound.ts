@@ -48,3 +48,23 @@ export function parseInbound<E extends ClientPayloadEvent>(
   }
   return result.data as ParsedPayload<E>;
 }
+
+/** An old app may send a shape we no longer know; it should still learn that it is too old. */
+export function outdated(raw: unknown, apiVersion: number): boolean {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const version = (raw as { apiVersion?: unknown }).apiVersion;
+  return typeof version === 'number' && version !== apiVersion;
+}
+
+/**
+ * The refusal for a join or create that is recognisably one but does not parse: a player waiting
+ * under the connecting indicator must hear something. A language the request does not name usably
+ * is a language we cannot play; anything else is a shape this server does not speak.
+ */
+export function malformedJoinRefusal(raw: unknown): 'languageError' | 'versionError' {
+  const language =
+    typeof raw === 'object' && raw !== null ? (raw as { language?: unknown }).language : undefined;
+  return typeof language === 'string' && language.trim() !== '' && language.length <= 32
+    ? 'versionError'
+    : 'languageError';
+}

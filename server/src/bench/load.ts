@@ -2,6 +2,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { io, Socket } from 'socket.io-client';
 import { API_VERSION, GameType } from '@quibbo/protocol';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
+import { publicId } from '../public-id.js';
 
 /*
  * A load generator process of the benchmark: plays many bots over loopback and measures, for every
@@ -115,10 +116,10 @@ proto.emit = function (this: Socket, event: string, ...args: unknown[]) {
       seated.set(userId, { socket: this, userId, name: payload.userName ?? '', gameCode: payload.gameCode });
     } else if (event === 'submitSelectedCardsRandomGame') {
       actions++;
-      lastRandomAnswer.set(userId, now);
+      lastRandomAnswer.set(publicId(userId), now);
     } else if (event === 'awardUser' && payload.gameCode === undefined) {
       actions++;
-      lastRandomVote.set(userId, now);
+      lastRandomVote.set(publicId(userId), now);
     } else if (ANSWERED_BY[event]) {
       actions++;
       const list = pending.get(userId) ?? [];
@@ -139,6 +140,8 @@ interface PlayerList {
 }
 
 function observe(userId: string) {
+  // Lists and chat name players by their public id.
+  const listed = publicId(userId);
   return (event: string, raw: unknown): void => {
     received++;
     weigh(event, raw);
@@ -160,9 +163,9 @@ function observe(userId: string) {
     if (!list?.length) return;
     const i = list.findIndex((p) => {
       if (p.event !== event) return false;
-      if (event === 'messageSent') return payload.userId === userId && payload.message === p.message;
+      if (event === 'messageSent') return payload.userId === listed && payload.message === p.message;
       if (event === 'playerAnswered')
-        return !!payload.players?.some((q) => q.userId === userId && q.answered);
+        return !!payload.players?.some((q) => q.userId === listed && q.answered);
       return true;
     });
     if (i < 0) return;

@@ -89,7 +89,7 @@ describe('bots in a friends lobby', () => {
     const award = await c.next('awardedUser', 3000);
     expect(award.winnerNr).toBeGreaterThanOrEqual(0);
     expect(award.players.find((p) => p.userId === selector.userId)!.selector).toBe(false);
-    const judge = bots.find((b) => b.userId === selector.userId)!;
+    const judge = bots.find((b) => b.publicId === selector.userId)!;
     expect(judge.stats).toMatchObject({ starts: 1, turns: 2, awards: 1 });
   });
 

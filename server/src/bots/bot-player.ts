@@ -13,6 +13,7 @@ import {
 } from '@quibbo/protocol';
 import type { RandomSource } from '../cards/dealer.js';
 import { BOT_OWN_CARDS } from './names.js';
+import { publicId } from '../public-id.js';
 
 export type BotSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -64,6 +65,8 @@ export function newPlayerId(): string {
  */
 export class BotPlayer {
   readonly userId: string;
+  /** How the others' lists name this bot; the bot finds itself in them by it. */
+  readonly publicId: string;
   readonly name: string;
   readonly stats: BotStats = { answers: 0, votes: 0, starts: 0, turns: 0, awards: 0, rounds: 0 };
   /** Resolves once the bot has stopped, with the reason. */
@@ -89,6 +92,7 @@ export class BotPlayer {
 
   constructor(options: BotOptions) {
     this.userId = options.userId ?? newPlayerId();
+    this.publicId = publicId(this.userId);
     this.name = options.name;
     this.#think = options.thinkMs ?? [400, 1800];
     this.#random = options.random ?? Math.random;
@@ -173,6 +177,11 @@ export class BotPlayer {
       this.#state = p.gameState;
       this.#allowance = p.amountOfFreestyleCards;
       this.#maybeStart();
+      // Back in a round that runs (a reload, a takeover): answer if nobody has seen an answer yet.
+      const self = p.players.find((player) => player.userId === this.publicId);
+      if (p.gameState === GameState.RUNNING && self && !self.selector && !self.answered) {
+        this.#later(-1, () => this.#answerFriends());
+      }
     });
     s.on('playerAnswered', ({ players }) => {
       this.#players = players;
@@ -226,7 +235,7 @@ export class BotPlayer {
   }
 
   #isSelector(): boolean {
-    return this.#players.some((p) => p.userId === this.userId && p.selector);
+    return this.#players.some((p) => p.userId === this.publicId && p.selector);
   }
 
   #maybeStart(): void {

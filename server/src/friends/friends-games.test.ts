@@ -19,12 +19,17 @@ import {
   joinPayload,
   type TestPlayer,
 } from '../test-support/players.js';
+import { publicId } from '../public-id.js';
 
+/** Short, so that a dropped player's grace runs out within a test. */
+const AWAY_MS = 400;
 let game: TestGameServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  game = await startTestGameServer({ config: { friends: { chatLimit: { messages: 5, perMs: 5_000 } } } });
+  game = await startTestGameServer({
+    config: { awayMs: AWAY_MS, friends: { chatLimit: { messages: 5, perMs: 5_000 } } },
+  });
 });
 afterAll(() => game.close());
 afterEach(() => clients.splice(0).forEach((c) => c.close()));
@@ -99,7 +104,7 @@ describe('a friends game over sockets', () => {
     for (const card of joinedA.whiteCards)
       expect(card).toEqual({ id: expect.any(Number), sentence: expect.any(String) });
     expect(joinedA.players).toEqual([
-      { userId: a.id, userName: 'Ann', points: 0, active: true, answered: false, selector: true },
+      { userId: publicId(a.id), userName: 'Ann', points: 0, active: true, answered: false, selector: true },
     ]);
 
     const joinedB = await join(b, code);
@@ -174,9 +179,9 @@ describe('a friends game over sockets', () => {
     expect(forB!.amountOfFreestyleCards).toBe(1);
     expect(forC!.amountOfFreestyleCards).toBe(2);
     expect(forB!.players).toEqual([
-      { userId: a.id, userName: 'Ann', points: 0, active: true, answered: false, selector: false },
-      { userId: b.id, userName: 'Ben', points: 1, active: true, answered: false, selector: true },
-      { userId: c.id, userName: 'Cat', points: 0, active: true, answered: false, selector: false },
+      { userId: publicId(a.id), userName: 'Ann', points: 0, active: true, answered: false, selector: false },
+      { userId: publicId(b.id), userName: 'Ben', points: 1, active: true, answered: false, selector: true },
+      { userId: publicId(c.id), userName: 'Cat', points: 0, active: true, answered: false, selector: false },
     ]);
     expect(forB!.blackCard.id).not.toBe(joinedA.blackCard.id);
     for (const hand of [forA!, forB!, forC!].map((x) => x.whiteCards)) expect(hand).toHaveLength(8);
@@ -205,11 +210,15 @@ describe('a friends game over sockets', () => {
     expect((await c.c.next('awardedUser')).won).toBe(false);
   });
 
-  it('ends the round without a winner when the selector’s connection drops', async () => {
+  it('ends the round without a winner once a dropped selector’s grace has run out', async () => {
     const { a, b, c, code } = await lobbyOfThree();
     a.c.sendRaw('startGame', { gameCode: code, userId: a.id });
     await b.c.next('gameStarted');
     a.c.close();
+    const away = await b.c.next('playerAnswered');
+    expect(away.players.map((p) => [p.userName, p.active, p.selector])[0]).toEqual(['Ann', false, true]);
+    await settle(AWAY_MS / 2);
+    expect(b.c.log).not.toContain('awardedUser');
     const ended = await b.c.next('awardedUser');
     expect(ended.winnerNr).toBe(-1);
     expect(ended.players.map((p) => [p.userName, p.active, p.selector])).toEqual([
@@ -260,7 +269,11 @@ describe('a friends game over sockets', () => {
     const { a, b, c, code } = await lobbyOfThree();
     b.c.sendRaw('sendMessage', { gameCode: code, userId: b.id, userName: 'Forged', message: '  hi all ' });
     for (const p of [a, b, c]) {
-      expect(await p.c.next('messageSent')).toEqual({ userId: b.id, userName: 'Ben', message: '  hi all ' });
+      expect(await p.c.next('messageSent')).toEqual({
+        userId: publicId(b.id),
+        userName: 'Ben',
+        message: '  hi all ',
+      });
     }
     const outsider = await player('Out');
     outsider.c.sendRaw('joinGame', joinPayload(outsider, 999_999 === code ? 999_998 : 999_999));
@@ -359,10 +372,11 @@ describe('refusals', () => {
     stranger.c.sendRaw('joinGame', { ...joinPayload(stranger, code), apiVersion: 8 });
     await stranger.c.next('versionError');
 
-    // The same id on a second connection, while the first still sits there.
+    // The same id on a second connection, while the first still sits there: the newest wins.
     const twin = { ...a, c: await client() };
     twin.c.sendRaw('joinGame', joinPayload(twin, code));
-    await twin.c.next('alreadyInGameError');
+    await twin.c.next('joinedGame');
+    await a.c.next('alreadyInGameError');
   });
 
   it('plays a blank name as "Anonymous" and cuts a long one instead of leaving the player waiting', async () => {
@@ -389,7 +403,7 @@ describe('refusals', () => {
     const other = await create(b);
     await join(b, other);
     const list = await a.c.next('playerAnswered');
-    expect(list.players.find((p) => p.userId === b.id)?.active).toBe(false);
+    expect(list.players.find((p) => p.userId === publicId(b.id))?.active).toBe(false);
     void code;
   });
 });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { joinGameSchema } from '@quibbo/protocol';
-import { parseInbound } from '../inbound.js';
+import { FreestyleAllowance, joinGameSchema } from '@quibbo/protocol';
+import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { sameArgs } from '../same-payload.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
@@ -8,6 +8,7 @@ import type { RandomSource } from '../cards/dealer.js';
 import type { CardLibrary } from '../cards/library.js';
 import {
   applyLobbyAction,
+  connectionOf,
   createLobby,
   hasConnection,
   type Effect,
@@ -54,6 +55,14 @@ export interface FriendsGames extends GameModule {
   lobbies(): LobbyState[];
 }
 
+/** What the app sends when a stored allowance reads as no number: the design's default, no limit. */
+function withAllowanceDefault(raw: unknown): unknown {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return raw;
+  const allowance = (raw as { amountOfFreestyleCards?: unknown }).amountOfFreestyleCards;
+  if (typeof allowance === 'number' && Number.isFinite(allowance)) return raw;
+  return { ...raw, amountOfFreestyleCards: FreestyleAllowance.UNLIMITED };
+}
+
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
   const { config, io, library, store, log, counters } = context;
   const now = options.now ?? Date.now;
@@ -68,6 +77,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     unjoinedLobbyTtl: config.friends.unjoinedLobbyTtl,
     emptyLobbyTtl: config.friends.emptyLobbyTtl,
     chatLimit: config.friends.chatLimit,
+    awayMs: config.awayMs,
+    selectMs: config.friends.selectMs,
+    startMs: config.friends.startMs,
+    stragglerMs: config.friends.stragglerMs,
   };
 
   const env = (): LobbyEnv => ({ now: now(), random });
@@ -155,18 +168,14 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     return lobby;
   }
 
-  /** An old app may send a shape we no longer know; it should still learn that it is too old. */
-  function outdated(raw: unknown): boolean {
-    if (typeof raw !== 'object' || raw === null) return false;
-    const version = (raw as { apiVersion?: unknown }).apiVersion;
-    return typeof version === 'number' && version !== config.apiVersion;
-  }
-
   function onCreateGame(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw)) return void socket.emit('versionError');
-    const payload = parseInbound('createGame', raw, counters);
-    if (!payload) return;
-    if (!bindPlayer(socket, payload.userId)) return counters.countRefused('createGame', 'foreign id');
+    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
+    const payload = parseInbound('createGame', withAllowanceDefault(raw), counters);
+    if (!payload) return void socket.emit(malformedJoinRefusal(raw));
+    if (!bindPlayer(socket, payload.userId)) {
+      counters.countRefused('createGame', 'foreign id');
+      return void socket.emit('alreadyInGameError');
+    }
     const handCards = payload.amountOfHandCards > 0;
     const deck = library.deck(payload.language);
     if (!deck || !deckPlayable(library, payload.language, handCards)) {
@@ -194,18 +203,22 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   function onJoinGame(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw)) return void socket.emit('versionError');
+    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
     const payload = parseInbound('joinGame', raw, counters);
     if (!payload) {
-      // A code that is no code at all (typed too long, say) is still a wrong code to the player.
-      if (joinWithoutCode.safeParse(raw).success) socket.emit('wrongGameCodeError');
+      // A code that is no code at all (typed too long, say) is still a wrong code to the player;
+      // anything else broken is a shape this server does not speak.
+      socket.emit(joinWithoutCode.safeParse(raw).success ? 'wrongGameCodeError' : 'versionError');
       return;
     }
-    if (!bindPlayer(socket, payload.userId)) return counters.countRefused('joinGame', 'foreign id');
+    if (!bindPlayer(socket, payload.userId)) {
+      counters.countRefused('joinGame', 'foreign id');
+      return void socket.emit('alreadyInGameError');
+    }
     const lobby = lobbies.get(payload.gameCode);
     if (!lobby) return void socket.emit('wrongGameCodeError');
-    // As in one lobby, so across lobbies: a player id sits in one place at a time.
-    if (heldElsewhere(payload.userId, socket.id, lobby)) return void socket.emit('alreadyInGameError');
+    // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
+    takeOverElsewhere(payload.userId, socket.id, lobby);
     // A seat left behind in another lobby would hold that round up waiting for an answer.
     leaveAll(socket, 'joinGame', lobby);
     visited(socket).add(lobby);
@@ -223,16 +236,19 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     return set;
   }
 
-  /** Whether the player sits or waits in another lobby on another connection (a second device). */
-  function heldElsewhere(userId: string, connection: string, except: LiveLobby): boolean {
+  /**
+   * The player sits or waits in another lobby on another connection (a second device, an old
+   * connection not yet timed out): that place is given up, and the older connection is told.
+   */
+  function takeOverElsewhere(userId: string, connection: string, except: LiveLobby): void {
     for (const other of lobbies.values()) {
       if (other === except) continue;
-      const { seats, queue } = other.state;
-      if (seats.some((s) => s.userId === userId && s.connection !== null && s.connection !== connection))
-        return true;
-      if (queue.some((q) => q.userId === userId && q.connection !== connection)) return true;
+      const old = connectionOf(other.state, userId);
+      if (old === undefined || old === connection) continue;
+      act(other, { type: 'leave', connection: old }, 'joinGame');
+      joinedBy.get(old)?.delete(other);
+      io.to(old).emit('alreadyInGameError');
     }
-    return false;
   }
 
   function leaveAll(socket: GameSocket, event: string, except?: LiveLobby): void {
@@ -305,7 +321,14 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
     });
     socket.on('disconnect', () => {
-      if (!closed) leaveAll(socket, 'disconnect');
+      // Away, not gone: the seat waits for the player to come back on a new connection.
+      if (!closed) {
+        for (const lobby of joinedBy.get(socket.id) ?? []) {
+          if (!lobby.state.closed && hasConnection(lobby.state, socket.id)) {
+            act(lobby, { type: 'drop', connection: socket.id }, 'disconnect');
+          }
+        }
+      }
       joinedBy.delete(socket.id);
     });
   }

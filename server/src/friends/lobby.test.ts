@@ -13,6 +13,7 @@ import {
   type LobbyState,
   type Outcome,
 } from './lobby.js';
+import { publicId } from '../public-id.js';
 
 const RULES: LobbyRules = {
   handCards: 8,
@@ -21,6 +22,10 @@ const RULES: LobbyRules = {
   unjoinedLobbyTtl: 600_000,
   emptyLobbyTtl: 120_000,
   chatLimit: { messages: 5, perMs: 5_000 },
+  awayMs: 30_000,
+  selectMs: 180_000,
+  startMs: 120_000,
+  stragglerMs: 90_000,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
@@ -115,8 +120,15 @@ const payload = <T>(outcome: Outcome | Effect[], event: string, to: string): T =
   expect(found, `${event} to ${to}`).toHaveLength(1);
   return found[0]!.args[0] as T;
 };
+/** The round clock and the lobby's lifetime; the deadlines that keep a lobby moving are `deadlines`. */
 const timers = (outcome: Outcome | Effect[]) =>
-  (Array.isArray(outcome) ? outcome : outcome.effects).filter((e) => e.type === 'timer');
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
+    (e) => e.type === 'timer' && (e.timer === 'round' || e.timer === 'lifetime'),
+  );
+const deadlines = (outcome: Outcome | Effect[]) =>
+  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
+    (e) => e.type === 'timer' && (e.timer === 'phase' || e.timer === 'away'),
+  );
 
 describe('a friends lobby', () => {
   it('plays two whole rounds: join, start, answer, turn, award, rotate', () => {
@@ -130,7 +142,9 @@ describe('a friends lobby', () => {
       gameType: 'Friends',
       gameState: GameState.WAITING,
       amountOfFreestyleCards: -1,
-      players: [{ userId: A, userName: 'Ann', points: 0, active: true, answered: false, selector: true }],
+      players: [
+        { userId: publicId(A), userName: 'Ann', points: 0, active: true, answered: false, selector: true },
+      ],
     });
     expect(joined.whiteCards).toHaveLength(8);
     // The first player stops the lobby's clock for being unjoined.
@@ -353,7 +367,7 @@ describe('the round clock', () => {
     const last = run(2)[1]!;
     const ended = payload<AwardedUserPayload>(last, 'awardedUser', 'a');
     expect(ended).toMatchObject({ winnerNr: -1, won: false, gameState: GameState.WAITING });
-    expect(ended.players.find((p) => p.selector)?.userId).toBe(B);
+    expect(ended.players.find((p) => p.selector)?.userId).toBe(publicId(B));
     expect(t.state.stage.kind).toBe('WAITING');
   });
 
@@ -373,9 +387,9 @@ describe('a lobby never freezes', () => {
     const forB = payload<AwardedUserPayload>(left, 'awardedUser', 'b');
     expect(forB.winnerNr).toBe(-1);
     expect(forB.players.map((p) => [p.userId, p.active, p.selector])).toEqual([
-      [A, false, false],
-      [B, true, true],
-      [C, true, false],
+      [publicId(A), false, false],
+      [publicId(B), true, true],
+      [publicId(C), true, false],
     ]);
     expect(sends(left, 'awardedUser', 'a')).toEqual([]);
     // The one who waited is seated as the round ends.
@@ -452,21 +466,27 @@ describe('a lobby never freezes', () => {
 });
 
 describe('joining', () => {
-  it('refuses an id that sits here on another connection, and answers a repeated join in place', () => {
+  it('gives the seat to the newest connection of an id, tells the older one, and answers a repeated join in place', () => {
     const t = new Table();
     t.join('a', A);
     expect(sends(t.join('a-other', A)).map((s) => [s.to, s.event])).toEqual([
-      ['a-other', 'alreadyInGameError'],
+      ['a', 'alreadyInGameError'],
+      ['a-other', 'joinedGame'],
     ]);
-    const again = t.join('a', A);
+    const again = t.join('a-other', A);
     expect(sends(again).map((s) => s.event)).toEqual(['joinedGame']);
     expect(t.state.seats).toHaveLength(1);
+    // The older connection holds nothing any more.
+    expect(t.act({ type: 'message', connection: 'a', message: 'hi' }).refused).toBe('not in lobby');
   });
 
   it('queues a join during a round, seats it when the round ends, and lets it withdraw', () => {
     const t = new Table().started();
     expect(sends(t.join('d', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([['d', 'waitingError']]);
-    expect(sends(t.join('d2', D)).map((s) => s.event)).toEqual(['alreadyInGameError']);
+    expect(sends(t.join('d2', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([
+      ['d', 'alreadyInGameError'],
+      ['d2', 'waitingError'],
+    ]);
     const e = id(0xe);
     t.join('e', e);
     expect(t.act({ type: 'cancelWaiting', connection: 'e' }).refused).toBeUndefined();
@@ -479,7 +499,7 @@ describe('joining', () => {
     const joined = payload<{ whiteCards: WhiteCard[]; gameState: number; players: { userName: string }[] }>(
       ended,
       'joinedGame',
-      'd',
+      'd2',
     );
     expect(joined.whiteCards).toHaveLength(8);
     expect(joined.gameState).toBe(GameState.WAITING);
@@ -498,7 +518,7 @@ describe('joining', () => {
       players: { userId: string; points: number; active: boolean }[];
       whiteCards: unknown[];
     }>(t.join('b-new', B, 'Ben again'), 'joinedGame', 'b-new');
-    expect(back.players.find((p) => p.userId === B)).toMatchObject({
+    expect(back.players.find((p) => p.userId === publicId(B))).toMatchObject({
       points: 1,
       active: true,
       userName: 'Ben again',
@@ -514,8 +534,8 @@ describe('chat', () => {
     t.join('b', B, 'Ben');
     const sent = t.act({ type: 'message', connection: 'b', message: '  hello  ' });
     expect(sends(sent).map((s) => [s.to, s.event, s.args[0]])).toEqual([
-      ['a', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
-      ['b', 'messageSent', { userId: B, userName: 'Ben', message: '  hello  ' }],
+      ['a', 'messageSent', { userId: publicId(B), userName: 'Ben', message: '  hello  ' }],
+      ['b', 'messageSent', { userId: publicId(B), userName: 'Ben', message: '  hello  ' }],
     ]);
     expect(t.act({ type: 'message', connection: 'b', message: ' \n ' }).refused).toBe('blank message');
     expect(t.act({ type: 'message', connection: 'x', message: 'hi' }).refused).toBe('not in lobby');
@@ -546,7 +566,7 @@ describe('any sequence of actions', () => {
     {
       weight: 1,
       arbitrary: fc.record({
-        type: fc.constantFrom('leave' as const, 'cancelWaiting' as const),
+        type: fc.constantFrom('leave' as const, 'cancelWaiting' as const, 'drop' as const),
         who: fc.nat(4),
       }),
     },
@@ -586,6 +606,15 @@ describe('any sequence of actions', () => {
       weight: 2,
       arbitrary: fc.record({ type: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 3000 }) }),
     },
+    {
+      // Long enough for a grace or a phase deadline to run out.
+      weight: 1,
+      arbitrary: fc.record({
+        type: fc.constant('late' as const),
+        timer: fc.constantFrom('phase' as const, 'away' as const),
+        ms: fc.integer({ min: 0, max: 200_000 }),
+      }),
+    },
   );
 
   it('never throws, never deals a card twice and never leaves a round it cannot finish', () => {
@@ -597,7 +626,7 @@ describe('any sequence of actions', () => {
         const conn = (who: number, again = false) => `${who}${again ? 'b' : 'a'}`;
         const current = new Map<number, string>();
         for (const a of actions) {
-          const who = a.type === 'tick' ? 0 : a.who;
+          const who = a.type === 'tick' || a.type === 'late' ? 0 : a.who;
           const selector = t.state.seats.find((x) => x.userId === t.state.selectorId)?.connection;
           const c =
             'bySelector' in a && a.bySelector && selector ? selector : (current.get(who) ?? conn(who));
@@ -627,6 +656,10 @@ describe('any sequence of actions', () => {
               t.now += a.ms;
               t.act({ type: 'timer', timer: 'round' });
               break;
+            case 'late':
+              t.now += a.ms;
+              t.act({ type: 'timer', timer: a.timer });
+              break;
             default:
               t.act({ type: a.type, connection: c });
           }
@@ -648,11 +681,202 @@ describe('any sequence of actions', () => {
           for (const seat of active) expect(seat.hand.length).toBeLessThanOrEqual(8);
           if (s.stage.kind === 'WAITING') for (const seat of active) expect(seat.hand).toHaveLength(8);
           expect(new Set(s.seats.map((x) => x.userId)).size).toBe(s.seats.length);
+          // Every phase that others wait in has a deadline; so has every dropped player's seat.
+          if (s.stage.kind === 'SELECTING') expect(s.phaseTimerAt).toBe(s.stage.deadline);
+          const present = active.filter((x) => x.awayUntil === null);
+          if (s.stage.kind === 'WAITING' && present.length >= 3) expect(s.phaseTimerAt).not.toBeNull();
+          if (active.some((x) => x.awayUntil !== null)) expect(s.awayTimerAt).not.toBeNull();
         }
       }),
       { numRuns: 300 },
     );
     // The sequences did play games, or the checks above prove little.
     expect([...seen].sort()).toEqual(['RUNNING', 'SELECTING', 'WAITING', 'awarded']);
+  });
+});
+
+describe('away, not gone', () => {
+  /** a selects, b and c answer; b has answered. */
+  function answeredByB() {
+    const t = new Table().started();
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    return t;
+  }
+
+  it('keeps a dropped player’s seat, hand, answer, role and points, and gives them back on a rejoin', () => {
+    const t = answeredByB();
+    const before = { ...t.seat(B), hand: [...t.seat(B).hand] };
+    const dropped = t.act({ type: 'drop', connection: 'b' });
+    const seen = payload<{ players: { userId: string; active: boolean; answered: boolean }[] }>(
+      dropped,
+      'playerAnswered',
+      'a',
+    );
+    expect(seen.players.find((p) => p.userId === publicId(B))).toMatchObject({
+      active: false,
+      answered: true,
+    });
+    expect(sends(dropped, undefined, 'b')).toEqual([]);
+    expect(deadlines(dropped)).toEqual([{ type: 'timer', timer: 'away', afterMs: 30_000 }]);
+    expect(t.state.stage.kind).toBe('RUNNING');
+
+    t.now += 29_000;
+    const back = t.join('b2', B, before.userName);
+    const joined = payload<{ whiteCards: WhiteCard[]; gameState: number }>(back, 'joinedGame', 'b2');
+    expect(joined).toMatchObject({ whiteCards: before.hand, gameState: GameState.RUNNING });
+    expect(t.seat(B)).toMatchObject({
+      points: before.points,
+      answered: true,
+      connection: 'b2',
+      awayUntil: null,
+    });
+    expect(deadlines(back)).toEqual([{ type: 'timer', timer: 'away', afterMs: null }]);
+    // The round goes on where it was: c's answer brings the selection, with b's answer in it.
+    const all = t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    expect(
+      payload<{ randomUserAnswers: unknown[] }>(all, 'everyoneAnswered', 'b2').randomUserAnswers,
+    ).toHaveLength(2);
+  });
+
+  it('gives a returning selector the answers on the table', () => {
+    const t = answeredByB();
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    t.act({ type: 'drop', connection: 'a' });
+    const back = t.join('a2', A);
+    expect(sends(back, undefined, 'a2').map((s) => s.event)).toEqual(['joinedGame', 'everyoneAnswered']);
+    expect(t.act({ type: 'award', connection: 'a2', userNr: t.answerNr(C) }).refused).toBeUndefined();
+    expect(t.seat(C).points).toBe(1);
+  });
+
+  it('does not wait for an answer from a dropped player', () => {
+    const t = answeredByB();
+    const dropped = t.act({ type: 'drop', connection: 'c' });
+    expect(sends(dropped, 'everyoneAnswered').map((s) => s.to)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['the grace runs out', (t: Table) => ((t.now += 30_000), t.act({ type: 'timer', timer: 'away' }))],
+    ['the player leaves on purpose', (t: Table) => t.act({ type: 'leave', connection: 'c' })],
+  ])('applies the leaving rules when %s', (_when, end) => {
+    const t = answeredByB();
+    if (_when === 'the grace runs out') t.act({ type: 'drop', connection: 'c' });
+    const out = end(t);
+    // Two players are too few for a round: it ends without a winner, b's cards back in b's hand.
+    expect(payload<AwardedUserPayload>(out, 'awardedUser', 'b').winnerNr).toBe(-1);
+    expect(t.seat(C)).toMatchObject({ connection: null, hand: [] });
+    expect(t.seat(B).hand).toHaveLength(8);
+  });
+
+  it('lets the grace of an early timer run to its end', () => {
+    const t = answeredByB();
+    t.act({ type: 'drop', connection: 'c' });
+    t.now += 10_000;
+    const early = t.act({ type: 'timer', timer: 'away' });
+    expect(t.seat(C).connection).toBe('c');
+    expect(deadlines(early)).toEqual([{ type: 'timer', timer: 'away', afterMs: 20_000 }]);
+  });
+});
+
+describe('every phase ends', () => {
+  /** a b c d seated, a selects. */
+  function four(settings: Partial<LobbySettings> = {}) {
+    const t = new Table(settings);
+    for (const [c, u] of [
+      ['a', A],
+      ['b', B],
+      ['c', C],
+      ['d', D],
+    ] as const)
+      t.join(c, u);
+    return t;
+  }
+  const phase = (outcome: Outcome) =>
+    deadlines(outcome).filter((e) => e.type === 'timer' && e.timer === 'phase');
+
+  it('passes the role of a selector who does not start, and times the next one afresh', () => {
+    const t = new Table();
+    t.join('a', A);
+    t.join('b', B);
+    expect(phase(t.join('c', C))).toEqual([{ type: 'timer', timer: 'phase', afterMs: 120_000 }]);
+    t.now += 60_000;
+    expect(t.act({ type: 'timer', timer: 'phase' }).effects).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: 60_000 },
+    ]);
+    t.now += 60_000;
+    const passed = t.act({ type: 'timer', timer: 'phase' });
+    expect(t.state.selectorId).toBe(B);
+    const list = payload<{ players: { userId: string; selector: boolean }[] }>(passed, 'playerAnswered', 'a');
+    expect(list.players.find((p) => p.selector)?.userId).toBe(publicId(B));
+    expect(phase(passed)).toEqual([{ type: 'timer', timer: 'phase', afterMs: 120_000 }]);
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBe('not selector');
+    expect(t.act({ type: 'start', connection: 'b' }).refused).toBeUndefined();
+  });
+
+  it('does not time a selector while fewer than three are present', () => {
+    const t = new Table();
+    t.join('a', A);
+    expect(phase(t.join('b', B))).toEqual([]);
+    t.join('c', C);
+    expect(phase(t.act({ type: 'drop', connection: 'c' }))).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: null },
+    ]);
+  });
+
+  it.each([
+    ['without a time per round, after the select limit', -1, 180_000],
+    ['with a time per round, after that time', 60, 60_000],
+  ])('ends judging %s as a round without a winner, cards back, the role passed on', (_, time, limit) => {
+    const t = four({ timePerRound: time });
+    t.act({ type: 'start', connection: 'a' });
+    const hands = new Map([B, C, D].map((u) => [u, [...t.seat(u).hand]]));
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    const selecting = t.act({ type: 'submit', connection: 'd', cards: t.pick(D) });
+    expect(phase(selecting)).toEqual([{ type: 'timer', timer: 'phase', afterMs: limit }]);
+    t.now += limit;
+    const over = t.act({ type: 'timer', timer: 'phase' });
+    expect(payload<AwardedUserPayload>(over, 'awardedUser', 'c')).toMatchObject({ winnerNr: -1, won: false });
+    expect(t.state.selectorId).toBe(B);
+    for (const [u, hand] of hands) {
+      expect(new Set(t.seat(u).hand.map((c) => c.id))).toEqual(new Set(hand.map((c) => c.id)));
+    }
+    expect(t.state.seats.map((s) => s.points)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('gives the last answerers of an untimed round the straggler time once half have answered', () => {
+    const t = four();
+    t.act({ type: 'start', connection: 'a' });
+    expect(phase(t.act({ type: 'submit', connection: 'b', cards: t.pick(B) }))).toEqual([]);
+    expect(phase(t.act({ type: 'submit', connection: 'c', cards: t.pick(C) }))).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: 90_000 },
+    ]);
+    t.now += 90_000;
+    const over = t.act({ type: 'timer', timer: 'phase' });
+    expect(
+      payload<{ randomUserAnswers: unknown[] }>(over, 'everyoneAnswered', 'd').randomUserAnswers,
+    ).toHaveLength(2);
+    expect(t.state.stage.kind).toBe('SELECTING');
+    expect(t.act({ type: 'submit', connection: 'd', cards: t.pick(D) }).refused).toBe('submit in SELECTING');
+  });
+
+  it('returns the played cards and own cards when the selector leaves while judging, and the next player selects', () => {
+    const t = four({ ownCards: 2 });
+    t.act({ type: 'start', connection: 'a' });
+    const hand = [...t.seat(B).hand];
+    const typed = Array.from({ length: t.state.blackCard.amountOfBlanks }, () => ({
+      id: OWN_CARD_ID,
+      sentence: 'typed',
+    }));
+    t.act({ type: 'submit', connection: 'b', cards: typed });
+    t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
+    t.act({ type: 'submit', connection: 'd', cards: t.pick(D) });
+    t.act({ type: 'drop', connection: 'a' });
+    expect(t.state.stage.kind).toBe('SELECTING');
+    t.now += 30_000;
+    const gone = t.act({ type: 'timer', timer: 'away' });
+    expect(payload<AwardedUserPayload>(gone, 'awardedUser', 'c').winnerNr).toBe(-1);
+    expect(t.state.selectorId).toBe(B);
+    expect(t.seat(B)).toMatchObject({ hand, ownCardsLeft: 2 });
+    expect(t.seat(C).hand).toHaveLength(8);
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
 import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
+import { publicId } from '../public-id.js';
 
 /**
  * A friends lobby as a pure state machine. `applyLobbyAction` changes the state it is given and
@@ -33,6 +34,14 @@ export interface LobbyRules {
   /** A lobby whose last player left goes away after this many ms. */
   emptyLobbyTtl: number;
   chatLimit: { messages: number; perMs: number };
+  /** How long a dropped player keeps the seat. */
+  awayMs: number;
+  /** Judging ends without a winner after this when the lobby has no time per round. */
+  selectMs: number;
+  /** A selector who does not start this long after enough players are present passes the role. */
+  startMs: number;
+  /** Without a time per round: the last answerers' time once at least half have answered. */
+  stragglerMs: number;
 }
 
 export interface LobbySettings {
@@ -50,6 +59,8 @@ export interface Seat {
   userName: string;
   /** The connection the player sits on; null once the player left. */
   connection: ConnectionId | null;
+  /** While the connection is dropped: when the seat is given up. The seat keeps everything till then. */
+  awayUntil: number | null;
   points: number;
   hand: WhiteCard[];
   ownCardsLeft: number;
@@ -69,10 +80,13 @@ interface QueuedPlayer {
   connection: ConnectionId;
 }
 
+/** Every stage ends by itself: each carries the deadline that moves the lobby on without anybody. */
 export type Stage =
-  | { kind: 'WAITING' }
-  | { kind: 'RUNNING'; deadline: number | null; answers: Answer[] }
-  | { kind: 'SELECTING'; answers: Answer[] };
+  /** `startBy`: when `startSelector` loses the role for not starting; null while too few are present. */
+  | { kind: 'WAITING'; startBy: number | null; startSelector: string | null }
+  /** `deadline`: the time per round; `stragglerBy`: without one, the last answerers' limit. */
+  | { kind: 'RUNNING'; deadline: number | null; stragglerBy: number | null; answers: Answer[] }
+  | { kind: 'SELECTING'; deadline: number; answers: Answer[] };
 
 export type StageKind = Stage['kind'];
 
@@ -90,6 +104,9 @@ export interface LobbyState {
   /** Players who asked to join while a round ran; seated when it ends. */
   queue: QueuedPlayer[];
   closed: boolean;
+  /** When the `phase` and `away` timers are set to fire, so that each is set again only on a change. */
+  phaseTimerAt: number | null;
+  awayTimerAt: number | null;
 }
 
 /** What the lobby needs from outside: the time and a source of randomness. */
@@ -98,7 +115,7 @@ export interface LobbyEnv {
   random: RandomSource;
 }
 
-export type TimerName = 'round' | 'lifetime';
+export type TimerName = 'round' | 'lifetime' | 'phase' | 'away';
 
 export type Outbound = {
   [E in ServerEventName]: {
@@ -121,6 +138,8 @@ export type LobbyAction =
   | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
   | { type: 'cancelWaiting'; connection: ConnectionId }
   | { type: 'leave'; connection: ConnectionId }
+  /** The connection dropped: the player is away, not gone, for the grace period. */
+  | { type: 'drop'; connection: ConnectionId }
   | { type: 'start'; connection: ConnectionId }
   | { type: 'submit'; connection: ConnectionId; cards: WhiteCard[] }
   | { type: 'turn'; connection: ConnectionId; userNr: number; answerNr: number }
@@ -139,6 +158,7 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   join: ['WAITING', 'RUNNING', 'SELECTING'],
   cancelWaiting: ['WAITING', 'RUNNING', 'SELECTING'],
   leave: ['WAITING', 'RUNNING', 'SELECTING'],
+  drop: ['WAITING', 'RUNNING', 'SELECTING'],
   start: ['WAITING'],
   submit: ['RUNNING'],
   turn: ['SELECTING'],
@@ -155,6 +175,9 @@ const STAGE_NUMBER: Record<StageKind, GameState> = {
 
 const NO_WINNER = -1;
 
+/** Node may fire a timer a moment before the clock says it is due. */
+const TIMER_SLACK_MS = 5;
+
 export function createLobby(
   code: number,
   settings: LobbySettings,
@@ -169,7 +192,7 @@ export function createLobby(
     code,
     rules,
     settings,
-    stage: { kind: 'WAITING' },
+    stage: waiting(),
     seats: [],
     selectorId: null,
     blackCard,
@@ -177,6 +200,8 @@ export function createLobby(
     whitePile: new Dealer(settings.handCards ? deck.whiteCards : [], env.random),
     queue: [],
     closed: false,
+    phaseTimerAt: null,
+    awayTimerAt: null,
   };
   return { state, effects: [{ type: 'timer', timer: 'lifetime', afterMs: rules.unjoinedLobbyTtl }] };
 }
@@ -188,7 +213,13 @@ export function applyLobbyAction(state: LobbyState, action: LobbyAction, env: Lo
   }
   const out: Effect[] = [];
   const refused = dispatch(state, action, env, out);
-  return refused ? { effects: [], refused } : { effects: out };
+  if (refused) return { effects: [], refused };
+  if (!state.closed) armDeadlines(state, env, out);
+  return { effects: out };
+}
+
+function waiting(): Stage {
+  return { kind: 'WAITING', startBy: null, startSelector: null };
 }
 
 /** Returns a reason when the action is refused, in which case `out` is discarded. */
@@ -200,8 +231,19 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return cancelWaiting(state, action.connection);
     case 'leave':
       return leave(state, action.connection, env, out);
+    case 'drop':
+      return drop(state, action.connection, env, out);
     case 'timer':
-      return action.timer === 'round' ? roundTimer(state, env, out) : lifetimeOver(state, out);
+      switch (action.timer) {
+        case 'round':
+          return roundTimer(state, env, out);
+        case 'lifetime':
+          return lifetimeOver(state, out);
+        case 'phase':
+          return phaseOver(state, env, out);
+        case 'away':
+          return awayOver(state, env, out);
+      }
   }
   const seat = seatOf(state, action.connection);
   if (!seat) return 'not in lobby';
@@ -225,16 +267,21 @@ export function activeSeats(state: LobbyState): Seat[] {
   return state.seats.filter((s) => s.connection !== null);
 }
 
+/** Seated players whose connection is up: the ones who hear the lobby and can act now. */
+export function presentSeats(state: LobbyState): Seat[] {
+  return state.seats.filter((s) => s.connection !== null && s.awayUntil === null);
+}
+
 function seatOf(state: LobbyState, connection: ConnectionId): Seat | undefined {
-  return state.seats.find((s) => s.connection === connection);
+  return state.seats.find((s) => s.connection === connection && s.awayUntil === null);
 }
 
 export function playerList(state: LobbyState): Player[] {
   return state.seats.map((s) => ({
-    userId: s.userId,
+    userId: publicId(s.userId),
     userName: s.userName,
     points: s.points,
-    active: s.connection !== null,
+    active: s.connection !== null && s.awayUntil === null,
     answered: s.answered,
     selector: s.userId === state.selectorId,
   }));
@@ -263,12 +310,12 @@ function toAll<E extends ServerEventName>(
   event: E,
   ...args: Parameters<ServerToClientEvents[E]>
 ): void {
-  for (const seat of activeSeats(state)) send(out, seat.connection!, event, ...args);
+  for (const seat of presentSeats(state)) send(out, seat.connection!, event, ...args);
 }
 
 function sendPlayers(state: LobbyState, out: Effect[], except?: ConnectionId): void {
   const players = playerList(state);
-  for (const seat of activeSeats(state)) {
+  for (const seat of presentSeats(state)) {
     if (seat.connection !== except) send(out, seat.connection!, 'playerAnswered', { players });
   }
 }
@@ -278,19 +325,35 @@ function sendPlayers(state: LobbyState, out: Effect[], except?: ConnectionId): v
 function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>, out: Effect[]): undefined {
   const { connection, userId } = action;
   const seat = state.seats.find((s) => s.userId === userId);
-  if (seat?.connection === connection) {
-    // The app asks again (a second tap, a remount): tell it where it stands, change nothing.
+  if (seat && seat.connection !== null) {
+    // The app asks again (a second tap, a remount), comes back within the grace, or the player
+    // opened the game on another device: the newest connection takes the seat as it stands.
+    const old = seat.awayUntil === null ? seat.connection : null;
+    seat.connection = connection;
+    seat.awayUntil = null;
+    if (old !== null && old !== connection) send(out, old, 'alreadyInGameError');
     sendJoined(state, seat, out);
+    if (state.stage.kind === 'SELECTING') {
+      // The answers lie on the table; a returning selector needs them to judge.
+      send(out, connection, 'everyoneAnswered', {
+        gameState: GameState.SELECTING,
+        randomUserAnswers: answersView(state.stage.answers),
+        players: playerList(state),
+      });
+    }
+    if (old === null) sendPlayers(state, out, connection);
     return;
   }
   const queued = state.queue.find((q) => q.userId === userId);
-  if ((seat && seat.connection !== null) || (queued && queued.connection !== connection)) {
-    send(out, connection, 'alreadyInGameError');
+  if (queued) {
+    if (queued.connection !== connection) send(out, queued.connection, 'alreadyInGameError');
+    queued.connection = connection;
+    queued.userName = action.userName;
+    send(out, connection, 'waitingError');
     return;
   }
   if (state.stage.kind !== 'WAITING') {
-    if (queued) queued.userName = action.userName;
-    else state.queue.push({ userId, userName: action.userName, connection });
+    state.queue.push({ userId, userName: action.userName, connection });
     send(out, connection, 'waitingError');
     return;
   }
@@ -303,6 +366,7 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): voi
   let seat = state.seats.find((s) => s.userId === player.userId);
   if (seat) {
     seat.connection = player.connection;
+    seat.awayUntil = null;
     seat.userName = player.userName;
     seat.answered = false;
   } else {
@@ -310,6 +374,7 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): voi
       userId: player.userId,
       userName: player.userName,
       connection: player.connection,
+      awayUntil: null,
       points: 0,
       hand: [],
       ownCardsLeft: state.settings.ownCards,
@@ -346,6 +411,12 @@ export function hasConnection(state: LobbyState, connection: ConnectionId): bool
   return !!seatOf(state, connection) || state.queue.some((q) => q.connection === connection);
 }
 
+/** The connection on which this player id sits (also while away) or waits here, if any. */
+export function connectionOf(state: LobbyState, userId: string): ConnectionId | undefined {
+  const seat = state.seats.find((s) => s.userId === userId && s.connection !== null);
+  return seat?.connection ?? state.queue.find((q) => q.userId === userId)?.connection;
+}
+
 function leave(
   state: LobbyState,
   connection: ConnectionId,
@@ -353,10 +424,46 @@ function leave(
   out: Effect[],
 ): string | undefined {
   const wasQueued = cancelWaiting(state, connection) === undefined;
+  // A seat still held for a dropped connection is given up at once too.
+  const seat = state.seats.find((s) => s.connection === connection);
+  if (!seat) return wasQueued ? undefined : 'not in lobby';
+  leaveSeat(state, seat, env, out);
+  return undefined;
+}
+
+function drop(state: LobbyState, connection: ConnectionId, env: LobbyEnv, out: Effect[]): string | undefined {
+  // A place in the queue holds nothing worth keeping: the join is simply asked again.
+  const wasQueued = cancelWaiting(state, connection) === undefined;
   const seat = seatOf(state, connection);
   if (!seat) return wasQueued ? undefined : 'not in lobby';
+  if (state.rules.awayMs <= 0) {
+    leaveSeat(state, seat, env, out);
+    return undefined;
+  }
+  seat.awayUntil = env.now + state.rules.awayMs;
+  sendPlayers(state, out);
+  // The others do not wait for an answer from someone who cannot send one now.
+  const stage = state.stage;
+  if (stage.kind === 'RUNNING' && stage.answers.length > 0 && everyoneAnswered(state)) {
+    startSelecting(state, env, out);
+  }
+  return undefined;
+}
 
+function awayOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+  state.awayTimerAt = null;
+  for (const seat of state.seats) {
+    if (seat.connection !== null && seat.awayUntil !== null && seat.awayUntil - env.now <= TIMER_SLACK_MS) {
+      leaveSeat(state, seat, env, out);
+    }
+  }
+  return undefined;
+}
+
+/** The leaving rules: the player is gone, the hand goes back to the deck, the round adapts. */
+function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): void {
   seat.connection = null;
+  seat.awayUntil = null;
   seat.answered = false;
   state.whitePile.discard(seat.hand);
   seat.hand = [];
@@ -375,7 +482,7 @@ function leave(
     stage.answers = stage.answers.filter((a) => a.userId !== seat.userId);
     for (const a of gone) state.whitePile.discard(a.cards);
     sendPlayers(state, out);
-    if (everyoneAnswered(state)) {
+    if (presentSeats(state).length > 0 && everyoneAnswered(state)) {
       if (stage.answers.length > 0) startSelecting(state, env, out);
       else endRound(state, null, out);
     }
@@ -387,7 +494,6 @@ function leave(
   if (activeSeats(state).length === 0) {
     out.push({ type: 'timer', timer: 'lifetime', afterMs: state.rules.emptyLobbyTtl });
   }
-  return undefined;
 }
 
 function lifetimeOver(state: LobbyState, out: Effect[]): string | undefined {
@@ -399,29 +505,41 @@ function lifetimeOver(state: LobbyState, out: Effect[]): string | undefined {
 
 // --- selector ----------------------------------------------------------------------------------
 
+/** Whether the selector still holds a seat (an away selector keeps the role for the grace). */
 function isActiveSelector(state: LobbyState): boolean {
   return state.seats.some((s) => s.userId === state.selectorId && s.connection !== null);
 }
 
-/** The next active player after the current selector, in order of arrival; null in an empty lobby. */
+/**
+ * The next player after the current selector, in order of arrival, who is present (or, when nobody
+ * is, who still holds a seat); null in an empty lobby.
+ */
 function nextSelector(state: LobbyState): string | null {
   const n = state.seats.length;
   const from = state.seats.findIndex((s) => s.userId === state.selectorId);
+  let held: string | null = null;
   for (let step = 1; step <= n; step++) {
     const seat = state.seats[(from + step + n) % n]!;
-    if (seat.connection !== null) return seat.userId;
+    if (seat.connection === null) continue;
+    if (seat.awayUntil === null) return seat.userId;
+    held ??= seat.userId;
   }
-  return null;
+  return held;
 }
 
 // --- the round ---------------------------------------------------------------------------------
 
 function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): string | undefined {
   if (seat.userId !== state.selectorId) return 'not selector';
-  if (activeSeats(state).length < state.rules.minPlayers) return 'too few players';
+  if (presentSeats(state).length < state.rules.minPlayers) return 'too few players';
   const time = state.settings.timePerRound;
   const limited = time !== NO_TIME_LIMIT && time > 0;
-  state.stage = { kind: 'RUNNING', deadline: limited ? env.now + time * 1000 : null, answers: [] };
+  state.stage = {
+    kind: 'RUNNING',
+    deadline: limited ? env.now + time * 1000 : null,
+    stragglerBy: null,
+    answers: [],
+  };
   toAll(state, out, 'gameStarted', { gameState: GameState.RUNNING, time: limited ? time : NO_TIME_LIMIT });
   if (limited) out.push({ type: 'timer', timer: 'round', afterMs: 1000 });
   return undefined;
@@ -495,14 +613,21 @@ function submit(
   return undefined;
 }
 
+/** Whether every present answerer has answered; an away one may still answer if back in time. */
 function everyoneAnswered(state: LobbyState): boolean {
-  return activeSeats(state).every((s) => s.userId === state.selectorId || s.answered);
+  return presentSeats(state).every((s) => s.userId === state.selectorId || s.answered);
 }
 
 function startSelecting(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   const stage = state.stage as Extract<Stage, { kind: 'RUNNING' }>;
+  const time = state.settings.timePerRound;
+  const limit = time !== NO_TIME_LIMIT && time > 0 ? time * 1000 : state.rules.selectMs;
   // The order is fixed here for the whole round: the app sends positions back.
-  state.stage = { kind: 'SELECTING', answers: shuffle([...stage.answers], env.random) };
+  state.stage = {
+    kind: 'SELECTING',
+    deadline: env.now + limit,
+    answers: shuffle([...stage.answers], env.random),
+  };
   out.push({ type: 'timer', timer: 'round', afterMs: null });
   toAll(state, out, 'everyoneAnswered', {
     gameState: GameState.SELECTING,
@@ -546,20 +671,34 @@ function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): vo
     winnerNr === null ? undefined : state.seats.find((s) => s.userId === answers[winnerNr]?.userId);
   if (winner) winner.points += 1;
 
-  // Own cards are no deck's; the dealer passes over them.
-  for (const a of answers) state.whitePile.discard(a.cards);
+  for (const a of answers) {
+    const author = winner
+      ? undefined
+      : state.seats.find((s) => s.userId === a.userId && s.connection !== null);
+    if (author) {
+      // A round nobody won cost nobody anything: the played cards, and own cards used, come back.
+      const own = a.cards.filter((c) => c.id === OWN_CARD_ID).length;
+      author.hand.push(
+        ...a.cards.filter((c) => c.id !== OWN_CARD_ID).map((c) => ({ id: c.id, sentence: c.sentence })),
+      );
+      if (own > 0 && author.ownCardsLeft >= 0) author.ownCardsLeft += own;
+    } else {
+      // Own cards are no deck's; the dealer passes over them.
+      state.whitePile.discard(a.cards);
+    }
+  }
   for (const s of state.seats) s.answered = false;
   // Draw before discarding, so that a deck of more than one black card never repeats one at once.
   const next = state.blackPile.draw();
   state.blackPile.discard(state.blackCard);
   state.blackCard = next ?? state.blackPile.draw() ?? state.blackCard;
   state.selectorId = nextSelector(state);
-  state.stage = { kind: 'WAITING' };
+  state.stage = waiting();
   out.push({ type: 'timer', timer: 'round', afterMs: null });
   for (const s of activeSeats(state)) refill(state, s);
 
   const players = playerList(state);
-  for (const s of activeSeats(state)) {
+  for (const s of presentSeats(state)) {
     send(out, s.connection!, 'awardedUser', {
       winnerNr: winner ? winnerNr! : NO_WINNER,
       winnerName: winner ? winner.userName : '',
@@ -587,7 +726,7 @@ function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): vo
   }
   if (seated.size > 0) {
     const after = playerList(state);
-    for (const s of activeSeats(state)) {
+    for (const s of presentSeats(state)) {
       if (!seated.has(s.connection!)) send(out, s.connection!, 'playerAnswered', { players: after });
     }
   }
@@ -616,6 +755,76 @@ function message(
   seat.chatTimes = seat.chatTimes.filter((t) => env.now - t < perMs);
   if (seat.chatTimes.length >= messages) return 'chat rate';
   seat.chatTimes.push(env.now);
-  toAll(state, out, 'messageSent', { userId: seat.userId, userName: seat.userName, message: text });
+  toAll(state, out, 'messageSent', { userId: publicId(seat.userId), userName: seat.userName, message: text });
+  return undefined;
+}
+
+// --- deadlines ---------------------------------------------------------------------------------
+
+/**
+ * Looks at the lobby after every action and sets the deadlines that keep it moving: the selector's
+ * time to start, the last answerers' time in a round without a limit, and the grace of dropped
+ * players. Each timer is set again only when its moment changed.
+ */
+function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
+  const stage = state.stage;
+  const { minPlayers, startMs, stragglerMs } = state.rules;
+  if (stage.kind === 'WAITING') {
+    if (presentSeats(state).length < minPlayers || state.selectorId === null) {
+      stage.startBy = null;
+      stage.startSelector = null;
+    } else if (stage.startBy === null || stage.startSelector !== state.selectorId) {
+      stage.startBy = env.now + startMs;
+      stage.startSelector = state.selectorId;
+    }
+  } else if (stage.kind === 'RUNNING' && stage.deadline === null && stage.stragglerBy === null) {
+    // Half, not all but one: two idle players must not hold the others any more than one.
+    const answerers = activeSeats(state).filter((s) => s.userId !== state.selectorId);
+    const answered = answerers.filter((s) => s.answered).length;
+    if (answered > 0 && answered * 2 >= answerers.length) stage.stragglerBy = env.now + stragglerMs;
+  }
+  const phaseAt =
+    stage.kind === 'WAITING' ? stage.startBy : stage.kind === 'RUNNING' ? stage.stragglerBy : stage.deadline;
+  if (phaseAt !== state.phaseTimerAt) {
+    state.phaseTimerAt = phaseAt;
+    out.push({
+      type: 'timer',
+      timer: 'phase',
+      afterMs: phaseAt === null ? null : Math.max(0, phaseAt - env.now),
+    });
+  }
+  let awayAt: number | null = null;
+  for (const seat of state.seats) {
+    if (seat.connection !== null && seat.awayUntil !== null) {
+      awayAt = awayAt === null ? seat.awayUntil : Math.min(awayAt, seat.awayUntil);
+    }
+  }
+  if (awayAt !== state.awayTimerAt) {
+    state.awayTimerAt = awayAt;
+    out.push({
+      type: 'timer',
+      timer: 'away',
+      afterMs: awayAt === null ? null : Math.max(0, awayAt - env.now),
+    });
+  }
+}
+
+function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+  state.phaseTimerAt = null;
+  const stage = state.stage;
+  const due = (at: number | null) => at !== null && at - env.now <= TIMER_SLACK_MS;
+  if (stage.kind === 'WAITING') {
+    if (!due(stage.startBy)) return undefined;
+    // The selector let the others wait: the next present player may start instead.
+    state.selectorId = nextSelector(state);
+    stage.startBy = null;
+    sendPlayers(state, out);
+  } else if (stage.kind === 'RUNNING') {
+    if (!due(stage.stragglerBy)) return undefined;
+    if (stage.answers.length > 0) startSelecting(state, env, out);
+    else endRound(state, null, out);
+  } else if (due(stage.deadline)) {
+    endRound(state, null, out);
+  }
   return undefined;
 }

@@ -10,6 +10,7 @@ import {
   type TestGameServerOptions,
 } from '../test-support/game-server.js';
 import { joinRandomPayload, type TestPlayer } from '../test-support/players.js';
+import { publicId } from '../public-id.js';
 
 // Decks big enough for random games (state 3) in two languages, and one that is not.
 const decks = [
@@ -32,10 +33,13 @@ async function person(game: TestGameServer, name: string): Promise<TestPlayer> {
   return { c: await c.connected(), id: playerId(nextId++), name };
 }
 
+/** Short, so that a dropped player's grace runs out within a test. */
+const AWAY_MS = 300;
+
 async function server(options: TestGameServerOptions['config']['random']) {
   // The garbage test sends a burst far beyond the per-connection event limit; every event must reach a handler.
   const events = { perSecond: 1000, burst: 1000 };
-  return startTestGameServer({ decks, config: { random: { ...fast, ...options }, events } });
+  return startTestGameServer({ decks, config: { random: { ...fast, ...options }, events, awayMs: AWAY_MS } });
 }
 
 /** Plays one round from `randomGameStarted` on: each answers a hand card and votes for another. */
@@ -69,7 +73,14 @@ describe('random games over the wire', () => {
       time: expect.any(Number),
       gameState: GameState.WAITING,
       playerData: [
-        { userId: people[0]!.id, userName: 'Ann', points: 0, active: true, answered: false, selector: false },
+        {
+          userId: publicId(people[0]!.id),
+          userName: 'Ann',
+          points: 0,
+          active: true,
+          answered: false,
+          selector: false,
+        },
       ],
     });
 
@@ -133,12 +144,16 @@ describe('random games over the wire', () => {
     expect(late.c.pending('randomGameWaiting')).toBe(0);
   });
 
-  it('lets a waiting player cancel and refuses a second join', async () => {
+  it('lets a waiting player cancel and answers a second join with where the player stands', async () => {
     const people = await Promise.all(['Hal', 'Ida', 'Jo'].map((n) => person(game, n)));
     for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'German'));
-    await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+    const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+    people[0]!.c.clear();
     people[0]!.c.socket.emit('joinRandomGame', joinRandomPayload(people[0]!, 'German'));
-    await people[0]!.c.next('waitingRandomError');
+    expect((await people[0]!.c.next('joinedRandomGame')).gameState).toBe(GameState.RUNNING);
+    const again = await people[0]!.c.next('randomGameStarted');
+    expect(again.lobbyData.whiteCards).toEqual(started[0]!.lobbyData.whiteCards);
+    expect(people[0]!.c.log).not.toContain('waitingRandomError');
 
     const late = await person(game, 'Kim');
     late.c.socket.emit('joinRandomGame', joinRandomPayload(late, 'German'));
@@ -153,13 +168,16 @@ describe('random games over the wire', () => {
     await late.c.next('joinedRandomGame', 4000);
   });
 
-  it('answers an old app with versionError and ignores a language it cannot play', async () => {
+  it('answers an old app with versionError, and a language it cannot play (or none) with languageError', async () => {
     const p = await person(game, 'Lu');
     p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'English', { apiVersion: 6 }));
     await p.c.next('versionError');
-    p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'French'));
-    await settle(200);
-    expect(p.c.log).toEqual(['languages', 'versionError']);
+    for (const language of ['French', '', 'Klingon']) {
+      p.c.socket.emit('joinRandomGame', joinRandomPayload(p, language));
+      await p.c.next('languageError');
+    }
+    await settle(100);
+    expect(p.c.log).toEqual(['languages', 'versionError', 'languageError', 'languageError', 'languageError']);
   });
 
   it('ignores malformed and foreign payloads of every random event and goes on serving', async () => {
@@ -285,7 +303,7 @@ describe('bots in random games', () => {
 
     ann.c.close();
     ben.c.close();
-    await settle(300);
+    await settle(AWAY_MS + 300);
     expect(game.server.io.sockets.sockets.size).toBe(0);
   });
 });

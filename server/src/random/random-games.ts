@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { GameState, awardUserSchema } from '@quibbo/protocol';
-import { parseInbound } from '../inbound.js';
+import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { sameArgs } from '../same-payload.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
@@ -19,6 +19,11 @@ import {
 } from './random-lobby.js';
 
 type Send = Extract<RandomEffect, { kind: 'send' }>;
+
+const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const satisfies Record<
+  TimerName,
+  RandomAction['type']
+>;
 
 function sameSend(a: Send, b: RandomEffect): b is Send {
   return b.kind === 'send' && b.event === a.event && sameArgs(a.args, b.args);
@@ -82,6 +87,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     resultSeconds: config.random.resultSeconds,
     bots: config.random.bots,
     botWait: config.random.botWait,
+    awayMs: config.awayMs,
   };
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
@@ -137,7 +143,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
             timer,
             setTimeout(() => {
               lobby.timers.delete(timer);
-              act(lobby, timer === 'tick' ? { type: 'tick' } : { type: 'botTimer' });
+              act(lobby, { type: TIMER_ACTIONS[timer] });
             }, effect.delayMs),
           );
           break;
@@ -270,19 +276,24 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     return lobby;
   }
 
-  /** An old app may send a shape we no longer know; it should still learn that it is too old. */
-  function outdated(raw: unknown): boolean {
-    if (typeof raw !== 'object' || raw === null) return false;
-    const version = (raw as { apiVersion?: unknown }).apiVersion;
-    return typeof version === 'number' && version !== config.apiVersion;
-  }
-
   function onJoin(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw)) return void socket.emit('versionError');
+    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
     const p = parseInbound('joinRandomGame', raw, counters);
-    if (!p) return;
-    if (!bindPlayer(socket, p.userId)) return counters.countRefused('joinRandomGame', 'foreign id');
-    if (places.has(p.userId)) return void socket.emit('waitingRandomError');
+    if (!p) return void socket.emit(malformedJoinRefusal(raw));
+    if (!bindPlayer(socket, p.userId)) {
+      counters.countRefused('joinRandomGame', 'foreign id');
+      return void socket.emit('alreadyInGameError');
+    }
+    const held = places.get(p.userId);
+    const heldIn = held && lobbies.get(held.lobbyId);
+    if (held && heldIn) {
+      // A second tab, a phone whose old connection has not timed out, a reload within the grace:
+      // the newest connection takes the place as it stands, and an older one still open is told.
+      if (held.socketId !== socket.id) io.sockets.sockets.get(held.socketId)?.emit('alreadyInGameError');
+      held.socketId = socket.id;
+      if (act(heldIn, { type: 'resume', userId: p.userId }, 'joinRandomGame')) return;
+    }
+    if (held) places.delete(p.userId);
 
     const own = bots.get(p.userId);
     let lobby: LiveLobby | undefined;
@@ -291,7 +302,10 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (!lobby) return own.bot.close();
     } else {
       // The app offers random games only in languages whose deck can carry them.
-      if (!library.canHostRandom(p.language)) return counters.countRefused('joinRandomGame', 'language');
+      if (!library.canHostRandom(p.language)) {
+        counters.countRefused('joinRandomGame', 'language');
+        return void socket.emit('languageError');
+      }
       lobby = lobbyFor(p.language);
     }
     // Known before the step, so that what the step sends reaches this connection.
@@ -364,8 +378,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     });
     socket.on('disconnect', () => {
       if (closed) return;
+      // Away, not gone: the seat waits for the player to come back on a new connection.
       const here = placeOf(socket);
-      if (here) act(here.lobby, { type: 'leave', userId: here.userId, queueOnly: false }, 'disconnect');
+      if (here) act(here.lobby, { type: 'drop', userId: here.userId }, 'disconnect');
     });
   }
 

@@ -32,9 +32,11 @@ const RULES: RandomRules = {
   resultSeconds: 3,
   bots: false,
   botWait: 2_000,
+  awayMs: 30_000,
 };
 
 const id = (name: string) => name.padEnd(40, '0');
+const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const;
 
 /**
  * One lobby with a made-up clock. Timers the lobby asks for are kept here and fired in order by
@@ -84,7 +86,7 @@ class Table {
       if (!due || due[1] > until) break;
       this.timers.delete(due[0]);
       this.now = due[1];
-      this.do(due[0] === 'tick' ? { type: 'tick' } : { type: 'botTimer' });
+      this.do({ type: TIMER_ACTIONS[due[0]] });
     }
     this.now = until;
   }
@@ -467,5 +469,62 @@ describe('bots', () => {
     t.advance(30_000);
     expect(t.timers.has('bots')).toBe(false);
     expect(t.effects('spawnBots')).toEqual([]);
+  });
+});
+
+describe('a dropped player', () => {
+  it('is away for the grace: the round goes on without waiting, and a rejoin finds everything as it was', () => {
+    const t = running();
+    const hand = [...t.hand('ann')];
+    t.do({ type: 'drop', userId: id('ann') });
+    t.answer('ben');
+    t.answer('cat');
+    // Nobody waits for ann's card: the vote runs, and ann is shown inactive.
+    expect(t.lobby.stage).toBe(GameState.SELECTING);
+    const list = t.received('ben', 'randomGameSelecting').at(-1)!.playerData;
+    expect(list.map((p) => [p.userName, p.active])).toEqual([
+      ['ann', false],
+      ['ben', true],
+      ['cat', true],
+    ]);
+    t.advance(2_000);
+    const before = t.log.length;
+    t.do({ type: 'resume', userId: id('ann') });
+    const back = t.log
+      .slice(before)
+      .flatMap((e) => (e.kind === 'send' && e.to === id('ann') ? [e.event] : []));
+    expect(back).toEqual(['joinedRandomGame', 'randomGameSelecting']);
+    expect(t.hand('ann')).toEqual(hand);
+    expect(t.vote('ann', t.answerOf('ben')).refused).toBeUndefined();
+  });
+
+  it('is not dropped as inactive by the round clock, and leaves when the grace runs out', () => {
+    const t = running({ awayMs: 20_000 });
+    t.do({ type: 'drop', userId: id('ann') });
+    t.advance(5_000); // the answer time ends: ben and cat did not answer
+    expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
+    expect(t.seated()).toEqual(['ann']);
+    t.join('dan');
+    t.advance(15_000);
+    expect(t.effects('released').map((e) => e.userId)).toContain(id('ann'));
+    expect(t.seated()).toEqual(['dan']);
+  });
+
+  it.each([
+    ['leaves the lobby at once on purpose', { type: 'leave', userId: id('ann'), queueOnly: false } as const],
+    ['leaves a queue place at once when the connection drops', { type: 'drop', userId: id('dan') } as const],
+  ])('%s', (_, action) => {
+    const t = running();
+    t.join('dan');
+    expect(t.do(action).refused).toBeUndefined();
+    expect(t.effects('released').map((e) => e.userId)).toEqual([action.userId]);
+  });
+
+  it('answers a rejoin of a queued player with the queue time', () => {
+    const t = running();
+    t.join('dan');
+    const before = t.received('dan', 'randomQueueTick').length;
+    t.do({ type: 'resume', userId: id('dan') });
+    expect(t.received('dan', 'randomQueueTick')).toHaveLength(before + 1);
   });
 });

@@ -11,6 +11,7 @@ import {
 import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
 import type { Deck } from '../cards/deck.js';
 import { BOT_NAMES, freeBotNames } from '../bots/names.js';
+import { publicId } from '../public-id.js';
 
 /*
  * One random lobby as a state machine. Every operation takes the lobby, an action and the current
@@ -36,6 +37,8 @@ export interface RandomRules {
   bots: boolean;
   /** Milliseconds a lobby short of players waits before bots take the free seats. */
   botWait: number;
+  /** Milliseconds a person whose connection dropped keeps the seat. */
+  awayMs: number;
 }
 
 export interface Seat {
@@ -50,6 +53,8 @@ export interface Seat {
   voted: boolean;
   /** Votes received this round. */
   votes: number;
+  /** While the connection is dropped: when the seat is given up. The round does not wait for it. */
+  awayUntil: number | null;
 }
 
 export interface Waiter {
@@ -76,10 +81,12 @@ export interface RandomLobby {
   /** Bots asked for that have not sat down yet. */
   botsPending: number;
   botTimerSet: boolean;
+  /** When the `away` timer is set to fire, so that it is set again only on a change. */
+  awayTimerAt: number | null;
   closed: boolean;
 }
 
-export type TimerName = 'tick' | 'bots';
+export type TimerName = 'tick' | 'bots' | 'away';
 
 type SendEffect = {
   [E in ServerEventName]: {
@@ -107,6 +114,11 @@ export type RandomAction =
   | { type: 'join'; userId: string; userName: string; bot: boolean }
   /** `queueOnly`: the player cancels waiting, which does not give up a seat. */
   | { type: 'leave'; userId: string; queueOnly: boolean }
+  /** The player's connection dropped: away, not gone, for the grace period. */
+  | { type: 'drop'; userId: string }
+  /** The player is back (or took the place over on a new connection): tell it where it stands. */
+  | { type: 'resume'; userId: string }
+  | { type: 'awayTimer' }
   | { type: 'answer'; userId: string; cardId: number }
   | { type: 'vote'; userId: string; userNr: number }
   | { type: 'tick' }
@@ -137,6 +149,9 @@ const TIMER_SLACK_MS = 5;
 const STAGES_OF: Record<RandomAction['type'], readonly GameState[] | 'any'> = {
   join: 'any',
   leave: 'any',
+  drop: 'any',
+  resume: 'any',
+  awayTimer: 'any',
   answer: [GameState.RUNNING],
   vote: [GameState.SELECTING],
   tick: 'any',
@@ -168,6 +183,7 @@ export function createRandomLobby(
     random,
     botsPending: 0,
     botTimerSet: false,
+    awayTimerAt: null,
     closed: false,
   };
 }
@@ -201,6 +217,13 @@ function apply(
       return join(lobby, action, now, out);
     case 'leave':
       return leave(lobby, action.userId, action.queueOnly, now, out);
+    case 'drop':
+      return drop(lobby, action.userId, now, out);
+    case 'resume':
+      return resume(lobby, action.userId, now, out);
+    case 'awayTimer':
+      awayOver(lobby, now, out);
+      return undefined;
     case 'answer':
       return answer(lobby, action.userId, action.cardId, now, out);
     case 'vote':
@@ -257,7 +280,79 @@ function leave(
   if (!lobby.seats.some((s) => s.userId === userId)) return 'notHere';
   unseat(lobby, userId, out);
   afterDeparture(lobby, now, out);
+  armAway(lobby, now, out);
   return undefined;
+}
+
+function drop(lobby: RandomLobby, userId: string, now: number, out: RandomEffect[]): Refusal | undefined {
+  const seat = lobby.seats.find((s) => s.userId === userId);
+  // A queue place holds nothing worth keeping, and a bot that lost its connection is not coming back.
+  if (!seat || seat.bot || lobby.rules.awayMs <= 0) return leave(lobby, userId, false, now, out);
+  if (seat.awayUntil !== null) return 'notHere';
+  seat.awayUntil = now + lobby.rules.awayMs;
+  armAway(lobby, now, out);
+  // The others do not wait for a move from someone who cannot send one now.
+  if (present(lobby).length > 0) afterDeparture(lobby, now, out);
+  return undefined;
+}
+
+function awayOver(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  lobby.awayTimerAt = null;
+  const expired = lobby.seats.filter((s) => s.awayUntil !== null && s.awayUntil - now <= TIMER_SLACK_MS);
+  for (const seat of expired) unseat(lobby, seat.userId, out);
+  if (expired.length > 0) afterDeparture(lobby, now, out);
+  if (!lobby.closed) armAway(lobby, now, out);
+}
+
+/** Sets the `away` timer to the first grace that runs out, or clears it when nobody is away. */
+function armAway(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  if (lobby.closed) return;
+  let at: number | null = null;
+  for (const s of lobby.seats)
+    if (s.awayUntil !== null) at = at === null ? s.awayUntil : Math.min(at, s.awayUntil);
+  if (at === lobby.awayTimerAt) return;
+  lobby.awayTimerAt = at;
+  out.push(
+    at === null
+      ? { kind: 'clearTimer', timer: 'away' }
+      : { kind: 'setTimer', timer: 'away', delayMs: Math.max(1, at - now) },
+  );
+}
+
+function resume(lobby: RandomLobby, userId: string, now: number, out: RandomEffect[]): Refusal | undefined {
+  if (lobby.queue.some((w) => w.userId === userId)) {
+    send(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+    return undefined;
+  }
+  const seat = lobby.seats.find((s) => s.userId === userId);
+  if (!seat) return 'notHere';
+  seat.awayUntil = null;
+  armAway(lobby, now, out);
+  send(out, userId, 'joinedRandomGame', joinedPayload(lobby, now));
+  const time = secondsLeft(lobby, now);
+  if (lobby.stage === GameState.RUNNING && lobby.blackCard) {
+    send(out, userId, 'randomGameStarted', {
+      roundRunningTime: time,
+      lobbyData: { playerData: players(lobby), blackCard: lobby.blackCard, whiteCards: [...seat.hand] },
+      gameState: GameState.RUNNING,
+    });
+  } else if (lobby.stage === GameState.SELECTING) {
+    send(out, userId, 'randomGameSelecting', selectingPayload(lobby, time));
+  }
+  return undefined;
+}
+
+/** Seats whose connection is up: the ones a phase waits for. */
+function present(lobby: RandomLobby): Seat[] {
+  return lobby.seats.filter((s) => s.awayUntil === null);
+}
+
+function allAnswered(lobby: RandomLobby): boolean {
+  return present(lobby).every((s) => s.answer);
+}
+
+function allVoted(lobby: RandomLobby): boolean {
+  return present(lobby).every((s) => s.voted);
 }
 
 function answer(
@@ -274,7 +369,7 @@ function answer(
   if (index < 0) return 'notInHand';
   // The card as dealt, not as the client described it.
   [seat.answer] = seat.hand.splice(index, 1);
-  if (lobby.seats.every((s) => s.answer)) toSelecting(lobby, now, out);
+  if (allAnswered(lobby)) toSelecting(lobby, now, out);
   return undefined;
 }
 
@@ -296,7 +391,7 @@ function vote(
   // left, rather than being refused and the player then dropped as if they had not voted at all.
   const author = target.userId === userId ? undefined : lobby.seats.find((s) => s.userId === target.userId);
   if (author) author.votes++;
-  if (lobby.seats.every((s) => s.voted)) toResult(lobby, now, out);
+  if (allVoted(lobby)) toResult(lobby, now, out);
   return undefined;
 }
 
@@ -319,9 +414,10 @@ function tick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
       return;
     // Whoever is left has acted, so the departures move the round on.
     case GameState.RUNNING:
+      // An away player is not inactive: the grace decides when that seat goes.
       dropInactive(
         lobby,
-        lobby.seats.filter((s) => !s.answer),
+        present(lobby).filter((s) => !s.answer),
         out,
       );
       afterDeparture(lobby, now, out);
@@ -329,7 +425,7 @@ function tick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
     case GameState.SELECTING:
       dropInactive(
         lobby,
-        lobby.seats.filter((s) => !s.voted),
+        present(lobby).filter((s) => !s.voted),
         out,
       );
       afterDeparture(lobby, now, out);
@@ -383,14 +479,18 @@ function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void
   }
   lobby.stage = GameState.SELECTING;
   lobby.deadline = now + lobby.rules.voteSeconds * 1000;
-  const payload = {
-    time: lobby.rules.voteSeconds,
+  const payload = selectingPayload(lobby, lobby.rules.voteSeconds);
+  for (const seat of lobby.seats) send(out, seat.userId, 'randomGameSelecting', payload);
+  setTick(lobby, now, out);
+}
+
+function selectingPayload(lobby: RandomLobby, time: number) {
+  return {
+    time,
     gameState: GameState.SELECTING,
     playerData: players(lobby),
     answers: lobby.answers.map(({ card }) => ({ id: card.id, sentence: card.sentence })),
   };
-  for (const seat of lobby.seats) send(out, seat.userId, 'randomGameSelecting', payload);
-  setTick(lobby, now, out);
 }
 
 function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
@@ -455,11 +555,11 @@ function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): b
     abortRound(lobby, now, out);
     return false;
   }
-  if (lobby.stage === GameState.RUNNING && lobby.seats.every((s) => s.answer)) {
+  if (lobby.stage === GameState.RUNNING && allAnswered(lobby)) {
     toSelecting(lobby, now, out);
     return false;
   }
-  if (lobby.stage === GameState.SELECTING && lobby.seats.every((s) => s.voted)) {
+  if (lobby.stage === GameState.SELECTING && allVoted(lobby)) {
     toResult(lobby, now, out);
     return false;
   }
@@ -515,7 +615,12 @@ function clearBotTimer(lobby: RandomLobby, out: RandomEffect[]): void {
 
 function close(lobby: RandomLobby, out: RandomEffect[]): void {
   lobby.closed = true;
-  out.push({ kind: 'clearTimer', timer: 'tick' }, { kind: 'clearTimer', timer: 'bots' }, { kind: 'closed' });
+  out.push(
+    { kind: 'clearTimer', timer: 'tick' },
+    { kind: 'clearTimer', timer: 'bots' },
+    { kind: 'clearTimer', timer: 'away' },
+    { kind: 'closed' },
+  );
 }
 
 function unseat(lobby: RandomLobby, userId: string, out: RandomEffect[]): void {
@@ -564,17 +669,27 @@ function secondsUntilRoundEnds(lobby: RandomLobby, now: number): number {
 
 function players(lobby: RandomLobby): Player[] {
   return lobby.seats.map((s) => ({
-    userId: s.userId,
+    userId: publicId(s.userId),
     userName: s.userName,
     points: s.points,
-    active: true,
+    active: s.awayUntil === null,
     answered: s.answer !== undefined,
     selector: false,
   }));
 }
 
 function newSeat(userId: string, userName: string, bot: boolean): Seat {
-  return { userId, userName, bot, points: 0, hand: [], answer: undefined, voted: false, votes: 0 };
+  return {
+    userId,
+    userName,
+    bot,
+    points: 0,
+    hand: [],
+    answer: undefined,
+    voted: false,
+    votes: 0,
+    awayUntil: null,
+  };
 }
 
 function send<E extends ServerEventName>(

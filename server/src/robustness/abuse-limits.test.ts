@@ -14,6 +14,7 @@ import {
   type TestPlayer,
 } from '../test-support/players.js';
 import { percentile } from '../bench/stats.js';
+import { publicId } from '../public-id.js';
 
 let game: TestGameServer;
 const open: TestClient[] = [];
@@ -59,7 +60,7 @@ describe('a payload over the size limit', () => {
     // The lobby saw b leave and plays on with the others.
     for (;;) {
       const { players: list } = await a.c.next('playerAnswered');
-      if (list.find((p) => p.userId === b.id)?.active === false) break;
+      if (list.find((p) => p.userId === publicId(b.id))?.active === false) break;
     }
     c.c.sendRaw('sendMessage', { gameCode: code, userId: c.id, userName: c.name, message: 'still here' });
     expect((await a.c.next('messageSent')).message).toBe('still here');
@@ -261,15 +262,20 @@ describe('a connection acting for another player', () => {
     expect((await b.c.next('gameStarted')).gameState).toBe(1);
   });
 
-  it('cannot seat a second connection under an id that sits in another lobby', async () => {
+  it('lets a second connection of an id sit in another lobby only by giving up the first seat', async () => {
     const players = await Promise.all(['Jo', 'Kai', 'Lu'].map(player));
     await friendsLobby(players);
     const other = await player('Max');
     const { code } = await friendsLobby([other]);
-    // A second device (or a hostile one) naming Jo's id asks for a seat in the other lobby.
+    // A second device of Jo's asks for a seat in the other lobby: Jo sits in one place, the newest.
     const twin = { ...players[0]!, c: (await player('Jo')).c };
     twin.c.sendRaw('joinGame', joinPayload(twin, code));
-    await twin.c.next('alreadyInGameError');
-    expect(other.c.log).not.toContain('playerAnswered');
+    await twin.c.next('joinedGame');
+    await players[0]!.c.next('alreadyInGameError');
+    // Kai hears Jo leave (after, perhaps, the list of the last join still on its way).
+    for (;;) {
+      const { players: list } = await players[1]!.c.next('playerAnswered');
+      if (list.find((p) => p.userId === publicId(players[0]!.id))?.active === false) break;
+    }
   });
 });

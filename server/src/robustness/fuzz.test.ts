@@ -16,6 +16,7 @@ import {
   type TestGameServer,
 } from '../test-support/game-server.js';
 import { createPayload, joinPayload, joinRandomPayload, type TestPlayer } from '../test-support/players.js';
+import { publicId } from '../public-id.js';
 
 /*
  * Several clients send random sequences of sensible, stale, forged and malformed events to one real
@@ -206,7 +207,7 @@ function connect(id: string, n: number): FuzzClient {
     randomAnswers: 0,
   };
   const players = (list: { userId: string; selector: boolean }[]) =>
-    (client.selector = list.some((p) => p.userId === id && p.selector));
+    (client.selector = list.some((p) => p.userId === publicId(id) && p.selector));
   c.socket.on('createdGame', (code) => void codes.push(code));
   c.socket.on('joinedGame', (p) => {
     client.hand = p.whiteCards;
