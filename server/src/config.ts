@@ -11,6 +11,11 @@ export interface ServerConfig {
   appDir: string | undefined;
   /** Web origins allowed besides the server's own. */
   origins: string[];
+  /**
+   * The address players open the app at (https://play.example). Only pages of this origin, and of
+   * `origins`, may talk to us; absent, the server's own pages are those of localhost at its port.
+   */
+  publicUrl: string | undefined;
   logLevel: string;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
   trustProxy: boolean;
@@ -26,6 +31,10 @@ export interface ServerConfig {
     /** A lobby whose last player left goes away after this. */
     emptyLobbyTtl: number;
     chatLimit: { messages: number; perMs: number };
+    /** Seats of one lobby, departed players' seats included. */
+    maxSeats: number;
+    /** Own cards kept for the moderators per player and lobby; the rest are played, not kept. */
+    ownCardsKept: number;
   };
   random: {
     maxPlayers: number;
@@ -44,6 +53,23 @@ export interface ServerConfig {
     perMinute: number;
     /** How often the running server looks for suggestions a moderator accepted. */
     refreshMs: number;
+  };
+  /** What one client, one address and all of them together may hold of the server. */
+  limits: {
+    /** Bytes waiting to go out to one connection; beyond, the connection is closed. */
+    sendQueueBytes: number;
+    /** A connection whose waiting output has not moved for this long is dropped as dead. */
+    sendStallMs: number;
+    connectionsPerAddress: number;
+    /** Connections in all; 0 takes the process's descriptor limit less a reserve for the rest. */
+    maxConnections: number;
+    lobbiesPerConnection: number;
+    lobbiesPerAddress: number;
+    maxLobbies: number;
+    /** Wrong lobby codes per connection and per address within `wrongCodeWindowMs`. */
+    wrongCodesPerConnection: number;
+    wrongCodesPerAddress: number;
+    wrongCodeWindowMs: number;
   };
 }
 
@@ -76,6 +102,7 @@ export function defaultConfig(): ServerConfig {
     decksDir: path.resolve(here, '../decks'),
     appDir: path.resolve(here, '../../client/www'),
     origins: DEFAULT_ORIGINS,
+    publicUrl: undefined,
     logLevel: 'info',
     trustProxy: false,
     apiVersion: 7,
@@ -86,6 +113,8 @@ export function defaultConfig(): ServerConfig {
       unjoinedLobbyTtl: 10 * 60_000,
       emptyLobbyTtl: 2 * 60_000,
       chatLimit: { messages: 5, perMs: 5_000 },
+      maxSeats: 20,
+      ownCardsKept: 30,
     },
     random: {
       maxPlayers: 8,
@@ -99,7 +128,31 @@ export function defaultConfig(): ServerConfig {
     },
     events: { perSecond: 15, burst: 30 },
     suggestions: { perMinute: 10, refreshMs: 60_000 },
+    limits: {
+      sendQueueBytes: 1024 * 1024,
+      sendStallMs: 30_000,
+      // A school or an office plays behind one address.
+      connectionsPerAddress: 500,
+      maxConnections: 0,
+      lobbiesPerConnection: 5,
+      lobbiesPerAddress: 100,
+      maxLobbies: 20_000,
+      wrongCodesPerConnection: 5,
+      wrongCodesPerAddress: 20,
+      wrongCodeWindowMs: 60_000,
+    },
   };
+}
+
+/** An origin (scheme, host, port) from a web address; a typo stops the start. */
+function origin(name: string): string | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new Error(`${name} must be a web address such as https://play.example, got "${raw}"`);
+  }
 }
 
 /** The settings of a deployment, read from the environment at start. */
@@ -121,6 +174,7 @@ export function configFromEnv(): ServerConfig {
           .map((o) => o.trim())
           .filter(Boolean)
       : base.origins,
+    publicUrl: origin('QUIBBO_PUBLIC_URL'),
     logLevel: process.env.LOG_LEVEL || base.logLevel,
     trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
@@ -132,6 +186,8 @@ export function configFromEnv(): ServerConfig {
         messages: int('QUIBBO_CHAT_MESSAGES', base.friends.chatLimit.messages, 1),
         perMs: int('QUIBBO_CHAT_WINDOW_MS', base.friends.chatLimit.perMs),
       },
+      maxSeats: int('QUIBBO_LOBBY_SEATS', base.friends.maxSeats, 3),
+      ownCardsKept: int('QUIBBO_OWN_CARDS_KEPT', base.friends.ownCardsKept),
     },
     random: {
       ...base.random,
@@ -150,6 +206,22 @@ export function configFromEnv(): ServerConfig {
     suggestions: {
       perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute, 1),
       refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs, 10),
+    },
+    limits: {
+      sendQueueBytes: int('QUIBBO_SEND_QUEUE_BYTES', base.limits.sendQueueBytes, 16 * 1024),
+      sendStallMs: int('QUIBBO_SEND_STALL_MS', base.limits.sendStallMs, 1000),
+      connectionsPerAddress: int('QUIBBO_CONNECTIONS_PER_ADDRESS', base.limits.connectionsPerAddress, 1),
+      maxConnections: int('QUIBBO_MAX_CONNECTIONS', base.limits.maxConnections),
+      lobbiesPerConnection: int('QUIBBO_LOBBIES_PER_CONNECTION', base.limits.lobbiesPerConnection, 1),
+      lobbiesPerAddress: int('QUIBBO_LOBBIES_PER_ADDRESS', base.limits.lobbiesPerAddress, 1),
+      maxLobbies: int('QUIBBO_MAX_LOBBIES', base.limits.maxLobbies, 1),
+      wrongCodesPerConnection: int(
+        'QUIBBO_WRONG_CODES_PER_CONNECTION',
+        base.limits.wrongCodesPerConnection,
+        1,
+      ),
+      wrongCodesPerAddress: int('QUIBBO_WRONG_CODES_PER_ADDRESS', base.limits.wrongCodesPerAddress, 1),
+      wrongCodeWindowMs: int('QUIBBO_WRONG_CODE_WINDOW_MS', base.limits.wrongCodeWindowMs, 1000),
     },
   };
 }

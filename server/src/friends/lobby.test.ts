@@ -21,6 +21,7 @@ const RULES: LobbyRules = {
   unjoinedLobbyTtl: 600_000,
   emptyLobbyTtl: 120_000,
   chatLimit: { messages: 5, perMs: 5_000 },
+  maxSeats: 20,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
@@ -268,7 +269,8 @@ describe('a friends lobby', () => {
     ];
     const played = t.act({ type: 'submit', connection: 'b', cards: own('  my own joke ') });
     expect(played.effects.filter((e) => e.type === 'keepOwnCard')).toEqual([
-      { type: 'keepOwnCard', language: 'English', text: '  my own joke ' },
+      // The author comes along only for the cap on kept cards; the store keeps no author.
+      expect.objectContaining({ type: 'keepOwnCard', language: 'English', text: '  my own joke ' }),
     ]);
     t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
     const ended = t.act({ type: 'award', connection: 'a', userNr: 0 });

@@ -7,6 +7,7 @@ import type { GameContext, GameModule, GameSocket } from '../app.js';
 import type { RandomSource } from '../cards/dealer.js';
 import { cryptoRandom } from '../friends/friends-games.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
+import { OWN_BOT_HEADER } from '../connection-limits.js';
 import {
   createRandomLobby,
   hasFreeSeat,
@@ -222,7 +223,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
       return;
     }
-    const bot = new BotPlayer({ url, name, userId: newPlayerId(), thinkMs: botThinkMs });
+    const bot = new BotPlayer({
+      url,
+      name,
+      userId: newPlayerId(),
+      thinkMs: botThinkMs,
+      headers: { [OWN_BOT_HEADER]: context.botKey },
+    });
     const own: OwnBot = { bot, lobbyId: lobby.state.id, joined: false };
     bots.set(bot.userId, own);
     const giveUp = setTimeout(() => {
