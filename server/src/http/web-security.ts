@@ -45,9 +45,11 @@ export function inlineScriptHashes(appDir: string | undefined): { scripts: strin
   return { scripts, handlers };
 }
 
-/** A websocket origin beside each http(s) one. */
+/** A websocket origin beside each http(s) one; a policy cannot name an IPv6 address, 'self' covers it. */
 function withSockets(origins: readonly string[]): string[] {
-  return origins.flatMap((o) => (/^https?:/.test(o) ? [o, o.replace(/^http/, 'ws')] : [o]));
+  return origins
+    .filter((o) => !o.includes('['))
+    .flatMap((o) => (/^https?:/.test(o) ? [o, o.replace(/^http/, 'ws')] : [o]));
 }
 
 /**
