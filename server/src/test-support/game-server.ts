@@ -102,13 +102,15 @@ export class TestClient {
   /** Every event name received, in order. */
   readonly log: string[] = [];
 
-  constructor(url: string, options: { origin?: string } = {}) {
+  /** `from` is the loopback address to connect from (127.0.0.2, ...), for limits per address. */
+  constructor(url: string, options: { origin?: string; from?: string } = {}) {
     this.socket = connect(url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
       extraHeaders: options.origin ? { origin: options.origin } : undefined,
-    });
+      localAddress: options.from,
+    } as Parameters<typeof connect>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
       this.log.push(event);
       const waiter = this.#waiting.get(event)?.shift();
