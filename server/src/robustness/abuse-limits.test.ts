@@ -669,3 +669,58 @@ describe('the limits of one client and one address, against the server as a proc
     expect(server.output()).not.toMatch(/EMFILE/);
   }, 60_000);
 });
+
+describe('a join among many lobbies', () => {
+  it('costs the same with 10 lobbies as with 100,000', { timeout: 120_000 }, async () => {
+    // In this process, so that 100,000 lobbies take seconds to make rather than minutes; own cards
+    // only (the French fixture deck), so that each lobby holds no dealt pile.
+    const many = await startTestGameServer({
+      config: {
+        events: { perSecond: 1_000_000, burst: 1_000_000 },
+        limits: { lobbiesPerConnection: 1e6, lobbiesPerAddress: 1e6, maxLobbies: 1e6 },
+      },
+    });
+    const clients: TestClient[] = [];
+    try {
+      const p = await connectPlayer(many.url, 'Pat', clients);
+      const { code } = await friendsLobby([p], { language: 'French', amountOfHandCards: 0 });
+      /** Median round trip of a join that asks where the player sits. */
+      const joinTime = async () => {
+        const samples: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          const t0 = performance.now();
+          p.c.sendRaw('joinGame', joinPayload(p, code));
+          await p.c.next('joinedGame');
+          samples.push(performance.now() - t0);
+        }
+        return percentile(samples, 50);
+      };
+      const makers = await Promise.all(
+        Array.from({ length: 10 }, (_, n) => connectPlayer(many.url, `M${n}`, clients)),
+      );
+      const make = async (count: number) => {
+        await Promise.all(
+          makers.map(async (m, n) => {
+            let left = Math.floor(count / makers.length) + (n < count % makers.length ? 1 : 0);
+            while (left > 0) {
+              const batch = Math.min(500, left);
+              for (let i = 0; i < batch; i++) {
+                m.c.sendRaw('createGame', createPayload(m, { language: 'French', amountOfHandCards: 0 }));
+              }
+              for (let i = 0; i < batch; i++) await m.c.next('createdGame', 10_000);
+              left -= batch;
+            }
+          }),
+        );
+      };
+      await make(10 - 1);
+      const few = await joinTime();
+      await make(100_000 - 10);
+      const lots = await joinTime();
+      expect(lots, JSON.stringify({ few, lots })).toBeLessThan(few * 2 + 0.5);
+    } finally {
+      clients.forEach((c) => c.close());
+      await many.close();
+    }
+  });
+});
