@@ -10,8 +10,7 @@ export type SecurityEvent =
   | 'lobbies per connection'
   | 'lobbies per address'
   | 'lobbies in total'
-  | 'wrong lobby codes'
-  | 'lobby full';
+  | 'wrong lobby codes';
 
 /**
  * Security events at warn, at most one line per kind and interval: a flood must not become a flood

@@ -353,39 +353,51 @@ describe('the limits of one client and one address, against the server as a proc
     return list;
   }
 
+  /** A player that stops reading, asks where it sits `perSecond` times a second and answers pings blindly. */
+  async function slowReader({ server, player }: Run, perSecond: number, expected: string): Promise<void> {
+    const p = await player('127.0.0.2', 'Slo');
+    const code = await lobby([p]);
+    const before = rss(server.child.pid!);
+    const engine = p.c.socket.io.engine as unknown as {
+      transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
+    };
+    const ws = engine.transport.ws;
+    ws._socket.pause();
+    const closed = disconnected(p.c, 30_000);
+    let closedYet = false;
+    void closed.then(
+      () => (closedYet = true),
+      () => undefined,
+    );
+    const flood = setInterval(() => {
+      for (let i = 0; i < perSecond / 100; i++) p.c.sendRaw('joinGame', joinPayload(p, code));
+      ws.send('3');
+    }, 10);
+    try {
+      await closed;
+    } finally {
+      clearInterval(flood);
+    }
+    expect(closedYet).toBe(true);
+    expect(server.output()).toMatch(new RegExp(`"security":"${expected}"`));
+    expect(rss(server.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
+  }
+
   const cases: [string, Record<string, string>, (r: Run) => Promise<void>][] = [
     [
       'a client that stops reading is closed at its send queue bound, and the server does not grow',
       { QUIBBO_EVENTS_PER_S: '5000', QUIBBO_EVENT_BURST: '5000' },
-      async ({ server, player }) => {
-        const p = await player('127.0.0.2', 'Slo');
-        const code = await lobby([p]);
-        const before = rss(server.child.pid!);
-        const engine = p.c.socket.io.engine as unknown as {
-          transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
-        };
-        const ws = engine.transport.ws;
-        ws._socket.pause();
-        const closed = disconnected(p.c, 30_000);
-        let closedYet = false;
-        void closed.then(
-          () => (closedYet = true),
-          () => undefined,
-        );
-        // Asking where it sits, a thousand times a second, and answering pings without reading them.
-        const flood = setInterval(() => {
-          for (let i = 0; i < 20; i++) p.c.sendRaw('joinGame', joinPayload(p, code));
-          ws.send('3');
-        }, 10);
-        try {
-          await closed;
-        } finally {
-          clearInterval(flood);
-        }
-        expect(closedYet).toBe(true);
-        expect(server.output()).toMatch(/"security":"send queue full"/);
-        expect(rss(server.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
+      (r) => slowReader(r, 1000, 'send queue full'),
+    ],
+    [
+      'a client whose waiting output does not move for a while is dropped like a dead one, below the bound',
+      {
+        QUIBBO_EVENTS_PER_S: '5000',
+        QUIBBO_EVENT_BURST: '5000',
+        QUIBBO_SEND_QUEUE_BYTES: String(512 * 1024 * 1024),
+        QUIBBO_SEND_STALL_MS: '2000',
       },
+      (r) => slowReader(r, 1000, 'send queue stalled'),
     ],
     [
       'a full friends lobby gives the seat left longest ago to a newcomer, and refuses one only when everybody is there',
