@@ -507,6 +507,28 @@ describe('joining', () => {
     });
     expect(back.whiteCards).toHaveLength(8);
   });
+
+  it('counts those waiting for the round against the seats, and seats them in the seat left longest ago', () => {
+    const t = new Table();
+    t.state.rules = { ...RULES, maxSeats: 4 };
+    const x = id(0x1);
+    for (const [connection, userId] of [
+      ['x', x],
+      ['a', A],
+      ['b', B],
+      ['c', C],
+    ] as const)
+      t.join(connection, userId);
+    t.act({ type: 'leave', connection: 'x' });
+    t.act({ type: 'start', connection: 'a' });
+    expect(sends(t.join('d', D)).map((s) => s.event)).toEqual(['waitingError']);
+    // Three here and one waiting: the fifth would have no seat when the round ends.
+    expect(sends(t.join('e', id(0xe))).map((s) => s.event)).toEqual(['wrongGameCodeError']);
+    expect(t.state.queue.map((q) => q.userId)).toEqual([D]);
+    t.answerAll(['b', B], ['c', C]);
+    t.act({ type: 'award', connection: 'a', userNr: 0 });
+    expect(t.state.seats.map((s) => s.userId)).toEqual([A, B, C, D]);
+  });
 });
 
 describe('chat', () => {
