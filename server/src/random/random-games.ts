@@ -8,6 +8,7 @@ import type { RandomSource } from '../cards/dealer.js';
 import { cryptoRandom } from '../friends/friends-games.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
 import { OWN_BOT_HEADER } from '../connection-limits.js';
+import { OpenLobbies } from './open-lobbies.js';
 import {
   createRandomLobby,
   hasFreeSeat,
@@ -88,6 +89,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
   const lobbies = new Map<number, LiveLobby>();
+  const open = new OpenLobbies<LiveLobby>();
   const places = new Map<string, Place>();
   const bots = new Map<string, OwnBot>();
   let nextLobbyId = 1;
@@ -196,6 +198,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       const result = step(lobby.state, action, now());
       if (result.refused) counters.countRefused(event, result.refused);
       perform(lobby, result.effects);
+      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
       return !result.refused;
     } catch (error) {
       // A fault in one lobby must not take the server (and every other lobby) down with it.
@@ -256,9 +259,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   function lobbyFor(language: string): LiveLobby {
     let best: LiveLobby | undefined;
     let bestScore = -1;
-    for (const lobby of lobbies.values()) {
+    for (const lobby of open.of(language)) {
       const s = lobby.state;
-      if (s.language !== language || !hasFreeSeat(s)) continue;
+      if (!hasFreeSeat(s)) continue;
       const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
       const score = (s.stage === GameState.WAITING ? 100 : 0) + people;
       if (score > bestScore) {
@@ -273,6 +276,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       timers: new Map(),
     };
     lobbies.set(lobby.state.id, lobby);
+    open.update(lobby, language, true);
     log.info({ lobby: lobby.state.id, language }, 'random lobby opened');
     return lobby;
   }
@@ -386,6 +390,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         lobby.timers.clear();
       }
       lobbies.clear();
+      open.clear();
       places.clear();
       for (const own of bots.values()) own.bot.close();
       bots.clear();
