@@ -32,6 +32,12 @@ afterAll(async () => {
 /** Console errors, page errors and failed or refused requests, each with who saw it. */
 function watch(problems: string[]) {
   return (page: Page, who: string) => {
+    // The browser names a blocked source on the console; this also names the directive it broke.
+    void page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`content security policy: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`),
+      ),
+    );
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`${who}: console: ${message.text()}`);
     });
@@ -82,6 +88,20 @@ describe('every screen in a real browser', () => {
     expect(shots).toEqual(
       expect.arrayContaining(['home', 'share-dialog', 'selecting-face-up', 'random-result', 'gdc']),
     );
+  });
+
+  it('serves the app under a content security policy and the standard headers, which the tour above passes', async () => {
+    for (const address of ['/', '/home', '/game/123456']) {
+      const res = await fetch(`${server.url}${address}`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/connect-src 'self'[^;]* ws:\/\/localhost:/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
   });
 
   it('sends the app compressed to a browser that takes brotli or gzip, and plain to one that does not', async () => {

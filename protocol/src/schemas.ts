@@ -1,7 +1,12 @@
 import { z } from 'zod';
 import { GameType, MAX_USER_NAME_LENGTH, SUGGESTION_MAX_LENGTH } from './records.js';
+import { isBlank, plainText } from './text.js';
 
 // Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
+// Typed texts arrive as plain text: what nobody types on purpose is gone before anyone counts them.
+
+/** A typed text of at most `max` characters as sent, made plain. */
+const typedText = (max: number) => z.string().max(max).transform(plainText);
 
 export const userIdSchema = z.string().regex(/^[0-9a-f]{40}$/);
 /**
@@ -12,8 +17,9 @@ export const userIdSchema = z.string().regex(/^[0-9a-f]{40}$/);
 export const userNameSchema = z
   .string()
   .max(1000)
+  .transform(plainText)
   .transform((name) =>
-    name.trim() === '' ? 'Anonymous' : Array.from(name).slice(0, MAX_USER_NAME_LENGTH).join(''),
+    isBlank(name) ? 'Anonymous' : Array.from(name).slice(0, MAX_USER_NAME_LENGTH).join(''),
   );
 export const languageKeySchema = z.string().min(1).max(32);
 /** A lobby code: a whole number. A digit string is taken too, since a typed code may arrive as text. */
@@ -30,7 +36,7 @@ const positionSchema = z.number().int().min(0).max(63);
 
 export const whiteCardSchema = z.object({
   id: z.number().int(),
-  sentence: z.string().max(200),
+  sentence: typedText(200),
   turned: z.boolean().optional(),
 });
 
@@ -93,7 +99,7 @@ export const sendMessageSchema = z.object({
   gameCode: gameCodeSchema,
   userId: userIdSchema,
   userName: userNameSchema,
-  message: z.string().max(255),
+  message: typedText(255),
 });
 
 export const leaveGameSchema = gameCodeSchema;
@@ -106,7 +112,7 @@ export const submitSelectedCardsRandomGameSchema = z.object({
 /** Card suggestions posted over HTTP. */
 export const cardSubmissionSchema = z.object({
   language: languageKeySchema,
-  text: z.string().max(SUGGESTION_MAX_LENGTH),
+  text: typedText(SUGGESTION_MAX_LENGTH),
   amountOfBlanks: z.string().regex(/^[1-5]$/),
 });
 

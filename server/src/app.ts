@@ -12,6 +12,11 @@ import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerAppLinkRoutes } from './http/app-links.js';
+import { randomBytes } from 'node:crypto';
+import { ConnectionLimits, connectionCeiling } from './connection-limits.js';
+import { boundSendQueues } from './send-queue.js';
+import { SecurityLog } from './security-log.js';
+import { originAllowed, ownOrigins, registerSecurityHeaders } from './http/web-security.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 
@@ -26,6 +31,9 @@ export interface GameContext {
   store: Store;
   log: Logger;
   counters: InboundCounters;
+  security: SecurityLog;
+  /** What this process's own bots present, so that they do not count as loopback's connections. */
+  botKey: string;
 }
 
 /**
@@ -55,31 +63,23 @@ export interface RunningServer {
   port: number;
   io: GameServer;
   counters: InboundCounters;
+  security: SecurityLog;
   close(): Promise<void>;
-}
-
-/** The web origins that may talk to us: our own page and the configured ones. */
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  config: ServerConfig,
-): boolean {
-  // A client that sends no Origin (a bot, a native socket) is not a web page.
-  if (!origin) return true;
-  if (config.origins.includes(origin)) return true;
-  if (!host) return false;
-  try {
-    const url = new URL(origin);
-    return url.host === host;
-  } catch {
-    return false;
-  }
 }
 
 export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
   const log = services.log ?? createLogger(config.logLevel);
-  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024, trustProxy: config.trustProxy });
+  // Behind our proxy, the address is the one it saw: the last hop, not what the client wrote before it.
+  const app = Fastify({
+    loggerInstance: log,
+    bodyLimit: 16 * 1024,
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+  });
   const counters = new InboundCounters(log);
+  const security = new SecurityLog(log);
+  const botKey = randomBytes(16).toString('hex');
+  let listening = config.port;
+  const own = () => ownOrigins(config, listening);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -96,9 +96,21 @@ export async function startServer(config: ServerConfig, services: ServerServices
       }
     }
     // A page of another site must not post suggestions in our players' name, nor use us otherwise.
-    if (!originAllowed(origin, request.headers.host, config)) {
+    if (!originAllowed(origin, own(), config)) {
+      security.warn('origin refused', { origin, url: request.url.slice(0, 100) });
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
+  });
+
+  await registerSecurityHeaders(app, config, own);
+  // Every failure answers in one shape, { error }, whatever raised it.
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status)
+      .send({ error: status >= 500 ? 'Internal error' : (error.message ?? 'Bad request') });
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -119,8 +131,29 @@ export async function startServer(config: ServerConfig, services: ServerServices
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
         return reply.sendFile('index.html', appDir);
       }
-      return reply.code(404).send({ error: 'Not found' });
+      return notFound(request.method, request.url, reply);
     });
+  } else {
+    app.setNotFoundHandler((request, reply) => notFound(request.method, request.url, reply));
+  }
+
+  /** 405 with the methods that would do for an address we serve, 404 for any other. */
+  function notFound(
+    method: string,
+    url: string,
+    reply: {
+      code(n: number): typeof reply;
+      header(k: string, v: string): typeof reply;
+      send(b: unknown): unknown;
+    },
+  ) {
+    const route = url.split('?')[0] ?? '';
+    const allowed = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter(
+      (m) => m !== method && app.hasRoute({ method: m as 'GET', url: route }),
+    );
+    if (allowed.length > 0)
+      return reply.code(405).header('allow', allowed.join(', ')).send({ error: 'Method not allowed' });
+    return reply.code(404).send({ error: 'Not found' });
   }
 
   const io: GameServer = new Server(app.server, {
@@ -129,8 +162,25 @@ export async function startServer(config: ServerConfig, services: ServerServices
     // The native shells load the app from their own origins; they poll across origins at first.
     cors: { origin: config.origins },
     allowRequest: (req, callback) => {
-      callback(null, originAllowed(req.headers.origin, req.headers.host, config));
+      if (!originAllowed(req.headers.origin, own(), config)) {
+        security.warn('origin refused', { origin: req.headers.origin });
+        return callback(null, false);
+      }
+      callback(null, connections.allow(req));
     },
+  });
+  const connections = new ConnectionLimits({
+    perAddress: config.limits.connectionsPerAddress,
+    total: connectionCeiling(config.limits.maxConnections),
+    trustProxy: config.trustProxy,
+    botKey,
+    security,
+  });
+  connections.watch(io);
+  const sendQueues = boundSendQueues(io, {
+    maxBytes: config.limits.sendQueueBytes,
+    stallMs: config.limits.sendStallMs,
+    security,
   });
 
   const context: GameContext = {
@@ -140,6 +190,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
     store: services.store,
     log,
     counters,
+    security,
+    botKey,
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
 
@@ -167,16 +219,19 @@ export async function startServer(config: ServerConfig, services: ServerServices
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  listening = port;
 
   let closing: Promise<void> | undefined;
   return {
     port,
     io,
     counters,
+    security,
     close() {
       // Modules first, so the disconnects that io.close() causes find nothing left to schedule.
       closing ??= (async () => {
         clearInterval(acceptedTimer);
+        sendQueues.close();
         log.info(counters.totals(), 'payloads ignored while running');
         for (const module of modules) module.close();
         io.close();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { configFromEnv, DEFAULT_ORIGINS } from './config.js';
+import { connectionCeiling } from './connection-limits.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -36,8 +37,22 @@ describe('settings from the environment', () => {
     ['QUIBBO_EMPTY_LOBBY_MS', '-5'],
     ['QUIBBO_UNJOINED_LOBBY_MS', '1.5'],
     ['QUIBBO_SUGGESTIONS_PER_MINUTE', '0'],
+    ['QUIBBO_PUBLIC_URL', 'play.example'],
+    ['QUIBBO_SEND_QUEUE_BYTES', '100'],
+    ['QUIBBO_LOBBY_SEATS', '2'],
   ])('refuses %s=%s rather than run on a wrong value', (name, value) => {
     vi.stubEnv(name, value);
     expect(() => configFromEnv()).toThrow(name);
+  });
+});
+
+describe('the connections a process takes in all', () => {
+  it.each([
+    [0, 20_000, 18_000],
+    [0, 300, 236],
+    [5_000, 20_000, 5_000],
+    [50_000, 1024, 921],
+  ])('configured %s with %s descriptors: %s', (configured, limit, ceiling) => {
+    expect(connectionCeiling(configured, limit)).toBe(ceiling);
   });
 });

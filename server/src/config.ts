@@ -11,6 +11,11 @@ export interface ServerConfig {
   appDir: string | undefined;
   /** Web origins allowed besides the server's own. */
   origins: string[];
+  /**
+   * The address players open the app at (https://play.example). Only pages of this origin, and of
+   * `origins`, may talk to us; absent, the server's own pages are those of localhost at its port.
+   */
+  publicUrl: string | undefined;
   logLevel: string;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
   trustProxy: boolean;
@@ -34,6 +39,10 @@ export interface ServerConfig {
     startMs: number;
     /** Without a time per round: what the last answerers get once most others have answered. */
     stragglerMs: number;
+    /** Seats of one lobby, departed players' seats included. */
+    maxSeats: number;
+    /** Own cards kept for the moderators per player and lobby; the rest are played, not kept. */
+    ownCardsKept: number;
   };
   random: {
     maxPlayers: number;
@@ -60,6 +69,23 @@ export interface ServerConfig {
     androidCertFingerprints: string[];
     /** `<team id>.<bundle id>` of the iOS app. */
     iosAppIds: string[];
+  };
+  /** What one client, one address and all of them together may hold of the server. */
+  limits: {
+    /** Bytes waiting to go out to one connection; beyond, the connection is closed. */
+    sendQueueBytes: number;
+    /** A connection whose waiting output has not moved for this long is dropped as dead. */
+    sendStallMs: number;
+    connectionsPerAddress: number;
+    /** Connections in all; 0 takes the process's descriptor limit less a reserve for the rest. */
+    maxConnections: number;
+    lobbiesPerConnection: number;
+    lobbiesPerAddress: number;
+    maxLobbies: number;
+    /** Wrong lobby codes per connection and per address within `wrongCodeWindowMs`. */
+    wrongCodesPerConnection: number;
+    wrongCodesPerAddress: number;
+    wrongCodeWindowMs: number;
   };
 }
 
@@ -92,6 +118,7 @@ export function defaultConfig(): ServerConfig {
     decksDir: path.resolve(here, '../decks'),
     appDir: path.resolve(here, '../../client/www'),
     origins: DEFAULT_ORIGINS,
+    publicUrl: undefined,
     logLevel: 'info',
     trustProxy: false,
     apiVersion: 7,
@@ -106,6 +133,8 @@ export function defaultConfig(): ServerConfig {
       selectMs: 3 * 60_000,
       startMs: 2 * 60_000,
       stragglerMs: 90_000,
+      maxSeats: 20,
+      ownCardsKept: 30,
     },
     random: {
       maxPlayers: 8,
@@ -120,7 +149,31 @@ export function defaultConfig(): ServerConfig {
     events: { perSecond: 15, burst: 30 },
     suggestions: { perMinute: 10, refreshMs: 60_000 },
     appLinks: { androidPackage: 'game.quibbo.app', androidCertFingerprints: [], iosAppIds: [] },
+    limits: {
+      sendQueueBytes: 1024 * 1024,
+      sendStallMs: 30_000,
+      // A school or an office plays behind one address.
+      connectionsPerAddress: 500,
+      maxConnections: 0,
+      lobbiesPerConnection: 5,
+      lobbiesPerAddress: 100,
+      maxLobbies: 20_000,
+      wrongCodesPerConnection: 5,
+      wrongCodesPerAddress: 20,
+      wrongCodeWindowMs: 60_000,
+    },
   };
+}
+
+/** An origin (scheme, host, port) from a web address; a typo stops the start. */
+function origin(name: string): string | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new Error(`${name} must be a web address such as https://play.example, got "${raw}"`);
+  }
 }
 
 function list(name: string, fallback: string[]): string[] {
@@ -146,6 +199,7 @@ export function configFromEnv(): ServerConfig {
     decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
     appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
     origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,
+    publicUrl: origin('QUIBBO_PUBLIC_URL'),
     logLevel: process.env.LOG_LEVEL || base.logLevel,
     trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
@@ -161,6 +215,8 @@ export function configFromEnv(): ServerConfig {
       selectMs: int('QUIBBO_SELECT_MS', base.friends.selectMs, 1),
       startMs: int('QUIBBO_START_MS', base.friends.startMs, 1),
       stragglerMs: int('QUIBBO_STRAGGLER_MS', base.friends.stragglerMs, 1),
+      maxSeats: int('QUIBBO_LOBBY_SEATS', base.friends.maxSeats, 3),
+      ownCardsKept: int('QUIBBO_OWN_CARDS_KEPT', base.friends.ownCardsKept),
     },
     random: {
       ...base.random,
@@ -184,6 +240,22 @@ export function configFromEnv(): ServerConfig {
       androidPackage: process.env.QUIBBO_ANDROID_PACKAGE || base.appLinks.androidPackage,
       androidCertFingerprints: list('QUIBBO_ANDROID_CERT_SHA256', base.appLinks.androidCertFingerprints),
       iosAppIds: list('QUIBBO_IOS_APP_IDS', base.appLinks.iosAppIds),
+    },
+    limits: {
+      sendQueueBytes: int('QUIBBO_SEND_QUEUE_BYTES', base.limits.sendQueueBytes, 16 * 1024),
+      sendStallMs: int('QUIBBO_SEND_STALL_MS', base.limits.sendStallMs, 1000),
+      connectionsPerAddress: int('QUIBBO_CONNECTIONS_PER_ADDRESS', base.limits.connectionsPerAddress, 1),
+      maxConnections: int('QUIBBO_MAX_CONNECTIONS', base.limits.maxConnections),
+      lobbiesPerConnection: int('QUIBBO_LOBBIES_PER_CONNECTION', base.limits.lobbiesPerConnection, 1),
+      lobbiesPerAddress: int('QUIBBO_LOBBIES_PER_ADDRESS', base.limits.lobbiesPerAddress, 1),
+      maxLobbies: int('QUIBBO_MAX_LOBBIES', base.limits.maxLobbies, 1),
+      wrongCodesPerConnection: int(
+        'QUIBBO_WRONG_CODES_PER_CONNECTION',
+        base.limits.wrongCodesPerConnection,
+        1,
+      ),
+      wrongCodesPerAddress: int('QUIBBO_WRONG_CODES_PER_ADDRESS', base.limits.wrongCodesPerAddress, 1),
+      wrongCodeWindowMs: int('QUIBBO_WRONG_CODE_WINDOW_MS', base.limits.wrongCodeWindowMs, 1000),
     },
   };
 }

@@ -148,6 +148,10 @@ function gameServer(port: number, dataDir: string, profile = false): Promise<Chi
       QUIBBO_RANDOM_COUNTDOWN_S: '3',
       QUIBBO_RANDOM_RESULT_S: '2',
       QUIBBO_UNJOINED_LOBBY_MS: String(30 * 60_000),
+      // Every bench player comes from loopback: one address, far more than any school's.
+      QUIBBO_CONNECTIONS_PER_ADDRESS: '1000000',
+      QUIBBO_LOBBIES_PER_ADDRESS: '1000000',
+      QUIBBO_WRONG_CODES_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'warn',
     },
     `http://127.0.0.1:${port}/health`,

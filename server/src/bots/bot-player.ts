@@ -29,6 +29,8 @@ export interface BotOptions {
   apiVersion?: number;
   /** Sees every event the bot receives, e.g. to time the server's answers under load. */
   observe?: (event: string, payload: unknown) => void;
+  /** Sent with the handshake (the server's own bots say so, to be counted apart). */
+  headers?: Record<string, string>;
 }
 
 /** Why a bot stopped playing. */
@@ -102,6 +104,7 @@ export class BotPlayer {
       autoConnect: false,
       reconnection: false,
       transports: ['websocket'],
+      extraHeaders: options.headers,
     });
     const observe = options.observe;
     if (observe) this.#socket.onAny((event: string, payload: unknown) => observe(event, payload));

@@ -6,6 +6,10 @@ import { bindPlayer, speaksFor } from '../session.js';
 import type { GameContext, GameModule, GameSocket } from '../app.js';
 import type { RandomSource } from '../cards/dealer.js';
 import type { CardLibrary } from '../cards/library.js';
+import { clientAddress } from '../client-address.js';
+import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { OwnCardKeeper } from './own-card-keeper.js';
+import { PlayerIndex } from './player-index.js';
 import {
   applyLobbyAction,
   connectionOf,
@@ -64,11 +68,17 @@ function withAllowanceDefault(raw: unknown): unknown {
 }
 
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
-  const { config, io, library, store, log, counters } = context;
+  const { config, io, library, store, log, counters, security } = context;
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
   const lobbies = new Map<number, LiveLobby>();
+  const players = new PlayerIndex<LiveLobby>();
+  const lobbyLimits = new LobbyLimits(config.limits, security);
+  const wrongCodes = new WrongCodes(config.limits, security, now);
+  const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
   let closed = false;
+
+  const addressOf = (socket: GameSocket) => clientAddress(socket.request, config.trustProxy);
 
   const rules: LobbyRules = {
     handCards: config.friends.handCards,
@@ -81,6 +91,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     selectMs: config.friends.selectMs,
     startMs: config.friends.startMs,
     stragglerMs: config.friends.stragglerMs,
+    maxSeats: config.friends.maxSeats,
   };
 
   const env = (): LobbyEnv => ({ now: now(), random });
@@ -124,6 +135,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           break;
         }
         case 'keepOwnCard':
+          if (!ownCards.keep(lobby.state.code, effect.userId, effect.text)) break;
           try {
             store.addOwnCard(effect.language, effect.text);
           } catch (error) {
@@ -134,6 +146,9 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           for (const t of lobby.timers.values()) clearTimeout(t);
           lobby.timers.clear();
           lobbies.delete(lobby.state.code);
+          players.remove(lobby);
+          lobbyLimits.closed(lobby.state.code);
+          ownCards.closed(lobby.state.code);
           log.info({ code: lobby.state.code }, 'lobby closed');
           break;
       }
@@ -146,10 +161,19 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       const outcome = applyLobbyAction(lobby.state, action, env());
       if (outcome.refused) counters.countRefused(event, outcome.refused);
       perform(lobby, outcome.effects);
+      if (!lobby.state.closed) indexPlayers(lobby);
     } catch (error) {
       // A fault in one lobby must not take the server (and every other lobby) down with it.
       log.error({ err: error, code: lobby.state.code, event }, 'lobby action failed');
     }
+  }
+
+  function indexPlayers(lobby: LiveLobby): void {
+    const { seats, queue } = lobby.state;
+    const ids: string[] = [];
+    for (const s of seats) if (s.connection !== null) ids.push(s.userId);
+    for (const q of queue) ids.push(q.userId);
+    players.update(lobby, ids);
   }
 
   /** The lobby an event names, if the connection may speak for the id it names. */
@@ -181,6 +205,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!deck || !deckPlayable(library, payload.language, handCards)) {
       return void socket.emit('languageError');
     }
+    const address = addressOf(socket);
+    if (lobbyLimits.refusal(socket.id, address)) {
+      // No answer fits "you hold enough lobbies" better than the one that sends the player home.
+      return void socket.emit('alreadyInGameError');
+    }
     const code = newCode();
     const created = createLobby(
       code,
@@ -197,6 +226,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     );
     const lobby: LiveLobby = { state: created.state, timers: new Map() };
     lobbies.set(code, lobby);
+    lobbyLimits.opened(code, socket.id, address);
     perform(lobby, created.effects);
     log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
     socket.emit('createdGame', code);
@@ -205,10 +235,12 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   function onJoinGame(socket: GameSocket, raw: unknown): void {
     if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
     const payload = parseInbound('joinGame', raw, counters);
+    const address = addressOf(socket);
     if (!payload) {
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
-      socket.emit(joinWithoutCode.safeParse(raw).success ? 'wrongGameCodeError' : 'versionError');
+      if (joinWithoutCode.safeParse(raw).success) wrongCode(socket, address);
+      else socket.emit('versionError');
       return;
     }
     if (!bindPlayer(socket, payload.userId)) {
@@ -216,13 +248,24 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       return void socket.emit('alreadyInGameError');
     }
     const lobby = lobbies.get(payload.gameCode);
-    if (!lobby) return void socket.emit('wrongGameCodeError');
+    const here = lobby && lobby.state.seats.some((s) => s.connection === socket.id);
+    // Asking again where one sits is no guess; everything else waits out a run of wrong codes.
+    if (!here && wrongCodes.blocked(socket.id, address)) {
+      counters.countRefused('joinGame', 'wrong codes');
+      return void socket.emit('wrongGameCodeError');
+    }
+    if (!lobby) return wrongCode(socket, address);
     // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
     takeOverElsewhere(payload.userId, socket.id, lobby);
     // A seat left behind in another lobby would hold that round up waiting for an answer.
     leaveAll(socket, 'joinGame', lobby);
     visited(socket).add(lobby);
     act(lobby, { type: 'join', connection: socket.id, userId: payload.userId, userName: payload.userName });
+  }
+
+  function wrongCode(socket: GameSocket, address: string): void {
+    wrongCodes.strike(socket.id, address);
+    socket.emit('wrongGameCodeError');
   }
 
   /**
@@ -241,7 +284,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
    * connection not yet timed out): that place is given up, and the older connection is told.
    */
   function takeOverElsewhere(userId: string, connection: string, except: LiveLobby): void {
-    for (const other of lobbies.values()) {
+    // A copy: giving a place up updates the index being read.
+    for (const other of [...players.lobbiesOf(userId)]) {
       if (other === except) continue;
       const old = connectionOf(other.state, userId);
       if (old === undefined || old === connection) continue;
@@ -330,6 +374,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         }
       }
       joinedBy.delete(socket.id);
+      wrongCodes.forget(socket.id);
     });
   }
 
@@ -344,6 +389,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
       lobbies.clear();
       joinedBy.clear();
+      players.clear();
+      ownCards.clear();
     },
   };
 }

@@ -26,6 +26,7 @@ const RULES: LobbyRules = {
   selectMs: 180_000,
   startMs: 120_000,
   stragglerMs: 90_000,
+  maxSeats: 20,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
@@ -282,7 +283,8 @@ describe('a friends lobby', () => {
     ];
     const played = t.act({ type: 'submit', connection: 'b', cards: own('  my own joke ') });
     expect(played.effects.filter((e) => e.type === 'keepOwnCard')).toEqual([
-      { type: 'keepOwnCard', language: 'English', text: '  my own joke ' },
+      // The author comes along only for the cap on kept cards; the store keeps no author.
+      expect.objectContaining({ type: 'keepOwnCard', language: 'English', text: '  my own joke ' }),
     ]);
     t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
     const ended = t.act({ type: 'award', connection: 'a', userNr: 0 });
@@ -524,6 +526,28 @@ describe('joining', () => {
       userName: 'Ben again',
     });
     expect(back.whiteCards).toHaveLength(8);
+  });
+
+  it('counts those waiting for the round against the seats, and seats them in the seat left longest ago', () => {
+    const t = new Table();
+    t.state.rules = { ...RULES, maxSeats: 4 };
+    const x = id(0x1);
+    for (const [connection, userId] of [
+      ['x', x],
+      ['a', A],
+      ['b', B],
+      ['c', C],
+    ] as const)
+      t.join(connection, userId);
+    t.act({ type: 'leave', connection: 'x' });
+    t.act({ type: 'start', connection: 'a' });
+    expect(sends(t.join('d', D)).map((s) => s.event)).toEqual(['waitingError']);
+    // Three here and one waiting: the fifth would have no seat when the round ends.
+    expect(sends(t.join('e', id(0xe))).map((s) => s.event)).toEqual(['wrongGameCodeError']);
+    expect(t.state.queue.map((q) => q.userId)).toEqual([D]);
+    t.answerAll(['b', B], ['c', C]);
+    t.act({ type: 'award', connection: 'a', userNr: 0 });
+    expect(t.state.seats.map((s) => s.userId)).toEqual([A, B, C, D]);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   FreestyleAllowance,
   GameState,
   GameType,
+  isBlank,
   NO_TIME_LIMIT,
   OWN_CARD_ID,
   type BlackCard,
@@ -14,6 +15,7 @@ import {
 import type { Deck } from '../cards/deck.js';
 import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
 import { publicId } from '../public-id.js';
+import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-limit.js';
 
 /**
  * A friends lobby as a pure state machine. `applyLobbyAction` changes the state it is given and
@@ -42,6 +44,8 @@ export interface LobbyRules {
   startMs: number;
   /** Without a time per round: the last answerers' time once at least half have answered. */
   stragglerMs: number;
+  /** Seats at most, departed players' included. */
+  maxSeats: number;
 }
 
 export interface LobbySettings {
@@ -67,6 +71,8 @@ export interface Seat {
   answered: boolean;
   /** When this player's recent chat messages were sent, for the rate limit. */
   chatTimes: number[];
+  /** When the player left; a full lobby gives away the seat left longest ago. */
+  leftAt?: number;
 }
 
 interface Answer {
@@ -103,6 +109,8 @@ export interface LobbyState {
   whitePile: Dealer<WhiteCard>;
   /** Players who asked to join while a round ran; seated when it ends. */
   queue: QueuedPlayer[];
+  /** Points of players whose seats went to newcomers, back to them if they return. */
+  pointsAside?: PointsAside;
   closed: boolean;
   /** When the `phase` and `away` timers are set to fire, so that each is set again only on a change. */
   phaseTimerAt: number | null;
@@ -130,7 +138,7 @@ export type Effect =
   | Outbound
   /** Set (replacing any running one) or, with null, clear a timer of this lobby. */
   | { type: 'timer'; timer: TimerName; afterMs: number | null }
-  | { type: 'keepOwnCard'; language: string; text: string }
+  | { type: 'keepOwnCard'; language: string; text: string; userId: string }
   /** The lobby is over; forget it. */
   | { type: 'closed' };
 
@@ -352,6 +360,11 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
     send(out, connection, 'waitingError');
     return;
   }
+  if (!seat && !(state.stage.kind === 'WAITING' ? makeRoom(state) : roomToWait(state, userId))) {
+    // Every seat is taken by a player who is here: there is no lobby to join for a newcomer.
+    send(out, connection, 'wrongGameCodeError');
+    return;
+  }
   if (state.stage.kind !== 'WAITING') {
     state.queue.push({ userId, userName: action.userName, connection });
     send(out, connection, 'waitingError');
@@ -361,9 +374,13 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
   sendPlayers(state, out, connection);
 }
 
-function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): void {
-  const wasEmpty = activeSeats(state).length === 0;
+function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boolean {
   let seat = state.seats.find((s) => s.userId === player.userId);
+  if (!seat && !makeRoom(state)) {
+    send(out, player.connection, 'wrongGameCodeError');
+    return false;
+  }
+  const wasEmpty = activeSeats(state).length === 0;
   if (seat) {
     seat.connection = player.connection;
     seat.awayUntil = null;
@@ -375,7 +392,7 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): voi
       userName: player.userName,
       connection: player.connection,
       awayUntil: null,
-      points: 0,
+      points: takePointsAside(state, player.userId),
       hand: [],
       ownCardsLeft: state.settings.ownCards,
       answered: false,
@@ -387,6 +404,7 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): voi
   if (!isActiveSelector(state)) state.selectorId = seat.userId;
   if (wasEmpty) out.push({ type: 'timer', timer: 'lifetime', afterMs: null });
   sendJoined(state, seat, out);
+  return true;
 }
 
 function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
@@ -464,6 +482,7 @@ function awayOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | und
 function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): void {
   seat.connection = null;
   seat.awayUntil = null;
+  seat.leftAt = env.now;
   seat.answered = false;
   state.whitePile.discard(seat.hand);
   seat.hand = [];
@@ -579,7 +598,7 @@ function submit(
   let own = 0;
   for (const card of sent) {
     if (card.id === OWN_CARD_ID) {
-      if (card.sentence.trim() === '' || card.sentence.length > state.rules.ownCardMaxLength) {
+      if (isBlank(card.sentence) || card.sentence.length > state.rules.ownCardMaxLength) {
         return 'bad own card';
       }
       own++;
@@ -605,7 +624,12 @@ function submit(
   stage.answers.push({ userId: seat.userId, cards });
   for (const card of cards) {
     if (card.id === OWN_CARD_ID) {
-      out.push({ type: 'keepOwnCard', language: state.settings.language, text: card.sentence });
+      out.push({
+        type: 'keepOwnCard',
+        language: state.settings.language,
+        text: card.sentence,
+        userId: seat.userId,
+      });
     }
   }
   sendPlayers(state, out);
@@ -721,8 +745,7 @@ function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): vo
       send(out, q.connection, 'alreadyInGameError');
       continue;
     }
-    seatPlayer(state, q, out);
-    seated.add(q.connection);
+    if (seatPlayer(state, q, out)) seated.add(q.connection);
   }
   if (seated.size > 0) {
     const after = playerList(state);
@@ -750,7 +773,7 @@ function message(
   env: LobbyEnv,
   out: Effect[],
 ): string | undefined {
-  if (text.trim() === '') return 'blank message';
+  if (isBlank(text)) return 'blank message';
   const { messages, perMs } = state.rules.chatLimit;
   seat.chatTimes = seat.chatTimes.filter((t) => env.now - t < perMs);
   if (seat.chatTimes.length >= messages) return 'chat rate';

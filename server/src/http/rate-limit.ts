@@ -30,6 +30,17 @@ export class RateLimiter {
     return { allowed: true, retryAfterMs: 0 };
   }
 
+  /** Whether the next event of this key would be refused; counts nothing. */
+  full(key: string): boolean {
+    const since = this.now() - this.windowMs;
+    return (this.#hits.get(key) ?? []).filter((t) => t > since).length >= this.limit;
+  }
+
+  /** Forgets a key, e.g. a connection that closed. */
+  forgetKey(key: string): void {
+    this.#hits.delete(key);
+  }
+
   #forget(since: number): void {
     for (const [key, hits] of this.#hits) {
       if (hits.at(-1)! <= since) this.#hits.delete(key);

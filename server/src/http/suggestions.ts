@@ -4,7 +4,8 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import { cardSubmissionSchema } from '@quibbo/protocol';
+import { cardSubmissionSchema, isBlank } from '@quibbo/protocol';
+import { blackCardFault } from '../cards/deck.js';
 import type { CardLibrary } from '../cards/library.js';
 import type { SuggestionKind, SuggestionStore } from '../store/store.js';
 import type { Logger } from '../log.js';
@@ -55,8 +56,15 @@ export function registerSuggestionRoutes(app: HttpApp, options: SuggestionRoutes
       }
       const { language, text, amountOfBlanks } = parsed.data;
       if (!library.isKnownLanguage(language)) return reply.code(400).send({ error: 'Unknown language' });
-      if (text.trim() === '') return reply.code(400).send({ error: 'Invalid text' });
+      if (isBlank(text)) return reply.code(400).send({ error: 'Invalid text' });
       if (kind === 'white' && amountOfBlanks !== '1') {
+        return reply.code(400).send({ error: 'Invalid amountOfBlanks' });
+      }
+      // A moderator could never accept a black card whose gaps "_" and number of gaps disagree.
+      if (
+        kind === 'black' &&
+        blackCardFault({ sentence: text.trim(), amountOfBlanks: Number(amountOfBlanks) })
+      ) {
         return reply.code(400).send({ error: 'Invalid amountOfBlanks' });
       }
       const saved = store.addSuggestion({ kind, language, text, amountOfBlanks: Number(amountOfBlanks) });

@@ -7,6 +7,8 @@ import type { GameContext, GameModule, GameSocket } from '../app.js';
 import type { RandomSource } from '../cards/dealer.js';
 import { cryptoRandom } from '../friends/friends-games.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
+import { OWN_BOT_HEADER } from '../connection-limits.js';
+import { OpenLobbies } from './open-lobbies.js';
 import {
   createRandomLobby,
   hasFreeSeat,
@@ -93,6 +95,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
   const lobbies = new Map<number, LiveLobby>();
+  const open = new OpenLobbies<LiveLobby>();
   const places = new Map<string, Place>();
   const bots = new Map<string, OwnBot>();
   let nextLobbyId = 1;
@@ -201,6 +204,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       const result = step(lobby.state, action, now());
       if (result.refused) counters.countRefused(event, result.refused);
       perform(lobby, result.effects);
+      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
       return !result.refused;
     } catch (error) {
       // A fault in one lobby must not take the server (and every other lobby) down with it.
@@ -228,7 +232,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
       return;
     }
-    const bot = new BotPlayer({ url, name, userId: newPlayerId(), thinkMs: botThinkMs });
+    const bot = new BotPlayer({
+      url,
+      name,
+      userId: newPlayerId(),
+      thinkMs: botThinkMs,
+      headers: { [OWN_BOT_HEADER]: context.botKey },
+    });
     const own: OwnBot = { bot, lobbyId: lobby.state.id, joined: false };
     bots.set(bot.userId, own);
     const giveUp = setTimeout(() => {
@@ -255,9 +265,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   function lobbyFor(language: string): LiveLobby {
     let best: LiveLobby | undefined;
     let bestScore = -1;
-    for (const lobby of lobbies.values()) {
+    for (const lobby of open.of(language)) {
       const s = lobby.state;
-      if (s.language !== language || !hasFreeSeat(s)) continue;
+      if (!hasFreeSeat(s)) continue;
       const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
       const score = (s.stage === GameState.WAITING ? 100 : 0) + people;
       if (score > bestScore) {
@@ -272,6 +282,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       timers: new Map(),
     };
     lobbies.set(lobby.state.id, lobby);
+    open.update(lobby, language, true);
     log.info({ lobby: lobby.state.id, language }, 'random lobby opened');
     return lobby;
   }
@@ -394,6 +405,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         lobby.timers.clear();
       }
       lobbies.clear();
+      open.clear();
       places.clear();
       for (const own of bots.values()) own.bot.close();
       bots.clear();

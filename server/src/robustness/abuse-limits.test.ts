@@ -15,6 +15,18 @@ import {
 } from '../test-support/players.js';
 import { percentile } from '../bench/stats.js';
 import { publicId } from '../public-id.js';
+import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { STORE_FILE } from '../store/sqlite-store.js';
+import type { CreateGamePayload } from '@quibbo/protocol';
+import { writeDecks } from '../cards/fixtures/decks.js';
+import { FIXTURE_DECKS, playerId } from '../test-support/game-server.js';
+import {
+  cleanUpProcesses,
+  startServerProcess,
+  tempDir,
+  type ServerProcess,
+} from '../test-support/server-process.js';
 
 let game: TestGameServer;
 const open: TestClient[] = [];
@@ -276,6 +288,459 @@ describe('a connection acting for another player', () => {
     for (;;) {
       const { players: list } = await players[1]!.c.next('playerAnswered');
       if (list.find((p) => p.userId === publicId(players[0]!.id))?.active === false) break;
+    }
+  });
+});
+
+/*
+ * What one client or one address can take from the built server, each case against a process of
+ * its own with the settings it names, from loopback addresses of its own (127.0.0.x).
+ */
+describe('the limits of one client and one address, against the server as a process', () => {
+  afterAll(cleanUpProcesses);
+
+  interface Run {
+    server: ServerProcess;
+    client: (from: string, origin?: string) => Promise<TestClient>;
+    player: (from: string, name: string) => Promise<TestPlayer>;
+    health: () => Promise<number>;
+  }
+
+  let nextId = 0x9000;
+  async function run(env: Record<string, string>, fileLimit?: number): Promise<Run> {
+    const decksDir = writeDecks(
+      Object.fromEntries(FIXTURE_DECKS.map((d) => [`${d.language}.json`, d])),
+      tempDir('quibbo-decks-'),
+    );
+    const server = await startServerProcess(tempDir('quibbo-abuse-'), decksDir, env, fileLimit);
+    const client = async (from: string) => {
+      const c = new TestClient(server.url, { from });
+      open.push(c);
+      return c.connected();
+    };
+    return {
+      server,
+      client,
+      player: async (from, name) => ({ c: await client(from), id: playerId(nextId++), name }),
+      health: async () => (await fetch(`${server.url}/health`)).status,
+    };
+  }
+
+  const rss = (pid: number) =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+
+  /** Seats the players in order in a lobby made by the first; returns the code. */
+  async function lobby(players: TestPlayer[], changes: Partial<CreateGamePayload> = {}) {
+    return (await friendsLobby(players, changes)).code;
+  }
+
+  /** Which of the events comes first on this connection. */
+  function firstOf(p: TestPlayer, events: string[], timeoutMs = 2000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = p.c.socket as unknown as {
+        on(e: string, f: () => void): void;
+        off(e: string, f: () => void): void;
+      };
+      const done = (event?: string) => {
+        clearTimeout(timer);
+        for (const [e, f] of handlers) socket.off(e, f);
+        if (event) resolve(event);
+        else reject(new Error(`none of ${events.join(', ')}`));
+      };
+      const handlers = events.map((e) => [e, () => done(e)] as const);
+      for (const [e, f] of handlers) socket.on(e, f);
+      const timer = setTimeout(() => done(), timeoutMs);
+    });
+  }
+
+  async function lastPlayers(p: TestPlayer) {
+    let list = (await p.c.next('playerAnswered')).players;
+    while (p.c.pending('playerAnswered') > 0) list = (await p.c.next('playerAnswered')).players;
+    return list;
+  }
+
+  /** A player that stops reading, asks where it sits `perSecond` times a second and answers pings blindly. */
+  async function slowReader({ server, player }: Run, perSecond: number, expected: string): Promise<void> {
+    const p = await player('127.0.0.2', 'Slo');
+    const code = await lobby([p]);
+    const before = rss(server.child.pid!);
+    const engine = p.c.socket.io.engine as unknown as {
+      transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
+    };
+    const ws = engine.transport.ws;
+    ws._socket.pause();
+    const closed = disconnected(p.c, 30_000);
+    let closedYet = false;
+    void closed.then(
+      () => (closedYet = true),
+      () => undefined,
+    );
+    const flood = setInterval(() => {
+      for (let i = 0; i < perSecond / 100; i++) p.c.sendRaw('joinGame', joinPayload(p, code));
+      ws.send('3');
+    }, 10);
+    try {
+      await closed;
+    } finally {
+      clearInterval(flood);
+    }
+    expect(closedYet).toBe(true);
+    expect(server.output()).toMatch(new RegExp(`"security":"${expected}"`));
+    expect(rss(server.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
+  }
+
+  const cases: [string, Record<string, string>, (r: Run) => Promise<void>][] = [
+    [
+      'a client that stops reading is closed at its send queue bound, and the server does not grow',
+      { QUIBBO_EVENTS_PER_S: '5000', QUIBBO_EVENT_BURST: '5000' },
+      (r) => slowReader(r, 1000, 'send queue full'),
+    ],
+    [
+      'a client whose waiting output does not move for a while is dropped like a dead one, below the bound',
+      {
+        QUIBBO_EVENTS_PER_S: '5000',
+        QUIBBO_EVENT_BURST: '5000',
+        QUIBBO_SEND_QUEUE_BYTES: String(512 * 1024 * 1024),
+        QUIBBO_SEND_STALL_MS: '2000',
+      },
+      (r) => slowReader(r, 1000, 'send queue stalled'),
+    ],
+    [
+      'a full friends lobby gives the seat left longest ago to a newcomer, and refuses one only when everybody is there',
+      { QUIBBO_LOBBY_SEATS: '4', QUIBBO_AWAY_MS: '0' },
+      async ({ player }) => {
+        const from = '127.0.0.3';
+        const [a, b, c, d] = await Promise.all(['Ann', 'Ben', 'Cid', 'Dot'].map((n) => player(from, n)));
+        const { code, joined } = await friendsLobby([a!, b!, c!, d!], { amountOfHandCards: 0 });
+        const blanks = joined[0]!.blackCard.amountOfBlanks;
+        // A round that Dot wins, so that Dot has a point to come back to.
+        a!.c.sendRaw('startGame', { gameCode: code, userId: a!.id });
+        for (const p of [b!, c!, d!]) {
+          await p.c.next('gameStarted');
+          const selectedCards = Array.from({ length: blanks }, (_, i) => ({
+            id: -1,
+            sentence: `${p.name} ${i}`,
+          }));
+          p.c.sendRaw('submitSelectedCards', { selectedCards, gameCode: code, userId: p.id });
+        }
+        const { randomUserAnswers } = await a!.c.next('everyoneAnswered');
+        const dots = randomUserAnswers.findIndex((cards) => cards[0]!.sentence === 'Dot 0');
+        a!.c.sendRaw('awardUser', { userNr: dots, userId: a!.id, gameCode: code });
+        await a!.c.next('awardedUser');
+        d!.c.close();
+        await sleep(50);
+        c!.c.close();
+        await sleep(50);
+        const e = await player(from, 'Eve');
+        e.c.sendRaw('joinGame', joinPayload(e, code));
+        const seated = (await e.c.next('joinedGame')).players;
+        // Dot left first and gave up the seat; Cid, who left after, is still listed as away.
+        expect(seated.map((p) => [p.userName, p.active])).toEqual([
+          ['Ann', true],
+          ['Ben', true],
+          ['Cid', false],
+          ['Eve', true],
+        ]);
+        const f = await player(from, 'Fay');
+        f.c.sendRaw('joinGame', joinPayload(f, code));
+        expect((await f.c.next('joinedGame')).players.map((p) => p.userName)).toEqual([
+          'Ann',
+          'Ben',
+          'Eve',
+          'Fay',
+        ]);
+        const g = await player(from, 'Gus');
+        g.c.sendRaw('joinGame', joinPayload(g, code));
+        await g.c.next('wrongGameCodeError');
+        await sleep(50);
+        expect((await lastPlayers(a!)).map((p) => p.userName)).toEqual(['Ann', 'Ben', 'Eve', 'Fay']);
+        // Dot comes back within the lobby's life, to the seat Fay gives up, and gets the point back.
+        f.c.close();
+        await sleep(50);
+        const back = { ...d!, c: (await player(from, 'Dot')).c };
+        back.c.sendRaw('joinGame', joinPayload(back, code));
+        const rejoined = (await back.c.next('joinedGame')).players;
+        expect(rejoined.find((p) => p.userId === publicId(d!.id))?.points).toBe(1);
+        expect(rejoined).toHaveLength(4);
+      },
+    ],
+    [
+      'lobbies one connection or one address holds open are capped, and so are its connections, at the handshake',
+      {
+        QUIBBO_LOBBIES_PER_CONNECTION: '2',
+        QUIBBO_LOBBIES_PER_ADDRESS: '3',
+        QUIBBO_CONNECTIONS_PER_ADDRESS: '5',
+        QUIBBO_MAX_CONNECTIONS: '8',
+      },
+      async ({ client, player, health, server }) => {
+        const create = async (p: TestPlayer) => {
+          const answer = firstOf(p, ['createdGame', 'alreadyInGameError']);
+          p.c.sendRaw('createGame', createPayload(p));
+          return (await answer) === 'createdGame' ? 'created' : 'refused';
+        };
+        const one = await player('127.0.0.4', 'One');
+        const two = await player('127.0.0.4', 'Two');
+        const far = await player('127.0.0.5', 'Far');
+        expect([await create(one), await create(one), await create(one)]).toEqual([
+          'created',
+          'created',
+          'refused',
+        ]);
+        expect([await create(two), await create(two)]).toEqual(['created', 'refused']);
+        expect(await create(far)).toBe('created');
+        // Connections: 127.0.0.4 holds two, three more are let in and the sixth is refused.
+        for (let i = 0; i < 3; i++) await client('127.0.0.4');
+        await expect(client('127.0.0.4')).rejects.toThrow();
+        // Six in all so far; two more from elsewhere, and then nobody.
+        await client('127.0.0.6');
+        await client('127.0.0.6');
+        await expect(client('127.0.0.7')).rejects.toThrow();
+        expect(await health()).toBe(200);
+        expect(server.output()).toMatch(/"security":"lobbies per connection"/);
+        expect(server.output()).toMatch(/"security":"lobbies per address"/);
+        expect(server.output()).toMatch(/"security":"connections per address"/);
+      },
+    ],
+    [
+      'wrong lobby codes: a few per connection and address, then every join is refused for a while, the right code too',
+      {},
+      async ({ player, server }) => {
+        const host = await player('127.0.0.8', 'Host');
+        const { code } = await friendsLobby([host]);
+        const wrong = code === 999_999 ? 999_990 : 999_999;
+        const guess = async (p: TestPlayer, gameCode: number) => {
+          const answer = firstOf(p, ['joinedGame', 'wrongGameCodeError']);
+          p.c.sendRaw('joinGame', joinPayload(p, gameCode));
+          return (await answer) === 'joinedGame' ? 'in' : 'wrong';
+        };
+        // Four connections of one address run through its twenty wrong codes, five each.
+        const guessers = await Promise.all([0, 1, 2, 3].map((n) => player('127.0.0.9', `G${n}`)));
+        for (let i = 0; i < 5; i++) expect(await guess(guessers[0]!, wrong - i)).toBe('wrong');
+        expect(await guess(guessers[0]!, code)).toBe('wrong');
+        const fresh = await player('127.0.0.9', 'New');
+        expect(await guess(fresh, code)).toBe('in');
+        for (const g of guessers.slice(1)) for (let i = 0; i < 5; i++) await guess(g, wrong - i);
+        const late = await player('127.0.0.9', 'Late');
+        expect(await guess(late, code)).toBe('wrong');
+        const elsewhere = await player('127.0.0.10', 'Else');
+        expect(await guess(elsewhere, code)).toBe('in');
+        expect(server.output()).toMatch(/"level":40,[^\n]*"security":"wrong lobby codes"/);
+      },
+    ],
+    [
+      'own cards are kept at most so many per player and lobby, and an exact repeat once',
+      { QUIBBO_OWN_CARDS_KEPT: '3' },
+      async ({ player, server }) => {
+        const players = await Promise.all(['Hal', 'Ivy', 'Jon'].map((n) => player('127.0.0.11', n)));
+        const { code, joined } = await friendsLobby(players, { amountOfHandCards: 0 });
+        let blanks = joined[0]!.blackCard.amountOfBlanks;
+        let selector = 0;
+        const typed: string[] = [];
+        for (let round = 0; round < 6; round++) {
+          const sel = players[selector]!;
+          sel.c.sendRaw('startGame', { gameCode: code, userId: sel.id });
+          for (const p of players) {
+            if (p === sel) continue;
+            await p.c.next('gameStarted');
+            const selectedCards = Array.from({ length: blanks }, (_, i) => ({
+              id: -1,
+              // Ivy types the same joke every time; the others a new one.
+              sentence: p.name === 'Ivy' ? 'the same joke' : `${p.name} ${round} ${i}`,
+            }));
+            typed.push(...selectedCards.map((c) => c.sentence));
+            p.c.sendRaw('submitSelectedCards', { selectedCards, gameCode: code, userId: p.id });
+          }
+          await sel.c.next('everyoneAnswered');
+          sel.c.sendRaw('awardUser', { userNr: 0, userId: sel.id, gameCode: code });
+          const next = (await Promise.all(players.map((p) => p.c.next('awardedUser'))))[selector]!;
+          blanks = next.blackCard.amountOfBlanks;
+          selector = players.findIndex(
+            (p) => next.players.find((q) => q.selector)?.userId === publicId(p.id),
+          );
+          for (const p of players) p.c.clear();
+        }
+        await sleep(100);
+        const db = new Database(path.join(server.dataDir, STORE_FILE), { readonly: true });
+        const kept = (db.prepare('SELECT text FROM own_cards').all() as { text: string }[]).map(
+          (r) => r.text,
+        );
+        db.close();
+        expect(typed.length).toBeGreaterThan(8);
+        expect(kept.filter((t) => t === 'the same joke')).toHaveLength(1);
+        for (const name of ['Hal', 'Jon']) {
+          expect(kept.filter((t) => t.startsWith(`${name} `)).length).toBeLessThanOrEqual(3);
+        }
+        expect(kept.filter((t) => t.startsWith('Jon ')).length).toBe(3);
+      },
+    ],
+    [
+      'texts of invisible characters only are refused, and invisible characters are taken out of the rest',
+      {},
+      async ({ player, server }) => {
+        const zw = '\u200B\u200D\u2060\uFEFF';
+        const ghost = await player('127.0.0.12', zw);
+        const others = await Promise.all(['Kim', 'Lev'].map((n) => player('127.0.0.12', n)));
+        const { code, joined } = await friendsLobby([ghost, ...others], { amountOfHandCards: 0 });
+        expect(joined[2]!.players[0]!.userName).toBe('Anonymous');
+        const [kim, lev] = others as [TestPlayer, TestPlayer];
+        const say = (message: string) =>
+          kim.c.sendRaw('sendMessage', { gameCode: code, userId: kim.id, userName: 'Kim', message });
+        say(`${zw}\u202E`);
+        say('ok\u202Egnp.exe\u200B');
+        expect((await lev.c.next('messageSent')).message).toBe('okgnp.exe');
+        ghost.c.sendRaw('startGame', { gameCode: code, userId: ghost.id });
+        await kim.c.next('gameStarted');
+        const blanks = joined[1]!.blackCard.amountOfBlanks;
+        const card = (sentence: string) => Array.from({ length: blanks }, () => ({ id: -1, sentence }));
+        kim.c.sendRaw('submitSelectedCards', { selectedCards: card(zw), gameCode: code, userId: kim.id });
+        lev.c.sendRaw('submitSelectedCards', { selectedCards: card('seen'), gameCode: code, userId: lev.id });
+        await sleep(100);
+        const answered = await lastPlayers(ghost);
+        expect(answered.filter((p) => p.answered).map((p) => p.userName)).toEqual(['Lev']);
+        const post = (text: string) =>
+          fetch(`${server.url}/whitecardsubmission`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ language: 'English', text, amountOfBlanks: '1' }),
+          });
+        expect((await post(zw)).status).toBe(400);
+        expect((await post(`\u202Ereal${zw}`)).status).toBe(201);
+      },
+    ],
+    [
+      "a black card suggestion's number of gaps must be that of its gap marks",
+      {},
+      async ({ server }) => {
+        const post = (text: string, amountOfBlanks: string) =>
+          fetch(`${server.url}/blackcardsubmission`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ language: 'English', text, amountOfBlanks }),
+          });
+        const answers = [
+          await post('Two gaps _ and _.', '1'),
+          await post('No gap at all.', '1'),
+          await post('One gap ___ here.', '2'),
+          await post('Two gaps _ and __.', '2'),
+          await post('One gap _.', '1'),
+        ];
+        expect(answers.map((r) => r.status)).toEqual([400, 400, 400, 201, 201]);
+        expect(await answers[0]!.json()).toEqual({ error: 'Invalid amountOfBlanks' });
+      },
+    ],
+    [
+      'HTTP: a page of another name pointed at us is refused, errors come in one shape, a wrong method is 405',
+      {},
+      async ({ server }) => {
+        const port = new URL(server.url).port;
+        // DNS rebinding: the page's own name in Host and Origin alike.
+        const rebound = await fetch(`${server.url}/health`, {
+          headers: { host: `evil.example:${port}`, origin: `http://evil.example:${port}` },
+        });
+        const wrongMethod = await fetch(`${server.url}/blackcardsubmission`);
+        expect(wrongMethod.headers.get('allow')).toBe('POST');
+        const badJson = await fetch(`${server.url}/whitecardsubmission`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"language":',
+        });
+        const tooBig = await fetch(`${server.url}/whitecardsubmission`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ text: 'x'.repeat(40_000) }),
+        });
+        const missing = await fetch(`${server.url}/nothing-here`);
+        for (const [res, status] of [
+          [rebound, 403],
+          [wrongMethod, 405],
+          [badJson, 400],
+          [tooBig, 413],
+          [missing, 404],
+        ] as const) {
+          expect(res.status).toBe(status);
+          expect(Object.keys((await res.json()) as object)).toEqual(['error']);
+        }
+        expect(server.output()).toMatch(/"level":40,[^\n]*"security":"origin refused"/);
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s',
+    async (_what, env, body) => {
+      await body(await run(env));
+    },
+    60_000,
+  );
+
+  it('takes connections up to a margin below its descriptor limit, and /health keeps answering', async () => {
+    // 300 descriptors: 236 connections, the rest stays free for the database, files and /health.
+    const { client, health, server } = await run({}, 300);
+    const tries = Array.from({ length: 320 }, (_, n) =>
+      client(`127.0.1.${1 + (n % 4)}`).then(
+        () => true,
+        () => false,
+      ),
+    );
+    const accepted = (await Promise.all(tries)).filter(Boolean).length;
+    expect(accepted).toBe(236);
+    expect(await health()).toBe(200);
+    expect(server.output()).toMatch(/"security":"connections in total"/);
+    expect(server.output()).not.toMatch(/EMFILE/);
+  }, 60_000);
+});
+
+describe('a join among many lobbies', () => {
+  it('costs the same with 10 lobbies as with 100,000', { timeout: 120_000 }, async () => {
+    // In this process, so that 100,000 lobbies take seconds to make rather than minutes; own cards
+    // only (the French fixture deck), so that each lobby holds no dealt pile.
+    const many = await startTestGameServer({
+      config: {
+        events: { perSecond: 1_000_000, burst: 1_000_000 },
+        limits: { lobbiesPerConnection: 1e6, lobbiesPerAddress: 1e6, maxLobbies: 1e6 },
+      },
+    });
+    const clients: TestClient[] = [];
+    try {
+      const p = await connectPlayer(many.url, 'Pat', clients);
+      const { code } = await friendsLobby([p], { language: 'French', amountOfHandCards: 0 });
+      /** Median round trip of a join that asks where the player sits. */
+      const joinTime = async () => {
+        const samples: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          const t0 = performance.now();
+          p.c.sendRaw('joinGame', joinPayload(p, code));
+          await p.c.next('joinedGame');
+          samples.push(performance.now() - t0);
+        }
+        return percentile(samples, 50);
+      };
+      const makers = await Promise.all(
+        Array.from({ length: 10 }, (_, n) => connectPlayer(many.url, `M${n}`, clients)),
+      );
+      const make = async (count: number) => {
+        await Promise.all(
+          makers.map(async (m, n) => {
+            let left = Math.floor(count / makers.length) + (n < count % makers.length ? 1 : 0);
+            while (left > 0) {
+              const batch = Math.min(500, left);
+              for (let i = 0; i < batch; i++) {
+                m.c.sendRaw('createGame', createPayload(m, { language: 'French', amountOfHandCards: 0 }));
+              }
+              for (let i = 0; i < batch; i++) await m.c.next('createdGame', 10_000);
+              left -= batch;
+            }
+          }),
+        );
+      };
+      await make(10 - 1);
+      const few = await joinTime();
+      await make(100_000 - 10);
+      const lots = await joinTime();
+      expect(lots, JSON.stringify({ few, lots })).toBeLessThan(few * 2 + 0.5);
+    } finally {
+      clients.forEach((c) => c.close());
+      await many.close();
     }
   });
 });

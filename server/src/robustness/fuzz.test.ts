@@ -67,6 +67,13 @@ beforeAll(async () => {
     config: {
       // Every event should reach a handler here; the limit has tests of its own.
       events: { perSecond: 100_000, burst: 100_000 },
+      // Nor stopped by what one address may do: every client here is on loopback.
+      limits: {
+        lobbiesPerConnection: 100_000,
+        lobbiesPerAddress: 100_000,
+        wrongCodesPerConnection: 100_000,
+        wrongCodesPerAddress: 100_000,
+      },
       friends: { emptyLobbyTtl: 3_000, chatLimit: { messages: 50, perMs: 1_000 } },
       random: {
         waitingCountdownSeconds: 1,

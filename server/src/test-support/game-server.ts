@@ -32,10 +32,11 @@ export interface TestGameServer {
 
 export interface TestGameServerOptions {
   decks?: DeckFile[];
-  /** Changes to the default settings; `friends` and `random` are merged member by member. */
-  config: Partial<Omit<ServerConfig, 'friends' | 'random'>> & {
+  /** Changes to the default settings; `friends`, `random` and `limits` are merged member by member. */
+  config: Partial<Omit<ServerConfig, 'friends' | 'random' | 'limits'>> & {
     friends?: Partial<ServerConfig['friends']>;
     random?: Partial<ServerConfig['random']>;
+    limits?: Partial<ServerConfig['limits']>;
   };
   modules?: GameModuleFactory[];
   /** Where the server logs; by default nowhere, at the configured level. */
@@ -50,7 +51,7 @@ export async function startTestGameServer(
   const decksDir = writeDecks(
     Object.fromEntries((options.decks ?? FIXTURE_DECKS).map((d) => [`${d.language}.json`, d])),
   );
-  const { friends, random, ...rest } = options.config ?? {};
+  const { friends, random, limits, ...rest } = options.config ?? {};
   const config: ServerConfig = {
     ...base,
     port: 0,
@@ -62,6 +63,7 @@ export async function startTestGameServer(
     ...rest,
     friends: { ...base.friends, ...friends },
     random: { ...base.random, ...random },
+    limits: { ...base.limits, ...limits },
   };
   const store = new SqliteStore(dataDir);
   const library = loadDecks(decksDir, { accepted: store.suggestions('accepted') });
@@ -100,13 +102,15 @@ export class TestClient {
   /** Every event name received, in order. */
   readonly log: string[] = [];
 
-  constructor(url: string, options: { origin?: string } = {}) {
+  /** `from` is the loopback address to connect from (127.0.0.2, ...), for limits per address. */
+  constructor(url: string, options: { origin?: string; from?: string } = {}) {
     this.socket = connect(url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
       extraHeaders: options.origin ? { origin: options.origin } : undefined,
-    });
+      localAddress: options.from,
+    } as Parameters<typeof connect>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
       this.log.push(event);
       const waiter = this.#waiting.get(event)?.shift();

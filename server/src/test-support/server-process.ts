@@ -10,6 +10,7 @@ const MAIN = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
 export interface ServerProcess {
   child: ChildProcess;
   url: string;
+  dataDir: string;
   /** Everything it has logged so far. */
   output: () => string;
   exited: Promise<number | null>;
@@ -30,9 +31,15 @@ export async function startServerProcess(
   dataDir: string,
   decksDir: string,
   env: Record<string, string> = {},
+  /** A lower limit on open files than the machine's, as a host may set. */
+  fileLimit?: number,
 ): Promise<ServerProcess> {
   if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build -w server" first`);
-  const child = spawn(process.execPath, [MAIN], {
+  const [command, args] =
+    fileLimit === undefined
+      ? [process.execPath, [MAIN]]
+      : ['/bin/sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$1"`, process.execPath, MAIN]];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       PORT: '0',
@@ -54,7 +61,7 @@ export async function startServerProcess(
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const port = /"port":(\d+),.*"msg":"Quibbo server listening"/.exec(output)?.[1];
-    if (port) return { child, url: `http://127.0.0.1:${port}`, output: () => output, exited };
+    if (port) return { child, url: `http://127.0.0.1:${port}`, dataDir, output: () => output, exited };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'socket.io';
+import { clientAddress } from './client-address.js';
+import type { SecurityLog } from './security-log.js';
+
+/** The header our own bots present, so that the seats they fill do not count against loopback. */
+export const OWN_BOT_HEADER = 'x-quibbo-bot';
+
+/** The soft limit on open files of this process, where the system tells it (Linux). */
+export function descriptorLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections the server takes in all. Each holds a descriptor; the database, the decks, the app's
+ * files and /health need some too, so a tenth of the limit (at least 64) stays free for them.
+ */
+export function connectionCeiling(configured: number, limit = descriptorLimit()): number {
+  const fromLimit = limit === undefined ? Infinity : limit - Math.max(64, Math.ceil(limit / 10));
+  const ceiling = Math.min(configured > 0 ? configured : Infinity, fromLimit);
+  return Number.isFinite(ceiling) ? Math.max(1, ceiling) : 10_000;
+}
+
+export interface ConnectionLimitOptions {
+  perAddress: number;
+  total: number;
+  trustProxy: boolean;
+  /** What our own bots send in OWN_BOT_HEADER. */
+  botKey: string;
+  security: SecurityLog;
+}
+
+/**
+ * Counts connections per address and in all, and refuses a handshake beyond either cap before any
+ * connection is made, so a client that opens sockets without end runs out of luck, not the server
+ * of descriptors.
+ */
+export class ConnectionLimits {
+  readonly #perAddress = new Map<string, number>();
+  /** The address each open connection counts against (engine.io id → address). */
+  readonly #addressOf = new Map<string, string | undefined>();
+
+  constructor(private readonly options: ConnectionLimitOptions) {}
+
+  /** Whether a handshake may go on; the address it counts against is kept on the request. */
+  allow(req: IncomingMessage): boolean {
+    const { perAddress, total, security } = this.options;
+    if (this.#addressOf.size >= total) {
+      security.warn('connections in total', { total });
+      return false;
+    }
+    const address = this.#counted(req);
+    if (address !== undefined && (this.#perAddress.get(address) ?? 0) >= perAddress) {
+      security.warn('connections per address', { address, perAddress });
+      return false;
+    }
+    return true;
+  }
+
+  /** Counts the connections engine.io opens, and forgets each one when it closes. */
+  watch(io: Server): void {
+    io.engine.on(
+      'connection',
+      (conn: {
+        id: string;
+        request: IncomingMessage;
+        close(): void;
+        once: (e: 'close', f: () => void) => void;
+      }) => {
+        const address = this.#counted(conn.request);
+        this.#addressOf.set(conn.id, address);
+        if (address !== undefined) this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+        conn.once('close', () => {
+          this.#addressOf.delete(conn.id);
+          if (address === undefined) return;
+          const left = (this.#perAddress.get(address) ?? 1) - 1;
+          if (left > 0) this.#perAddress.set(address, left);
+          else this.#perAddress.delete(address);
+        });
+        // Handshakes that passed the check at once, side by side, may together go beyond a cap.
+        if (
+          this.#addressOf.size > this.options.total ||
+          (address !== undefined && this.#perAddress.get(address)! > this.options.perAddress)
+        ) {
+          conn.close();
+        }
+      },
+    );
+  }
+
+  /** The address a request counts against; undefined for our own bots. */
+  #counted(req: IncomingMessage): string | undefined {
+    if (req.headers[OWN_BOT_HEADER] === this.options.botKey) return undefined;
+    return clientAddress(req, this.options.trustProxy);
+  }
+
+  get open(): number {
+    return this.#addressOf.size;
+  }
+}
