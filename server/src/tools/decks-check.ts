@@ -96,7 +96,10 @@ const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
       fault: SINGULAR_VERB_FAULT,
     },
     {
-      pattern: new RegExp(`${LETTERLESS}(a|an|the|my|your|his|her|our|their)\\s+_`, 'iu'),
+      pattern: new RegExp(
+        `${LETTERLESS}(a|an|the|my|your|his|her|our|their|this|these|those|every|each|some|no)\\s+_`,
+        'iu',
+      ),
       fault: 'puts an article or a possessive before a gap, and white cards bring their own',
     },
   ],
@@ -108,7 +111,7 @@ const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
     },
     {
       pattern: new RegExp(
-        `${LETTERLESS}(mit|für|von|vom|zum|zur|über|ohne|gegen|um|aus|bei|beim|nach|seit|wegen|an|am|auf|in|im|unter|vor|hinter|neben|zwischen|durch|den|dem|der|des|die|das|ein|eine|einen|einem|einer|(?:mein|dein|sein|ihr|unser|euer)(?:e|en|em|er|es)?)\\s+_`,
+        `${LETTERLESS}(mit|für|von|vom|zum|zur|über|ohne|gegen|um|aus|bei|beim|nach|seit|wegen|an|am|auf|in|im|unter|vor|hinter|neben|zwischen|durch|den|dem|der|des|die|das|ein|eine|einen|einem|einer|(?:mein|dein|sein|ihr|unser|euer|kein)(?:e|en|em|er|es)?|(?:dies|jed)(?:e|en|em|er|es))\\s+_`,
         'iu',
       ),
       fault:
