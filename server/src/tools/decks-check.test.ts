@@ -5,12 +5,27 @@ import { LanguageAvailability } from '@quibbo/protocol';
 import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import type { DeckFile } from '../cards/deck.js';
 import { loadDecks } from '../cards/library.js';
-import { checkDecks, foldCard, parseAppLanguageTable } from './decks-check.js';
+import {
+  blackLanguageFaults,
+  checkDecks,
+  foldCard,
+  MAX_SAME_OPENING,
+  parseAppLanguageTable,
+  whiteLanguageFaults,
+} from './decks-check.js';
 
 /** Faults other than a deck being too small, for fixtures that are small on purpose. */
 function cardFaults(dir: string, appTableSource?: string): string[] {
   return checkDecks(dir, appTableSource).faults.filter((f) => !f.includes(', short of '));
 }
+
+/** A fixture deck whose white cards do not all open with the same two words. */
+function variedOpenings(deck: DeckFile): DeckFile {
+  return { ...deck, whiteCards: deck.whiteCards.map((text, i) => `${i} ${text}`) };
+}
+
+/** White cards that all open with "A wet". */
+const wetCards = (n: number) => Array.from({ length: n }, (_, i) => `A wet sock number ${i}`);
 
 function withCards(black: DeckFile['blackCards'], white: string[]): DeckFile {
   const base = fixtureDeck('English', 2, 2);
@@ -20,8 +35,8 @@ function withCards(black: DeckFile['blackCards'], white: string[]): DeckFile {
 describe('the deck check', () => {
   it('passes clean decks and reports counts and states per language', () => {
     const dir = writeDecks({
-      'English.json': fixtureDeck('English', 120, 520, 3),
-      'French.json': fixtureDeck('French', 40, 250),
+      'English.json': variedOpenings(fixtureDeck('English', 120, 520, 3)),
+      'French.json': variedOpenings(fixtureDeck('French', 40, 250)),
     });
     const { rows, faults, shortfalls } = checkDecks(dir);
     expect(faults).toEqual([]);
@@ -76,6 +91,21 @@ describe('the deck check', () => {
     ],
     ['unknown key', fixtureDeck('Klingon', 1, 1), 'is not a language of the app'],
     [
+      'one opening on too many white cards',
+      withCards([], wetCards(MAX_SAME_OPENING + 1)),
+      `${MAX_SAME_OPENING + 1} white cards open with "a wet"`,
+    ],
+    [
+      'a gap the language cannot fill',
+      withCards([{ sentence: 'Nothing beats the _ in winter.', amountOfBlanks: 1 }], []),
+      'article or a possessive before a gap',
+    ],
+    [
+      'a word vulgar in part of the language',
+      { ...fixtureDeck('Spanish', 1, 1), whiteCards: ['Un gestor que no coge el teléfono'] },
+      'white card 0 "Un gestor que no coge el teléfono" uses a form of "coger"',
+    ],
+    [
       'a deck short of its target',
       fixtureDeck('German', 120, 499),
       '499 white cards reach "hand cards", short of',
@@ -92,13 +122,62 @@ describe('the deck check', () => {
   it('keeps an ellipsis, and cards that differ only by accents or by where the gap is', () => {
     const deck = withCards(
       [
-        { sentence: '_ beats rock.', amountOfBlanks: 1 },
-        { sentence: 'Rock beats _.', amountOfBlanks: 1 },
+        { sentence: '_ versus rock.', amountOfBlanks: 1 },
+        { sentence: 'Rock versus _.', amountOfBlanks: 1 },
       ],
       ['Waiting for the bus...', 'Der Bär', 'Der Bar'],
     );
     expect(cardFaults(writeDecks({ 'English.json': deck }))).toEqual([]);
     expect(foldCard('«Le Pôle» — nord!')).toBe('le pôle nord');
+  });
+
+  it('allows as many white cards with one opening as the cap', () => {
+    const deck = withCards([], wetCards(MAX_SAME_OPENING));
+    expect(cardFaults(writeDecks({ 'English.json': deck }))).toEqual([]);
+  });
+
+  it.each([
+    ['English', 'My therapist says _ is not a hobby.', 'singular verb'],
+    ['English', 'Honey, I can explain _. It was because of _.', undefined],
+    ['English', 'Sure, _. But have you tried _?', undefined],
+    ['English', 'Nothing beats the _ in winter.', 'article or a possessive'],
+    ['English', 'Please welcome my _.', 'article or a possessive'],
+    ['English', 'House rules: no shoes, no _.', 'article or a possessive'],
+    ['English', 'Grandma swears by _ for everything.', undefined],
+    ['German', 'Steile These: _ wird total überschätzt.', 'singular verb'],
+    ['German', 'Ein Abend mit _.', 'after a preposition'],
+    ['German', 'Finger weg, das ist MEIN _!', 'after a preposition'],
+    ['German', 'Bitte keine _ mehr.', 'after a preposition'],
+    ['German', 'Das ist keine Phase, Mama, das ist _.', undefined],
+    ['German', 'Schuld daran? Nicht _, sondern _.', undefined],
+    ['French', 'Je ne suis pas fier de _.', 'right after "de"'],
+    ['French', "Personne n'ose toucher à _.", 'right after "de"'],
+    ['French', "Mon psy dit qu'_ m'aide.", 'right after "de"'],
+    ['French', 'Potion de mamie : _, _ et une pincée de sel.', undefined],
+    ['French', 'Je suis pour _.', undefined],
+    ['Russian', 'Тёща приехала и привезла _.', 'nominative'],
+    ['Russian', 'Бабушка клянётся, что помогает _.', 'nominative'],
+    ['Russian', 'Комплексный обед: на первое — _, на второе — _.', undefined],
+    ['Russian', 'Что лежит в бардачке? _.', undefined],
+    ['Russian', 'На столе: оливье, шуба, _ и _.', undefined],
+    ['Russian', '_ и _ — это почти одно и то же.', undefined],
+    ['Russian', 'Полицейский спросил, что это. Я ответил: «Это _».', undefined],
+    ['Spanish', 'Fui a coger el autobús con _.', 'coger'],
+    ['Italian', 'Il reality: dieci concorrenti in una villa con _.', undefined],
+  ])('reads the gaps of a %s black card "%s" (fault: %s)', (language, sentence, fault) => {
+    const faults = blackLanguageFaults(language, sentence);
+    if (fault === undefined) expect(faults).toEqual([]);
+    else
+      expect(
+        faults.some((f) => f.includes(fault)),
+        faults.join('; '),
+      ).toBe(true);
+  });
+
+  it('keeps words vulgar elsewhere out of white cards, and only in their language', () => {
+    expect(whiteLanguageFaults('Spanish', 'Un taxista que no coge el teléfono')).toHaveLength(1);
+    expect(whiteLanguageFaults('Spanish', 'Un recogedor de hojas')).toEqual([]);
+    expect(whiteLanguageFaults('Portuguese', 'Coge o telefone')).toEqual([]);
   });
 
   it('names files that are not decks, misnamed files and a language held twice', () => {

@@ -67,6 +67,109 @@ function endsWithFullStop(text: string): boolean {
   return /(?<!\.)\.$/.test(text);
 }
 
+/** No more white cards than this may open with the same two words, so a deck does not lean on one shape. */
+export const MAX_SAME_OPENING = 15;
+
+/** The first two words of a white card, as the opening cap counts them. */
+export function openingOf(text: string): string {
+  return foldCard(text).split(' ').slice(0, 2).join(' ');
+}
+
+interface CardRule {
+  /** Matches a card that the rule faults. */
+  pattern: RegExp;
+  fault: string;
+}
+
+/*
+ * A white card is a noun phrase as it stands on its own: nominative, with its own article, singular
+ * or plural. These rules find black cards whose gaps need something else of it. They look at the
+ * words right around a gap only, so they stay cheap, and the fix is always to reword the black card.
+ */
+const LETTERLESS = '(?<![\\p{L}])';
+const SINGULAR_VERB_FAULT = 'has a singular verb right after a gap, which a plural card breaks';
+const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
+  English: [
+    {
+      pattern:
+        /_+\s+(is|was|has|does|isn't|wasn't|hasn't|doesn't|seems|looks|makes|gets|goes|keeps|needs|wants|knows|says|tastes|smells|sounds|beats|meets|equals|comes|works|lives|likes|loves|hates)(?![\p{L}'])/iu,
+      fault: SINGULAR_VERB_FAULT,
+    },
+    {
+      pattern: new RegExp(
+        `${LETTERLESS}(a|an|the|my|your|his|her|our|their|this|these|those|every|each|some|no)\\s+_`,
+        'iu',
+      ),
+      fault: 'puts an article or a possessive before a gap, and white cards bring their own',
+    },
+  ],
+  German: [
+    {
+      pattern:
+        /_+\s+(ist|war|hat|wird|kann|muss|soll|will|darf|mag|gibt|macht|sieht|schmeckt|riecht|klingt|kommt|geht|steht|liegt|bleibt|wäre|hätte|würde)(?![\p{L}])/iu,
+      fault: SINGULAR_VERB_FAULT,
+    },
+    {
+      pattern: new RegExp(
+        `${LETTERLESS}(mit|für|von|vom|zum|zur|über|ohne|gegen|um|aus|bei|beim|nach|seit|wegen|an|am|auf|in|im|unter|vor|hinter|neben|zwischen|durch|den|dem|der|des|die|das|ein|eine|einen|einem|einer|(?:mein|dein|sein|ihr|unser|euer|kein)(?:e|en|em|er|es)?|(?:dies|jed)(?:e|en|em|er|es))\\s+_`,
+        'iu',
+      ),
+      fault:
+        'puts a gap after a preposition, an article or a possessive, where a card in the nominative does not read',
+    },
+  ],
+  French: [
+    {
+      pattern: new RegExp(`${LETTERLESS}(de|du|des|à|au|aux|que)\\s+_|${LETTERLESS}(d|qu)['’]\\s*_`, 'iu'),
+      fault: 'puts a gap right after "de", "à" or "que", which merge with the article of a card',
+    },
+  ],
+};
+
+/*
+ * Russian white cards stand in the nominative, which a gap only takes where a new phrase starts: at
+ * the start, after a colon, a dash or the end of a sentence, as an item of a list, or after "это".
+ */
+function russianGapFault(sentence: string): string | undefined {
+  const parts = sentence.split(/_+/);
+  for (const before of parts.slice(0, -1).map((p) => p.replace(/[\s«„"“(]+$/u, ''))) {
+    if (before === '' || /[:—–\-.?!…,]$/u.test(before)) continue;
+    if (/(?<![\p{L}])(и|или|а|это|вот)$/iu.test(before)) continue;
+    return 'puts a gap where a nominative does not read; lead into it with a colon or a dash';
+  }
+  return undefined;
+}
+
+/** Words that are harmless in one country and vulgar in others that speak the same language. */
+const WORD_RULES: Readonly<Record<string, readonly CardRule[]>> = {
+  Spanish: [
+    {
+      pattern:
+        /(?<![\p{L}])(coger|coge|coges|cogen|cogí|cogió|cogido|cogida|cogiendo|cojo|coja|cojan)(?![\p{L}])/iu,
+      fault: 'uses a form of "coger", which is vulgar in much of Latin America',
+    },
+  ],
+};
+
+function ruleFaults(rules: readonly CardRule[] | undefined, text: string): string[] {
+  return (rules ?? []).filter((rule) => rule.pattern.test(text)).map((rule) => rule.fault);
+}
+
+/** Why a white card does not belong in a deck of its language. */
+export function whiteLanguageFaults(language: string, text: string): string[] {
+  return ruleFaults(WORD_RULES[language], text);
+}
+
+/** Why a black card's gaps do not read in its language, or why its words do not belong there. */
+export function blackLanguageFaults(language: string, sentence: string): string[] {
+  const faults = [
+    ...ruleFaults(GAP_RULES[language], sentence),
+    ...ruleFaults(WORD_RULES[language], sentence),
+  ];
+  const russian = language === 'Russian' ? russianGapFault(sentence) : undefined;
+  return russian ? [...faults, russian] : faults;
+}
+
 function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
   const where = (kind: string, i: number, text: string) => `${name}: ${kind} card ${i} "${text}"`;
 
@@ -76,6 +179,9 @@ function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
     if (fault) faults.push(`${where('black', i, card.sentence)} ${fault}`);
     if (card.sentence !== card.sentence.trim()) {
       faults.push(`${where('black', i, card.sentence)} has spaces at its start or end`);
+    }
+    for (const f of blackLanguageFaults(deck.language, card.sentence)) {
+      faults.push(`${where('black', i, card.sentence)} ${f}`);
     }
     const folded = foldCard(card.sentence);
     const earlier = seenBlack.get(folded);
@@ -99,6 +205,7 @@ function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
     if (text !== text.trim()) faults.push(`${where('white', i, text)} has spaces at its start or end`);
     if (endsWithFullStop(text.trim())) faults.push(`${where('white', i, text)} ends with a full stop`);
     if (text.includes('_')) faults.push(`${where('white', i, text)} holds a gap mark "_"`);
+    for (const f of whiteLanguageFaults(deck.language, text)) faults.push(`${where('white', i, text)} ${f}`);
     const folded = foldCard(text);
     const earlier = seenWhite.get(folded);
     if (earlier !== undefined) {
@@ -108,6 +215,19 @@ function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
       seenWhite.set(folded, i);
     }
   });
+
+  const openings = new Map<string, number>();
+  for (const text of deck.whiteCards) {
+    const opening = openingOf(text);
+    if (opening.includes(' ')) openings.set(opening, (openings.get(opening) ?? 0) + 1);
+  }
+  for (const [opening, count] of openings) {
+    if (count > MAX_SAME_OPENING) {
+      faults.push(
+        `${name}: ${count} white cards open with "${opening}", more than ${MAX_SAME_OPENING} of one shape`,
+      );
+    }
+  }
 }
 
 /**
