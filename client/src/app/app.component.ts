@@ -13,6 +13,7 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { SocketService } from './socket.service';
+import { IdentityService } from './identity.service';
 import { StorageService } from './storage.service';
 
 /**
@@ -65,6 +66,7 @@ export class AppComponent implements OnInit {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly storage = inject(StorageService);
+  private readonly identity = inject(IdentityService);
 
   protected readonly modals = inject(ModalService);
 
@@ -79,6 +81,8 @@ export class AppComponent implements OnInit {
   async initializeApp(): Promise<void> {
     // Once per start, whether or not the name dialog is ever needed.
     void this.storage.ensurePlayerId();
+    // Derived once, so that the screens know the player in the lobby's records at once.
+    void this.identity.publicId().catch(() => undefined);
     await this.statusBar.show();
     await this.splashScreen.hide();
   }
