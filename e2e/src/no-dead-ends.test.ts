@@ -112,8 +112,39 @@ describe('a server that goes away for a while', () => {
     await server.start();
     await menuShown(page);
     await lost.waitFor({ state: 'hidden', timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/home');
     await expect(menuButton(page, 'Against Friends').isVisible()).resolves.toBe(true);
+  }, 60_000);
+});
+
+describe('connection code that could not be fetched', () => {
+  it('is asked for again under the connection-lost dialog until it comes, and the app connects', async () => {
+    const { page } = await player('Patient');
+    let refusing = true;
+    let refused = 0;
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      // The connection library is the one piece of code that names the server's socket path.
+      if (refusing && body.includes('/socket.io')) {
+        refused++;
+        await route.abort('connectionrefused');
+        return;
+      }
+      await route.fulfill({ status: response.status(), contentType: 'text/javascript', body });
+    });
+    await page.goto(server.url);
+    const lost = dialog(page, 'errorDisconnectModal');
+    await lost.waitFor({ state: 'visible', timeout: 15_000 });
+    await delay(4_000);
+    expect(refused).toBeGreaterThanOrEqual(2);
+    expect(await lost.isVisible()).toBe(true);
+
+    refusing = false;
+    await lost.waitFor({ state: 'hidden', timeout: 15_000 });
+    await menuShown(page);
+    // Connected: the server's language table has arrived.
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.languagesStates') !== null);
   }, 60_000);
 });
 
@@ -149,6 +180,11 @@ describe('the create dialog', () => {
     await menuButton(page, 'Against Friends').click();
     const toggle = dialog(page, 'createFriendGameModal').locator('ion-toggle.hand-cards-toggle');
     await toggle.waitFor({ state: 'visible' });
-    await expect(toggle.getByText('White cards:').isVisible()).resolves.toBe(true);
+    await expect(toggle.textContent()).resolves.toBe('White cards:');
+    // The toggle decides at its first drawing whether it has a label; an empty one stays hidden.
+    await expect(toggle.locator('.label-text-wrapper').getAttribute('class')).resolves.not.toContain(
+      'label-text-wrapper-hidden',
+    );
+    await expect(toggle.locator('.label-text-wrapper').isVisible()).resolves.toBe(true);
   });
 });
