@@ -712,6 +712,21 @@ describe('no dead ends', () => {
     expect(h.modals.isOpen('errorDisconnectModal')).toBe(false);
   });
 
+  it('takes the indicator away under the disconnection dialog when the connection went during the request', async () => {
+    h = await startHarness({ stored: STORED });
+    // The request saw the connection open; it is lost while the stored values are read.
+    const join = h.service.joinGame(31);
+    h.service.socket!.disconnect();
+    await join;
+    expect(h.loading.onScreen).toBe(1);
+    // Closed here, so that the dialog seen afterwards is the watchdog's own.
+    h.modals.close('errorDisconnectModal');
+    h.runDelayed(CONNECTING_WATCHDOG_MS);
+    await h.settle();
+    expect(h.loading.onScreen).toBe(0);
+    expect(h.modals.isOpen('errorDisconnectModal')).toBe(true);
+  });
+
   it('keeps the watchdog quiet for an answered request, however late it fires', async () => {
     h = await startHarness({ stored: STORED });
     const home = recordingScreen<HomeScreen>();
