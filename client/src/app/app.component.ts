@@ -16,6 +16,7 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { StatusBarService } from './platform/status-bar.service';
 import { SocketService } from './socket.service';
+import { IdentityService } from './identity.service';
 import { StorageService } from './storage.service';
 
 /**
@@ -71,6 +72,7 @@ export class AppComponent implements OnInit {
   private readonly appLinks = inject(AppLinksService);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
+  private readonly identity = inject(IdentityService);
 
   protected readonly modals = inject(ModalService);
 
@@ -87,6 +89,8 @@ export class AppComponent implements OnInit {
   async initializeApp(): Promise<void> {
     // Once per start, whether or not the name dialog is ever needed.
     void this.storage.ensurePlayerId();
+    // Derived once, so that the screens know the player in the lobby's records at once.
+    void this.identity.publicId().catch(() => undefined);
     await this.statusBar.show();
     await this.splashScreen.hide();
   }

@@ -1,8 +1,15 @@
+import { PUBLIC_ID_DIGITS, publicIdInput } from '@quibbo/protocol/identity';
+
+/** A number in [0, 1) from the platform's cryptographic source: an id is a secret, not a lot. */
+export function cryptoRandom(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+}
+
 /**
  * A player id: ten pieces of four lower-case hex digits, 40 in all. Each piece comes from a number in
  * [65536, 131072), whose leading "1" is dropped so that every piece keeps its leading zeros.
  */
-export function makeId(random: () => number = Math.random): string {
+export function makeId(random: () => number = cryptoRandom): string {
   let id = '';
   for (let i = 0; i < 10; i++) {
     id += Math.floor(65536 * (1 + random()))
@@ -10,4 +17,15 @@ export function makeId(random: () => number = Math.random): string {
       .substring(1);
   }
   return id;
+}
+
+/**
+ * The id that the lobby's records carry for the player whose secret id this is; the app finds itself
+ * in a players list, a chat or a result by it.
+ */
+export async function publicIdOf(secretId: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(publicIdInput(secretId)));
+  let hex = '';
+  for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, '0');
+  return hex.substring(0, PUBLIC_ID_DIGITS);
 }

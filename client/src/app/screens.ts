@@ -9,6 +9,8 @@ import type { GameState, RandomGameWaitingPayload } from '@quibbo/protocol';
 export interface HomeScreen {
   /** Navigates to the friends game screen of this lobby. */
   goToGamePage(gameCode: number): void;
+  /** Brings back the menu that a request hid, when that request will not take the player anywhere. */
+  restoreMenu(): void;
 }
 
 export interface GameScreen {

@@ -5,6 +5,15 @@ export const socketURL: string = QUIBBO_SOCKET_URL;
 /** The protocol version the app announces; the server refuses versions it no longer speaks. */
 export const version = 7;
 
+/**
+ * How long the connecting indicator waits for the answer to a join or create. Past it the player is
+ * given a way on: the connection-lost dialog while the connection is down, else the home menu.
+ */
+export const CONNECTING_WATCHDOG_MS = 20_000;
+
+/** How often code that could not be fetched (a screen's, the connection's) is asked for again. */
+export const CODE_RETRY_MS = 3_000;
+
 /** Interstitial ad units of the deployment, per kind of game: the Android one inside the Android shell. */
 export const adUnits = {
   friends: { android: QUIBBO_ADMOB_FRIENDS_ANDROID, other: QUIBBO_ADMOB_FRIENDS_OTHER },

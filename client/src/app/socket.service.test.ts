@@ -1,8 +1,13 @@
+import { TestBed } from '@angular/core/testing';
 import { GameState, GameType, type Player } from '@quibbo/protocol/records';
+import { io } from 'socket.io-client';
+import { LoopbackServer } from '../testing/loopback-server';
 import { recordingScreen } from '../testing/recording-screen';
 import { startHarness, stopHarness, type Harness } from '../testing/socket-harness';
+import { ModalService } from './dialogs/modal.service';
 import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
-import { adUnits } from './settings';
+import { adUnits, CODE_RETRY_MS, CONNECTING_WATCHDOG_MS } from './settings';
+import { SCHEDULE, SOCKET_FACTORY } from './socket.service';
 
 const ME = '0123456789abcdef0123456789abcdef01234567';
 const STORED = {
@@ -474,7 +479,10 @@ describe('SocketService events', () => {
   it('hands a created lobby to the home screen before remembering its code', async () => {
     h = await startHarness();
     const seen: (number | null)[] = [];
-    const home: HomeScreen = { goToGamePage: (code) => seen.push(code, h!.service.gameCode) };
+    const home: HomeScreen = {
+      goToGamePage: (code) => seen.push(code, h!.service.gameCode),
+      restoreMenu: () => undefined,
+    };
     h.service.setHomePage(home);
     h.server.send('createdGame', 909);
     await h.server.until(() => h!.service.gameCode === 909);
@@ -637,5 +645,178 @@ describe('ad schedule', () => {
     await h.settle();
     expect(h.interstitial.shown).toBe(1);
     expect(h.interstitial.prepared.slice(before)).toEqual([adUnits.random.other]);
+  });
+});
+
+describe('no dead ends', () => {
+  const joined = {
+    blackCard,
+    whiteCards: [],
+    players: [player('6da696a6ed14a917')],
+    gameType: 'Friends',
+    gameState: GameState.WAITING,
+    amountOfFreestyleCards: -1,
+  };
+
+  it.each([
+    ['the random screen, in a browser', false, '/random-game', 'random', 'joinRandomGame'],
+    ['the random screen, in the installed app', true, '/random-game', 'random', 'joinRandomGame'],
+    ['a lobby already in front, in the installed app', true, '/game/4242', 'friends', 'joinGame'],
+    ['a lobby already in front, in a browser', false, '/game/4242', 'friends', 'joinGame'],
+  ] as const)('joins %s opened before the connection, once it opens', async (_, shell, path, kind, sent) => {
+    h = await startHarness({
+      autoConnect: false,
+      stored: STORED,
+      configurePlatform: (p) => (p.native = shell),
+    });
+    await h.router.navigateByUrl(path);
+    if (kind === 'random') h.service.setRandomGamePage(recordingScreen<RandomGameScreen>().screen);
+    else {
+      h.service.setGamePage(gameScreen().screen);
+      h.service.setGameCode(4242);
+    }
+    h.service.socket!.connect();
+    await h.server.until(() => h!.server.events(sent).length > 0);
+    await h.settle();
+    expect(h.server.events(sent)).toHaveLength(1);
+    expect(h.router.url).toBe(path);
+    expect(h.loading.onScreen).toBe(1);
+  });
+
+  it('does not search a random game again when the connection comes back to the home screen', async () => {
+    h = await startHarness({ stored: STORED, reconnectionDelay: 100 });
+    await h.router.navigateByUrl('/random-game');
+    h.service.setRandomGamePage(recordingScreen<RandomGameScreen>().screen);
+    await h.service.joinRandomGame();
+    await h.server.until(() => h!.server.events('joinRandomGame').length === 1);
+    h.server.dropConnections();
+    await h.server.until(() => !h!.service.connected);
+    await h.server.until(() => h!.service.connected);
+    await h.settle();
+    expect(h.router.url).toBe('/');
+    expect(h.server.events('joinRandomGame')).toHaveLength(1);
+  });
+
+  it('takes the player home with the menu when a request is never answered', async () => {
+    h = await startHarness({ stored: STORED });
+    const home = recordingScreen<HomeScreen>();
+    h.service.setHomePage(home.screen);
+    await h.router.navigateByUrl('/game/31');
+    await h.service.joinGame(31);
+    expect(h.loading.onScreen).toBe(1);
+    h.runDelayed(CONNECTING_WATCHDOG_MS);
+    await h.settle();
+    expect(h.loading.onScreen).toBe(0);
+    expect(h.router.url).toBe('/');
+    expect(home.names()).toContain('restoreMenu');
+    expect(h.modals.isOpen('errorDisconnectModal')).toBe(false);
+  });
+
+  it('takes the indicator away under the disconnection dialog when the connection went during the request', async () => {
+    h = await startHarness({ stored: STORED });
+    // The request saw the connection open; it is lost while the stored values are read.
+    const join = h.service.joinGame(31);
+    h.service.socket!.disconnect();
+    await join;
+    expect(h.loading.onScreen).toBe(1);
+    // Closed here, so that the dialog seen afterwards is the watchdog's own.
+    h.modals.close('errorDisconnectModal');
+    h.runDelayed(CONNECTING_WATCHDOG_MS);
+    await h.settle();
+    expect(h.loading.onScreen).toBe(0);
+    expect(h.modals.isOpen('errorDisconnectModal')).toBe(true);
+  });
+
+  it('keeps the watchdog quiet for an answered request, however late it fires', async () => {
+    h = await startHarness({ stored: STORED });
+    const home = recordingScreen<HomeScreen>();
+    h.service.setHomePage(home.screen);
+    await h.router.navigateByUrl('/game/31');
+    await h.service.joinGame(31);
+    h.server.send('joinedGame', joined);
+    await h.server.until(() => h!.loading.onScreen === 0);
+    // A later request's indicator is its own: the first watchdog must not take it away.
+    await h.service.joinGame(31);
+    const [first, second] = h.delayed.filter((d) => d.ms === CONNECTING_WATCHDOG_MS);
+    first.step();
+    await h.settle();
+    expect(h.loading.onScreen).toBe(1);
+    expect(h.router.url).toBe('/game/31');
+    second.step();
+    await h.settle();
+    expect(h.loading.onScreen).toBe(0);
+    expect(h.router.url).toBe('/');
+  });
+
+  it('asks for the connection code again while it cannot be fetched, under the disconnection dialog', async () => {
+    const server = await LoopbackServer.start();
+    const seen: boolean[] = [];
+    const retries: number[] = [];
+    let attempts = 0;
+    try {
+      h = await startHarness({
+        stored: STORED,
+        providers: [
+          {
+            provide: SOCKET_FACTORY,
+            useValue: () => {
+              seen.push(TestBed.inject(ModalService).isOpen('errorDisconnectModal'));
+              if (++attempts < 3)
+                return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+              return Promise.resolve(io(server.url, { forceNew: true }));
+            },
+          },
+          {
+            provide: SCHEDULE,
+            useValue: (step: () => void, ms: number) => (retries.push(ms), setTimeout(step, 0)),
+          },
+        ],
+      });
+      await server.until(() => h!.service.connected);
+      await h.settle();
+      expect(seen).toEqual([false, true, true]);
+      expect(retries).toEqual([CODE_RETRY_MS, CODE_RETRY_MS]);
+      expect(h.modals.isOpen('errorDisconnectModal')).toBe(false);
+    } finally {
+      h?.service.socket?.disconnect();
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['leaving the round', (h: Harness) => h.service.leaveGame()],
+    ['joining a lobby', (h: Harness) => h.server.send('joinedGame', joined)],
+  ])('draws the next round anew after %s before its award', async (_, move) => {
+    h = await startHarness({ stored: STORED });
+    const game = gameScreen({ getPlayedPoints: () => 5, isSelector: () => true });
+    h.service.setGamePage(game.screen);
+    h.draws.push(0.5, 0.5);
+    await h.service.startGame();
+    expect(h.delayed.map((d) => d.ms)).toEqual([1500]);
+    await move(h);
+    await h.server.until(() => !h!.service.showedAdsThisMultiPlayerRound);
+    await h.service.startGame();
+    expect(h.draws).toEqual([]);
+    expect(h.delayed.filter((d) => d.ms === 1500)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the server table arrives while the defaults are written', true],
+    ['the defaults come after the server table', false],
+  ])('keeps the server language table when %s', async (_, defaultsFirst) => {
+    h = await startHarness();
+    const server = [{ language: 'German', state: 1, displayName: 'Deutsch' }];
+    if (defaultsFirst) {
+      const defaults = h.service.storeDefaultLanguages('{"English":{"state":3,"displayName":"English"}}');
+      h.server.send('languages', server);
+      await defaults;
+    } else {
+      h.server.send('languages', server);
+      await h.server.until(() => h!.store.values.has('languagesStates'));
+      await h.service.storeDefaultLanguages('{"English":{"state":3,"displayName":"English"}}');
+    }
+    await h.server.until(() => h!.store.values.get('languagesStates')?.includes('German') ?? false);
+    await h.settle();
+    expect(h.store.values.get('languagesStates')).toBe('{"German":{"state":1,"displayName":"Deutsch"}}');
   });
 });

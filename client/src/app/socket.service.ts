@@ -10,9 +10,13 @@ import { LoadingService } from './loading.service';
 import { AnalyticsService } from './platform/analytics.service';
 import { InterstitialService } from './platform/interstitial.service';
 import { PlatformInfoService } from './platform/platform-info.service';
+import { SCHEDULE } from './schedule';
+import { ScreenCodeService } from './screen-code.service';
 import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
-import { adUnits, socketURL, version } from './settings';
+import { adUnits, CODE_RETRY_MS, CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
 import { StorageService } from './storage.service';
+
+export { SCHEDULE } from './schedule';
 
 export type GameSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type PlatformName = 'Android' | 'iOS' | 'Browser';
@@ -37,15 +41,14 @@ export const AD_RANDOM = new InjectionToken<() => number>('AD_RANDOM', {
   factory: () => Math.random,
 });
 
-/** Runs a step later; tests run the delayed steps themselves. */
-export const SCHEDULE = new InjectionToken<(step: () => void, ms: number) => void>('SCHEDULE', {
-  providedIn: 'root',
-  factory: () => (step, ms) => void setTimeout(step, ms),
-});
-
 /** Random-game ad moments: after the player's answer, after the vote, or none this round. */
 const SP_AD_AFTER_ANSWER = 0;
 const SP_AD_AFTER_VOTE = 1;
+
+/** One handler for every event the server sends: an event added to the protocol must be handled here. */
+type ServerEventHandlers = { [E in keyof ServerToClientEvents]: ServerToClientEvents[E] };
+
+const RANDOM_GAME_PATH = '/random-game';
 
 /**
  * The app's one connection to the game server. Screens register here and are called back by the
@@ -63,6 +66,7 @@ export class SocketService {
   private readonly storage = inject(StorageService);
   private readonly random = inject(AD_RANDOM);
   private readonly schedule = inject(SCHEDULE);
+  private readonly screenCode = inject(ScreenCodeService);
 
   private readonly openSocket = inject(SOCKET_FACTORY);
   /** The connection, once its code is there; none at all on a phone's web browser. */
@@ -85,16 +89,16 @@ export class SocketService {
   showSPAd?: 0 | 1 | 2;
   // A round is drawn once: a second start of the same round (a repeated tap) must not draw again.
   private drewThisMultiPlayerRound = false;
+  // Counts the indicators asked for, so that a watchdog set for an answered request stays quiet.
+  private watchdogGeneration = 0;
+  // The server's language table and the home screen's defaults are written one after the other.
+  private languageWrites: Promise<void> = Promise.resolve();
 
   constructor() {
     // A phone's web browser is sent to the store; it must not take part in games at all.
     if (this.platform.isNativeShell() || !(this.platform.isAndroid() || this.platform.isIOS())) {
-      this.connection = this.openSocket().then((socket) => {
-        this.socket = socket;
-        this.listenToConnection(socket);
-        this.listenToGame(socket);
-        return socket;
-      });
+      this.screenCode.connected = () => this.connected;
+      this.connection = this.openConnection();
       void this.loadAd().then(() => this.loadRandomAd());
     } else {
       this.connection = Promise.resolve(undefined);
@@ -134,6 +138,7 @@ export class SocketService {
   }
 
   dismissLoading(): void {
+    this.watchdogGeneration++;
     this.loadingService.dismiss();
     this.loadingController.dismiss().catch(() => undefined);
   }
@@ -142,7 +147,7 @@ export class SocketService {
 
   async createGame(): Promise<void> {
     if (!this.connected) return;
-    await this.loadingService.presentLoading();
+    await this.presentLoading();
     if ((await this.storage.get('username')) === null) await this.storage.save('username', 'Anonymous');
     this.socket?.connect();
     let amountOfFreestyleCards = wholeNumber(await this.storage.get('freestyleCards'));
@@ -174,7 +179,7 @@ export class SocketService {
       this.modals.open('usernameModal');
       return;
     }
-    await this.loadingService.presentLoading();
+    await this.presentLoading();
     this.socket?.emit('joinGame', {
       gameCode: this.gameCode as number,
       userId,
@@ -196,7 +201,7 @@ export class SocketService {
     }
     this.randomGamePage?.reset();
     this.randomGamePage?.setJoined(false);
-    await this.loadingService.presentLoading();
+    await this.presentLoading();
     this.socket?.emit('joinRandomGame', {
       userId,
       userName,
@@ -241,6 +246,8 @@ export class SocketService {
   }
 
   leaveGame(): void {
+    // The round is left whether or not the server hears of it: the next lobby's first round draws anew.
+    this.clearRoundAdGuard();
     if (!this.connected) return;
     this.gameCode = null;
     if (this.gameType === GameType.Friends) this.socket?.emit('leaveGame', this.screenGameCode());
@@ -267,6 +274,44 @@ export class SocketService {
     const userId = await this.playerId();
     this.socket?.emit('awardUser', { userNr, userId });
     this.showRandomAd(SP_AD_AFTER_VOTE);
+  }
+
+  /**
+   * Stores the home screen's default language table unless a table is stored already, the server's
+   * included: the server's may arrive while the defaults are being written.
+   */
+  storeDefaultLanguages(table: string): Promise<void> {
+    return this.queueLanguageWrite(async () => {
+      if ((await this.storage.get('languagesStates')) === null)
+        await this.storage.save('languagesStates', table);
+    });
+  }
+
+  // The connecting indicator
+
+  /**
+   * Shows the indicator for a request whose answer takes the player on. An answer that never comes
+   * must not keep the player under it: past the watchdog the player is given a way on.
+   */
+  private async presentLoading(): Promise<void> {
+    const mine = ++this.watchdogGeneration;
+    this.schedule(() => {
+      if (mine === this.watchdogGeneration) this.noAnswer();
+    }, CONNECTING_WATCHDOG_MS);
+    await this.loadingService.presentLoading();
+  }
+
+  private noAnswer(): void {
+    if (!this.loadingService.shown) return;
+    this.dismissLoading();
+    if (!this.connected) {
+      this.modals.open('errorDisconnectModal');
+      return;
+    }
+    void this.router
+      .navigateByUrl('/')
+      .catch(() => false)
+      .then(() => this.homePage?.restoreMenu());
   }
 
   // Advertising
@@ -302,6 +347,11 @@ export class SocketService {
     await prepareNext();
   }
 
+  private clearRoundAdGuard(): void {
+    this.showedAdsThisMultiPlayerRound = false;
+    this.drewThisMultiPlayerRound = false;
+  }
+
   private adAtRoundStart(): void {
     const page = this.gamePage;
     if (!this.showedAdsThisMultiPlayerRound && !this.drewThisMultiPlayerRound) {
@@ -322,14 +372,34 @@ export class SocketService {
 
   // Connection and game events
 
+  /**
+   * Opens the connection once its code is there. Code that could not be fetched (the server or the
+   * network is gone) is asked for again every few seconds, with the connection-lost dialog showing.
+   */
+  private async openConnection(): Promise<GameSocket> {
+    for (;;) {
+      try {
+        const socket = await this.openSocket();
+        this.socket = socket;
+        this.listenToConnection(socket);
+        this.listenToGame(socket);
+        return socket;
+      } catch {
+        this.modals.open('errorDisconnectModal');
+        await new Promise<void>((resolve) => this.schedule(resolve, CODE_RETRY_MS));
+      }
+    }
+  }
+
   private listenToConnection(socket: GameSocket): void {
     socket.on('connect', () => {
       this.connected = true;
-      if (this.gameCode !== null && this.gameType === GameType.Friends) {
-        const code = this.gameCode;
-        void this.router.navigateByUrl(`/game/${code}`);
-        if (!this.platform.isNativeShell()) void this.joinGame(code);
+      // The screen the player was sent to comes first; a game is joined from there.
+      if (this.screenCode.pending()) {
+        this.screenCode.retryNow();
+        return;
       }
+      this.joinWaitingGame();
       this.modals.close('errorDisconnectModal');
     });
     socket.on('disconnect', () => {
@@ -337,6 +407,20 @@ export class SocketService {
       this.connectionLost();
     });
     socket.on('connect_error', () => this.connectionLost());
+  }
+
+  /** Joins the game whose screen the player opened before the connection was open. */
+  private joinWaitingGame(): void {
+    if (this.gameCode !== null && this.gameType === GameType.Friends) {
+      const code = this.gameCode;
+      const path = `/game/${code}`;
+      // Inside the shell the screen joins as it appears; one already in front appears no more.
+      const there = this.router.url === path;
+      if (!there) void this.router.navigateByUrl(path);
+      if (there || !this.platform.isNativeShell()) void this.joinGame(code);
+    } else if (this.gameType === GameType.Random && this.router.url === RANDOM_GAME_PATH) {
+      void this.joinRandomGame();
+    }
   }
 
   private connectionLost(): void {
@@ -352,142 +436,152 @@ export class SocketService {
   }
 
   private listenToGame(s: GameSocket): void {
-    s.on('createdGame', (code) => {
-      this.homePage?.goToGamePage(code);
-      this.gameCode = code;
-    });
-    s.on('joinedGame', (data) => {
-      this.dismissLoading();
-      this.modals.close('waitQueueModal');
-      const page = this.gamePage;
-      if (!page) return;
-      page.setBlackCard(data.blackCard);
-      page.setWhiteCards(data.whiteCards);
-      page.setPlayers(data.players);
-      page.setActive(true);
-      page.setType(data.gameType);
-      page.setGameState(data.gameState);
-      page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
-      this.schedule(() => {
-        if (page.getAmountOfActivePlayers() === 1) page.shareGameCode();
-      }, 300);
-    });
-    s.on('versionError', () => {
-      this.modals.open('versionModal');
-      this.dismissLoading();
-    });
-    s.on('wrongGameCodeError', () => {
-      this.modals.open('gameCodeModal');
-      this.gameCode = null;
-      this.dismissLoading();
-    });
-    s.on('alreadyInGameError', () => {
-      this.modals.open('alreadyInGameModal');
-      this.dismissLoading();
-    });
-    s.on('languageError', () => {
-      this.dismissLoading();
-      this.modals.open('languageErrorModal');
-    });
-    s.on('waitingError', () => {
-      this.modals.open('waitQueueModal');
-      this.dismissLoading();
-    });
-    // The player stays queued for a random game; the queue's ticks say the rest.
-    s.on('waitingRandomError', () => undefined);
-    s.on('gameStarted', (data) => {
-      const page = this.gamePage;
-      if (!page) return;
-      page.setGameState(data.gameState);
-      page.setTime(data.time);
-      page.setRandomUserCards();
-      page.removeWinnerCards();
-      void page.checkToolTip();
-    });
-    s.on('tick', (seconds) => this.gamePage?.setTime(seconds));
-    s.on('playerAnswered', (data) => this.gamePage?.setPlayers(data.players));
-    s.on('everyoneAnswered', (data) => {
-      const page = this.gamePage;
-      if (!page) return;
-      page.setGameState(data.gameState);
-      page.setRandomUserCards(data.randomUserAnswers);
-      page.setPlayers(data.players);
-      void page.checkToolTip();
-    });
-    s.on('turnedCard', (data) => this.gamePage?.updateRandomUserCards(data.randomUserAnswers));
-    s.on('awardedUser', (data) => {
-      const page = this.gamePage;
-      if (!page) return;
-      page.setWinnerCards(data.winnerNr);
-      page.setWinnerName(data.winnerName);
-      // Asked before the new player list names the next round's selector.
-      if (page.isSelector() && !this.showedAdsThisMultiPlayerRound && this.showMPAd === 1) {
-        this.analytics.logEvent('ended_round', { amountOfPlayersInGame: data.players.length });
-        this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
-      }
-      if (data.won) page.showConfetti();
-      this.showedAdsThisMultiPlayerRound = false;
-      this.drewThisMultiPlayerRound = false;
-      page.reset();
-      page.setPlayers(data.players);
-      page.setBlackCard(data.blackCard);
-      page.setWhiteCards(data.whiteCards);
-      page.setGameState(data.gameState);
-      page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
-    });
-    s.on('messageSent', (message) => this.gamePage?.receivedMessage(message));
-    s.on('randomQueueTick', (data) => {
-      this.dismissLoading();
-      this.randomGamePage?.setRandomWaitQueueTime(data.time);
-      this.modals.open('randomWaitQueueModal');
-    });
-    s.on('randomTick', (data) => this.randomGamePage?.setTime(data.time));
-    s.on('randomGameStarted', (data) => {
-      const page = this.randomGamePage;
-      if (page) {
-        page.setTime(data.roundRunningTime);
-        page.setPlayers(data.lobbyData.playerData);
-        page.setBlackCard(data.lobbyData.blackCard);
-        page.setWhiteCards(data.lobbyData.whiteCards);
+    const handlers = this.gameEventHandlers();
+    // Each handler is typed by the table; the client's overloads cannot follow a name that varies.
+    for (const name of Object.keys(handlers) as (keyof ServerEventHandlers)[])
+      s.on(name, handlers[name] as never);
+  }
+
+  private gameEventHandlers(): ServerEventHandlers {
+    return {
+      createdGame: (code) => {
+        this.homePage?.goToGamePage(code);
+        this.gameCode = code;
+      },
+      joinedGame: (data) => {
+        this.dismissLoading();
+        this.modals.close('waitQueueModal');
+        // A new lobby's first round draws anew, even when the last one was left before its award.
+        this.clearRoundAdGuard();
+        const page = this.gamePage;
+        if (!page) return;
+        page.setBlackCard(data.blackCard);
+        page.setWhiteCards(data.whiteCards);
+        page.setPlayers(data.players);
+        page.setActive(true);
+        page.setType(data.gameType);
         page.setGameState(data.gameState);
-      }
-      const t = Math.floor(this.random() * 9);
-      this.showSPAd = t <= 1 ? 0 : t <= 3 ? 1 : 2;
-    });
-    s.on('randomGameSelecting', (data) => {
-      const page = this.randomGamePage;
-      if (!page) return;
-      page.setTime(data.time);
-      page.setGameState(data.gameState);
-      page.setPlayers(data.playerData);
-      page.setRandomAnswers(data.answers);
-    });
-    s.on('languages', (list) => void this.storeLanguages(list));
-    s.on('randomGameWaiting', (data) => {
-      const page = this.randomGamePage;
-      if (!page) return;
-      page.setTime(data.time);
-      this.schedule(() => page.setPlayers(data.playerData), 1600);
-      page.setEndedRoundStats(data);
-      page.setGameState(data.gameState);
-      page.reset();
-    });
-    s.on('inactiveRandomGame', () => {
-      const page = this.randomGamePage;
-      page?.reset();
-      page?.setJoined(false);
-      page?.resetEndedRoundStats();
-      this.modals.open('randomInactiveModal');
-    });
-    s.on('joinedRandomGame', (data) => {
-      const page = this.randomGamePage;
-      page?.setJoined(true);
-      page?.setTime(data.time);
-      page?.setGameState(data.gameState);
-      page?.setPlayers(data.playerData);
-      this.dismissLoading();
-      this.modals.close('randomWaitQueueModal');
-    });
+        page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+        this.schedule(() => {
+          if (page.getAmountOfActivePlayers() === 1) page.shareGameCode();
+        }, 300);
+      },
+      versionError: () => {
+        this.modals.open('versionModal');
+        this.dismissLoading();
+      },
+      wrongGameCodeError: () => {
+        this.modals.open('gameCodeModal');
+        this.gameCode = null;
+        this.dismissLoading();
+      },
+      alreadyInGameError: () => {
+        this.modals.open('alreadyInGameModal');
+        this.dismissLoading();
+      },
+      languageError: () => {
+        this.dismissLoading();
+        this.modals.open('languageErrorModal');
+      },
+      waitingError: () => {
+        this.modals.open('waitQueueModal');
+        this.dismissLoading();
+      },
+      // The player stays queued for a random game; the queue's ticks say the rest.
+      waitingRandomError: () => undefined,
+      gameStarted: (data) => {
+        const page = this.gamePage;
+        if (!page) return;
+        page.setGameState(data.gameState);
+        page.setTime(data.time);
+        page.setRandomUserCards();
+        page.removeWinnerCards();
+        void page.checkToolTip();
+      },
+      tick: (seconds) => this.gamePage?.setTime(seconds),
+      playerAnswered: (data) => this.gamePage?.setPlayers(data.players),
+      everyoneAnswered: (data) => {
+        const page = this.gamePage;
+        if (!page) return;
+        page.setGameState(data.gameState);
+        page.setRandomUserCards(data.randomUserAnswers);
+        page.setPlayers(data.players);
+        void page.checkToolTip();
+      },
+      turnedCard: (data) => this.gamePage?.updateRandomUserCards(data.randomUserAnswers),
+      awardedUser: (data) => {
+        const page = this.gamePage;
+        if (!page) return;
+        page.setWinnerCards(data.winnerNr);
+        page.setWinnerName(data.winnerName);
+        // Asked before the new player list names the next round's selector.
+        if (page.isSelector() && !this.showedAdsThisMultiPlayerRound && this.showMPAd === 1) {
+          this.analytics.logEvent('ended_round', { amountOfPlayersInGame: data.players.length });
+          this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
+        }
+        if (data.won) page.showConfetti();
+        this.clearRoundAdGuard();
+        page.reset();
+        page.setPlayers(data.players);
+        page.setBlackCard(data.blackCard);
+        page.setWhiteCards(data.whiteCards);
+        page.setGameState(data.gameState);
+        page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+      },
+      messageSent: (message) => this.gamePage?.receivedMessage(message),
+      randomQueueTick: (data) => {
+        this.dismissLoading();
+        this.randomGamePage?.setRandomWaitQueueTime(data.time);
+        this.modals.open('randomWaitQueueModal');
+      },
+      randomTick: (data) => this.randomGamePage?.setTime(data.time),
+      randomGameStarted: (data) => {
+        const page = this.randomGamePage;
+        if (page) {
+          page.setTime(data.roundRunningTime);
+          page.setPlayers(data.lobbyData.playerData);
+          page.setBlackCard(data.lobbyData.blackCard);
+          page.setWhiteCards(data.lobbyData.whiteCards);
+          page.setGameState(data.gameState);
+        }
+        const t = Math.floor(this.random() * 9);
+        this.showSPAd = t <= 1 ? 0 : t <= 3 ? 1 : 2;
+      },
+      randomGameSelecting: (data) => {
+        const page = this.randomGamePage;
+        if (!page) return;
+        page.setTime(data.time);
+        page.setGameState(data.gameState);
+        page.setPlayers(data.playerData);
+        page.setRandomAnswers(data.answers);
+      },
+      languages: (list) => void this.storeLanguages(list),
+      randomGameWaiting: (data) => {
+        const page = this.randomGamePage;
+        if (!page) return;
+        page.setTime(data.time);
+        this.schedule(() => page.setPlayers(data.playerData), 1600);
+        page.setEndedRoundStats(data);
+        page.setGameState(data.gameState);
+        page.reset();
+      },
+      inactiveRandomGame: () => {
+        const page = this.randomGamePage;
+        page?.reset();
+        page?.setJoined(false);
+        page?.resetEndedRoundStats();
+        this.modals.open('randomInactiveModal');
+      },
+      joinedRandomGame: (data) => {
+        const page = this.randomGamePage;
+        page?.setJoined(true);
+        page?.setTime(data.time);
+        page?.setGameState(data.gameState);
+        page?.setPlayers(data.playerData);
+        this.dismissLoading();
+        this.modals.close('randomWaitQueueModal');
+      },
+    };
   }
 
   private async storeLanguages(list: unknown): Promise<void> {
@@ -497,7 +591,13 @@ export class SocketService {
       if (typeof entry?.language !== 'string') continue;
       table[entry.language] = { state: Number(entry.state), displayName: String(entry.displayName ?? '') };
     }
-    await this.storage.save('languagesStates', JSON.stringify(table));
+    await this.queueLanguageWrite(() => this.storage.save('languagesStates', JSON.stringify(table)));
+  }
+
+  private queueLanguageWrite(write: () => Promise<void>): Promise<void> {
+    const run = this.languageWrites.then(write, write);
+    this.languageWrites = run.catch(() => undefined);
+    return run;
   }
 
   // Helpers

@@ -10,7 +10,7 @@ import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
 import { PlatformInfoService } from '../platform/platform-info.service';
 import { textTables, userLanguageOf } from '../settings';
-import { StorageService } from '../storage.service';
+import { IdentityService } from '../identity.service';
 import { gameLabels } from './game-labels';
 
 export const CHAT_MODAL = 'chat';
@@ -139,7 +139,7 @@ export interface ChatSender {
 })
 export class ChatModal {
   protected readonly modalService = inject(ModalService);
-  private readonly storageService = inject(StorageService);
+  private readonly identity = inject(IdentityService);
   private readonly alertController = inject(AlertController);
   private readonly platform = inject(PlatformInfoService);
 
@@ -183,7 +183,8 @@ export class ChatModal {
   private async loadUserId(): Promise<void> {
     await this.platform.ready();
     // On a first run the id may not exist yet; own messages must still be known as own.
-    this.userId = await this.storageService.ensurePlayerId();
+    // Messages name their senders by public id, never by the secret one stored.
+    this.userId = await this.identity.publicId();
   }
 
   sendMessage(): void {

@@ -11,6 +11,7 @@ import { appStoreURL, playStoreURL } from '../home/store-listing';
 import { FakePlatformInfoService } from '../platform/platform-info.fake';
 import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY, SocketService } from '../socket.service';
+import { publicIdOf } from '../player-id';
 import { StorageService } from '../storage.service';
 import { GamePage, type HandPlace } from './game.page';
 
@@ -419,7 +420,9 @@ describe('GamePage', () => {
       socket.connected = true;
       await page.enter();
       expect(join).toHaveBeenCalledWith(4711);
-      expect(page.userId).toMatch(/^[0-9a-f]{40}$/);
+      // Records name players by their public id: the page knows itself by that one.
+      const secret = await TestBed.inject(StorageService).ensurePlayerId();
+      expect(page.userId).toBe(await publicIdOf(secret));
     });
 
     it('the back arrow sends the leave before the navigation has finished', () => {

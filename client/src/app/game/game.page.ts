@@ -49,6 +49,7 @@ import type { GameScreen } from '../screens';
 import { userLanguageOf } from '../settings';
 import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';
+import { IdentityService } from '../identity.service';
 import { CHAT_MODAL, ChatModal } from './chat-modal';
 import { gameLabels } from './game-labels';
 import { ShareModal } from './share-modal';
@@ -108,6 +109,7 @@ export class GamePage implements GameScreen, OnDestroy {
   readonly languageService = inject(LanguageService);
   readonly socketService = inject(SocketService);
   readonly storageService = inject(StorageService);
+  private readonly identity = inject(IdentityService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly platform = inject(PlatformInfoService);
@@ -215,7 +217,8 @@ export class GamePage implements GameScreen, OnDestroy {
   async enter(): Promise<void> {
     await this.platform.ready();
     // On a first run the id may not exist yet; reading it must not leave the player a stranger.
-    this.userId = await this.storageService.ensurePlayerId();
+    // Records name players by their public id, never by the secret one stored here.
+    this.userId = await this.identity.publicId();
     if (this.platform.isAndroid() && !this.platform.isNativeShell()) {
       this.wrongPlatform = true;
       this.platform.replacePage(playStoreURL);

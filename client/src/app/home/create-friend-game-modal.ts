@@ -122,6 +122,8 @@ export class CreateFriendGameModal {
   private nameWrites: Promise<void> = Promise.resolve();
 
   constructor() {
+    // The toggle decides at its first drawing whether it has a label: its text must be there by then.
+    this.setWords();
     this.ready = this.construct();
   }
 

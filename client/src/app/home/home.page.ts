@@ -9,12 +9,11 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import type { HomeScreen } from '../screens';
 import type { UserLang } from '../settings';
 import { SocketService } from '../socket.service';
-import { StorageService } from '../storage.service';
 import { CreateFriendGameModal } from './create-friend-game-modal';
 import type { HomeController } from './home-controller';
 import { JoinFriendGameModal } from './join-friend-game-modal';
 import { JoinRandomGameModal } from './join-random-game-modal';
-import { defaultLanguageTable, LANGUAGES_KEY } from './language-table';
+import { defaultLanguageTable } from './language-table';
 import {
   appStoreBadgeAlt,
   appStoreURL,
@@ -60,7 +59,6 @@ const emptyWords: HomeWords = {
 export class HomePage implements HomeScreen, HomeController, OnDestroy {
   private readonly router = inject(Router);
   private readonly socket = inject(SocketService);
-  private readonly storage = inject(StorageService);
   protected readonly modals = inject(ModalService);
   private readonly platform = inject(PlatformInfoService);
   private readonly analytics = inject(AnalyticsService);
@@ -125,7 +123,7 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   /** Runs on every appearance, the first one and each return. */
   async appeared(): Promise<void> {
     await this.platform.ready();
-    if ((await this.storage.get(LANGUAGES_KEY)) === null) await this.setDefaultLanguages();
+    await this.setDefaultLanguages();
     this.socket.setHomePage(this);
     if (this.platform.isNativeShell()) {
       this.showMenuSoon();
@@ -141,8 +139,9 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
     void this.keepAwakeService.keepAwake();
   }
 
+  /** A first start offers the default table until the server's arrives; it never replaces the server's. */
   async setDefaultLanguages(): Promise<void> {
-    await this.storage.save(LANGUAGES_KEY, JSON.stringify(defaultLanguageTable));
+    await this.socket.storeDefaultLanguages(JSON.stringify(defaultLanguageTable));
   }
 
   setShow(show: boolean): void {

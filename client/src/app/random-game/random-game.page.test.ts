@@ -13,7 +13,9 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY, SocketService } from '../socket.service';
 import { RandomGamePage, TOOLTIP_KEY } from './random-game.page';
 
-const ME = 'a'.repeat(40);
+const SECRET = 'a'.repeat(40);
+/** The public id that the lobby's records carry for the stored SECRET. */
+const ME = '1afbb0bd5a4e36c3';
 const OTHER = 'b'.repeat(40);
 
 function player(userId: string, points: number): Player {
@@ -47,9 +49,9 @@ async function setup(
       },
     ],
   });
-  await Preferences.set({ key: 'id', value: ME });
+  await Preferences.set({ key: 'id', value: SECRET });
   const page = TestBed.runInInjectionContext(() => new RandomGamePage());
-  // The player id is read once the platform is ready.
+  // The player's public id is derived once the platform is ready.
   await vi.waitFor(() => expect(page.userId).toBe(ME));
   return {
     page,

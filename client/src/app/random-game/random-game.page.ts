@@ -29,6 +29,7 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import type { RandomGameScreen } from '../screens';
 import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';
+import { IdentityService } from '../identity.service';
 import { RandomInactiveModal } from './random-inactiv-modal';
 import { RandomWaitQueueModal } from './random-wait-queue-modal';
 
@@ -104,6 +105,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   readonly socketService = inject(SocketService);
   private readonly analytics = inject(AnalyticsService);
   private readonly storageService = inject(StorageService);
+  private readonly identity = inject(IdentityService);
   private readonly languageService = inject(LanguageService);
 
   readonly GameState = GameState;
@@ -167,7 +169,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     this.analytics.setScreenName('random-game');
     this.words = wordsOf(this.languageService.texts());
     void this.platform.ready().then(async () => {
-      this.userId = await this.storageService.get('id');
+      // Records name players by their public id, never by the secret one stored.
+      this.userId = await this.identity.publicId();
     });
   }
 
