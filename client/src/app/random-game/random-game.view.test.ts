@@ -176,6 +176,14 @@ describe('the random game screen', () => {
     expect(page.showSelectButtons).toBe(true);
   });
 
+  it.each([
+    [4, false],
+    [5, true],
+  ])('with %i answers the list scrolls inside the board: %s', async (answers, scrolls) => {
+    const { el } = await render((p) => selecting(p, answers));
+    expect(el.querySelector('.answers')?.classList.contains('many')).toBe(scrolls);
+  });
+
   it('shows a result of several rows with its bars and ranking, and holds the figures back', async () => {
     const { el } = await render((p) => {
       p.setEndedRoundStats({
