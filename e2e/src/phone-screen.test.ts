@@ -188,6 +188,35 @@ describe('on a phone', () => {
     }
     expect(Date.now() - awardedAt).toBeLessThan(4_000);
     await screenshot(cleo.page, 'phone-punchline');
+
+    // Round two: its selector leaves mid-round, and the two left are told why nobody won.
+    let selector: GamePlayer | undefined;
+    await until(async () => {
+      for (const p of [ben, cleo]) {
+        if (await p.page.getByRole('button', { name: /Start the round|Runde starten/ }).isVisible())
+          selector = p;
+      }
+      return selector !== undefined;
+    }, 'the next selector’s start button');
+    await selector!.page.getByRole('button', { name: /Start the round|Runde starten/ }).click();
+    await until(async () => (await anna.page.locator('.hand').count()) === 1, 'round two at Anna');
+    await selector!.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    const stayer = selector === ben ? cleo : ben;
+    for (const [player, line, why] of [
+      [anna, 'No winner this round.', 'The selector left the game.'],
+      stayer === ben
+        ? [ben, 'Diese Runde hat keinen Gewinner.', 'Der Selektor hat das Spiel verlassen.']
+        : [cleo, 'No winner this round.', 'The selector left the game.'],
+    ] as const) {
+      const status = player.page.locator('.no-winner');
+      await status.waitFor({ state: 'visible', timeout: 5_000 });
+      expect(
+        (await status.innerText())
+          .split('\n')
+          .map((t) => t.trim())
+          .filter(Boolean),
+      ).toEqual([line, why]);
+    }
   });
 
   it('a random round of four shows every vote button without scrolling, and then who played what', async () => {
