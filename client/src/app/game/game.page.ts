@@ -365,7 +365,9 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   disconnected(): void {
-    this.removeWinnerCards();
+    this.awardedSentence = undefined;
+    this.noWinner = false;
+    this.noWinnerReason = undefined;
     this.blackCard = undefined;
     this.whiteCards = [];
     this.players = [];
@@ -451,6 +453,11 @@ export class GamePage implements GameScreen, OnDestroy {
 
   get showNoWinner(): boolean {
     return this.state === GameState.WAITING && this.noWinner;
+  }
+
+  /** More answers than a phone shows at once: the list scrolls inside the board and says so. */
+  get manyAnswers(): boolean {
+    return (this.randomUserCards?.length ?? 0) > 4;
   }
 
   /** The winning answer's texts in the order of the gaps. */

@@ -189,6 +189,17 @@ describe('the game screen', () => {
     expect(count(el, 'punchline-card')).toBe(0);
   });
 
+  it.each([
+    [4, false],
+    [5, true],
+  ])('with %i answers the list scrolls inside the board: %s', async (answers, scrolls) => {
+    const { el } = await render((page) => {
+      lobby(page, [player(ME, { selector: true }), player(OTHER), player(THIRD)], GameState.SELECTING);
+      page.setRandomUserCards(Array.from({ length: answers }, (_, i) => [card(i)]));
+    });
+    expect(el.querySelector('.answers')?.classList.contains('many')).toBe(scrolls);
+  });
+
   it.each(['Enter', ' '])('picks a hand card with the key "%s", as the random game does', async (key) => {
     const { fixture, el } = await render((page) => {
       lobby(page, [player(ME), player(OTHER, { selector: true }), player(THIRD)], GameState.RUNNING);
