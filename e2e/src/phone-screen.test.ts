@@ -202,12 +202,13 @@ describe('on a phone', () => {
     await until(async () => (await anna.page.locator('.hand').count()) === 1, 'round two at Anna');
     await selector!.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
     const stayer = selector === ben ? cleo : ben;
-    for (const [player, line, why] of [
+    const told: [GamePlayer, string, string][] = [
       [anna, 'No winner this round.', 'The selector left the game.'],
       stayer === ben
         ? [ben, 'Diese Runde hat keinen Gewinner.', 'Der Selektor hat das Spiel verlassen.']
         : [cleo, 'No winner this round.', 'The selector left the game.'],
-    ] as const) {
+    ];
+    for (const [player, line, why] of told) {
       const status = player.page.locator('.no-winner');
       await status.waitFor({ state: 'visible', timeout: 5_000 });
       expect(
