@@ -69,24 +69,35 @@ async function photograph(page: Page, name: string): Promise<void> {
 }
 
 describe('every screen in a real browser', () => {
-  it('shows every screen and dialog of both games without an error', async () => {
-    const locale = 'en-US';
+  it('shows every screen and dialog of both games without an error, in English and in German', async () => {
     const problems: string[] = [];
     const shots: string[] = [];
-    const short = locale.slice(0, 2);
-    await tour({
-      browser,
-      url: server.url,
-      locale,
-      watch: watch(problems),
-      stop: async (page, name) => {
-        shots.push(name);
-        await photograph(page, `${short}-${name}`);
-      },
-    });
+    // Both walks at once, each in its own lobbies and random game.
+    await Promise.all(
+      ['en-US', 'de-DE'].map((locale) => {
+        const short = locale.slice(0, 2);
+        return tour({
+          browser,
+          url: server.url,
+          locale,
+          watch: watch(problems),
+          stop: async (page, name) => {
+            shots.push(`${short}-${name}`);
+            await photograph(page, `${short}-${name}`);
+          },
+        });
+      }),
+    );
     expect(problems).toEqual([]);
+    // The awarded rounds of both games show the winning sentence read in full, in both languages.
+    const reveals = ['round-awarded', 'round-awarded-player', 'random-result'];
     expect(shots).toEqual(
-      expect.arrayContaining(['home', 'share-dialog', 'selecting-face-up', 'random-result', 'gdc']),
+      expect.arrayContaining(
+        ['home', 'share-dialog', 'selecting-face-up', 'gdc', ...reveals].flatMap((n) => [
+          `en-${n}`,
+          `de-${n}`,
+        ]),
+      ),
     );
   });
 

@@ -18,6 +18,7 @@ import type {
   GameState,
   LanguageEntry,
   LobbyData,
+  NoWinnerReason,
   Player,
   RandomUserAnswer,
   WhiteCard,
@@ -80,6 +81,8 @@ export interface AwardedUserPayload {
   whiteCards: WhiteCard[];
   gameState: GameState;
   amountOfFreestyleCards: number;
+  /** Only with `winnerNr` -1, where the server knows why nobody won. */
+  noWinnerReason?: NoWinnerReason;
 }
 
 export interface RandomQueueTickPayload {

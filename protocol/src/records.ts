@@ -106,7 +106,20 @@ export interface AwardEntry {
   userName: string;
   /** Votes received; absent or null for none. */
   awardedPoints?: number | null;
+  /** The card this player played. Sent only with the result, once the vote has closed. */
+  answer?: RandomUserAnswer;
 }
+
+/**
+ * Why a friends round ended without a winner: the time ran out, the selector left, or too few
+ * players were left to finish it.
+ */
+export const NoWinnerReason = {
+  TIME_UP: 'timeUp',
+  SELECTOR_LEFT: 'selectorLeft',
+  TOO_FEW_PLAYERS: 'tooFewPlayers',
+} as const;
+export type NoWinnerReason = (typeof NoWinnerReason)[keyof typeof NoWinnerReason];
 
 /** Protocol version this app and server speak. */
 export const API_VERSION = 7;

@@ -1,5 +1,5 @@
 import type { AwardEntry, BlackCard, ChatMessage, GameType, Player, WhiteCard } from '@quibbo/protocol';
-import type { GameState, RandomGameWaitingPayload } from '@quibbo/protocol';
+import type { GameState, NoWinnerReason, RandomGameWaitingPayload } from '@quibbo/protocol';
 
 /*
  * What SocketService calls on each kind of screen. The screens implement these; the service holds
@@ -32,6 +32,8 @@ export interface GameScreen {
   updateRandomUserCards(answers: WhiteCard[][]): void;
   setWinnerCards(winnerNr: number): void;
   setWinnerName(name: string): void;
+  /** Only for a round that ended without a winner, when the server says why. */
+  setNoWinnerReason?(reason: NoWinnerReason): void;
   showConfetti(): void;
   reset(): void;
   receivedMessage(message: ChatMessage): void;

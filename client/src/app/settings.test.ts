@@ -5,8 +5,8 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { de, en, userLanguageOf } from './settings';
 
 describe('text tables', () => {
-  it('have the same 114 keys, each with a text', () => {
-    expect(Object.keys(en)).toHaveLength(114);
+  it('have the same 120 keys, each with a text', () => {
+    expect(Object.keys(en)).toHaveLength(120);
     expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
     for (const text of [...Object.values(de), ...Object.values(en)]) expect(typeof text).toBe('string');
   });
@@ -61,6 +61,34 @@ describe('text tables', () => {
       (key) => de[key] === en[key] && en[key].trim() !== '' && !alike.has(key),
     );
     expect(copied).toEqual([]);
+  });
+});
+
+describe('the texts of a round’s end and of the chat', () => {
+  it.each([
+    [
+      'en',
+      en,
+      'No winner this round.',
+      'The time ran out.',
+      'The selector left the game.',
+      '55 characters left',
+    ],
+    [
+      'de',
+      de,
+      'Diese Runde hat keinen Gewinner.',
+      'Die Zeit ist abgelaufen.',
+      'Der Selektor hat das Spiel verlassen.',
+      '55 Zeichen übrig',
+    ],
+  ])('read as sentences in %s', (_, table, noWinner, timeUp, selectorLeft, left) => {
+    expect(table.NoWinner).toBe(noWinner);
+    expect(table.NoWinnerTimeUp).toBe(timeUp);
+    expect(table.NoWinnerSelectorLeft).toBe(selectorLeft);
+    expect(55 + table.ChatCharactersLeft).toBe(left);
+    for (const reason of [table.NoWinnerTooFewPlayers, table.NoWinnerNoVotes])
+      expect(reason).toMatch(/^\S.*\.$/);
   });
 });
 

@@ -434,6 +434,30 @@ describe('SocketService events', () => {
     expect(game.names().indexOf('isSelector')).toBeLessThan(game.names().indexOf('setPlayers'));
   });
 
+  it('hands a round without a winner its reason, right after the winner', async () => {
+    h = await startHarness({ stored: STORED });
+    const game = gameScreen({ isSelector: () => false });
+    h.service.setGamePage(game.screen);
+    h.server.send('awardedUser', {
+      winnerNr: -1,
+      winnerName: '',
+      won: false,
+      players: [player(ME)],
+      blackCard,
+      whiteCards: [],
+      gameState: GameState.WAITING,
+      amountOfFreestyleCards: 2,
+      noWinnerReason: 'selectorLeft',
+    });
+    await h.server.until(() => game.names().includes('setAmountOfFreestyleCards'));
+    const names = game.names().filter((n) => n !== 'isSelector');
+    expect(names.slice(0, 3)).toEqual(['setWinnerCards', 'setWinnerName', 'setNoWinnerReason']);
+    expect(game.calls.find((c) => c[0] === 'setNoWinnerReason')).toEqual([
+      'setNoWinnerReason',
+      'selectorLeft',
+    ]);
+  });
+
   it('keeps the old random player list for 1600 ms after a round and resets last', async () => {
     h = await startHarness();
     const random = recordingScreen<RandomGameScreen>();

@@ -514,6 +514,7 @@ export class SocketService {
         if (!page) return;
         page.setWinnerCards(data.winnerNr);
         page.setWinnerName(data.winnerName);
+        if (data.noWinnerReason) page.setNoWinnerReason?.(data.noWinnerReason);
         // Asked before the new player list names the next round's selector.
         if (page.isSelector() && !this.showedAdsThisMultiPlayerRound && this.showMPAd === 1) {
           this.analytics.logEvent('ended_round', { amountOfPlayersInGame: data.players.length });

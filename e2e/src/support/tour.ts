@@ -155,6 +155,8 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   await o.stop(anna.page, 'selecting-face-up');
   await award.click();
   await visible(anna.page.locator('winner-card'));
+  // The round's sentence, read in full with the winning cards in its gaps.
+  for (const p of players) await visible(p.page.locator('punchline-card'));
   await o.stop(anna.page, 'round-awarded');
   await o.stop(ben.page, 'round-awarded-player');
 }
@@ -198,6 +200,9 @@ async function randomRound(o: TourOptions, contexts: BrowserContext[]): Promise<
   // Any answer but the first, which might be one's own.
   await votes.nth(count - 1).click();
   await visible(page.locator('.round-result .result-line'), 30_000);
+  // The winning sentence (or that nobody won), and under each player's line the card played.
+  await visible(page.locator('.round-end'));
+  await visible(page.locator('.result-answer'));
   await o.stop(page, 'random-result');
 }
 

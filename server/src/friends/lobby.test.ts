@@ -210,6 +210,7 @@ describe('a friends lobby', () => {
     const forC = payload<AwardedUserPayload>(awarded, 'awardedUser', 'c');
     expect(forB).toMatchObject({ winnerNr: bNr, winnerName: 'Ben', won: true, gameState: GameState.WAITING });
     expect(forC).toMatchObject({ winnerNr: bNr, winnerName: 'Ben', won: false, amountOfFreestyleCards: -1 });
+    expect(forC).not.toHaveProperty('noWinnerReason');
     expect(forB.players.map((p) => [p.userName, p.points, p.selector, p.answered])).toEqual([
       ['Ann', 0, false, false],
       ['Ben', 1, true, false],
@@ -368,7 +369,12 @@ describe('the round clock', () => {
     const { t, run } = timed(2);
     const last = run(2)[1]!;
     const ended = payload<AwardedUserPayload>(last, 'awardedUser', 'a');
-    expect(ended).toMatchObject({ winnerNr: -1, won: false, gameState: GameState.WAITING });
+    expect(ended).toMatchObject({
+      winnerNr: -1,
+      won: false,
+      gameState: GameState.WAITING,
+      noWinnerReason: 'timeUp',
+    });
     expect(ended.players.find((p) => p.selector)?.userId).toBe(publicId(B));
     expect(t.state.stage.kind).toBe('WAITING');
   });
@@ -388,6 +394,7 @@ describe('a lobby never freezes', () => {
     const left = t.act({ type: 'leave', connection: 'a' });
     const forB = payload<AwardedUserPayload>(left, 'awardedUser', 'b');
     expect(forB.winnerNr).toBe(-1);
+    expect(forB.noWinnerReason).toBe('selectorLeft');
     expect(forB.players.map((p) => [p.userId, p.active, p.selector])).toEqual([
       [publicId(A), false, false],
       [publicId(B), true, true],
@@ -401,7 +408,10 @@ describe('a lobby never freezes', () => {
   it('ends the round when fewer than three stay', () => {
     const t = new Table().started();
     const left = t.act({ type: 'leave', connection: 'c' });
-    expect(payload<AwardedUserPayload>(left, 'awardedUser', 'b')).toMatchObject({ winnerNr: -1 });
+    expect(payload<AwardedUserPayload>(left, 'awardedUser', 'b')).toMatchObject({
+      winnerNr: -1,
+      noWinnerReason: 'tooFewPlayers',
+    });
     expect(t.state.stage.kind).toBe('WAITING');
     expect(t.state.selectorId).toBe(B);
     expect(t.act({ type: 'start', connection: 'b' }).refused).toBe('too few players');

@@ -4,6 +4,7 @@ import {
   GameType,
   isBlank,
   NO_TIME_LIMIT,
+  NoWinnerReason,
   OWN_CARD_ID,
   type BlackCard,
   type FriendsUserAnswer,
@@ -494,7 +495,7 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
     sendPlayers(state, out);
   } else if (wasSelector || activeSeats(state).length < state.rules.minPlayers) {
     // Nobody could finish this round any more: end it without a winner rather than freeze.
-    endRound(state, null, out);
+    endRound(state, null, out, wasSelector ? NoWinnerReason.SELECTOR_LEFT : NoWinnerReason.TOO_FEW_PLAYERS);
   } else if (stage.kind === 'RUNNING') {
     // An answer of a player who is gone can win nothing; its cards go back to the deck.
     const gone = stage.answers.filter((a) => a.userId === seat.userId);
@@ -576,7 +577,7 @@ function roundTimer(state: LobbyState, env: LobbyEnv, out: Effect[]): string | u
   } else if (stage.answers.length > 0) {
     startSelecting(state, env, out);
   } else {
-    endRound(state, null, out);
+    endRound(state, null, out, NoWinnerReason.TIME_UP);
   }
   return undefined;
 }
@@ -688,7 +689,12 @@ function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): st
  * Closes the round: the winner (if any) scores, the selector moves on, a new black card is dealt,
  * hands are filled again, and whoever waited for the round to end is seated.
  */
-function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): void {
+function endRound(
+  state: LobbyState,
+  winnerNr: number | null,
+  out: Effect[],
+  noWinnerReason?: NoWinnerReason,
+): void {
   const stage = state.stage;
   const answers = stage.kind === 'WAITING' ? [] : stage.answers;
   const winner =
@@ -732,6 +738,7 @@ function endRound(state: LobbyState, winnerNr: number | null, out: Effect[]): vo
       whiteCards: handView(s),
       gameState: GameState.WAITING,
       amountOfFreestyleCards: s.ownCardsLeft,
+      ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
     });
   }
 
@@ -845,9 +852,9 @@ function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | un
   } else if (stage.kind === 'RUNNING') {
     if (!due(stage.stragglerBy)) return undefined;
     if (stage.answers.length > 0) startSelecting(state, env, out);
-    else endRound(state, null, out);
+    else endRound(state, null, out, NoWinnerReason.TIME_UP);
   } else if (due(stage.deadline)) {
-    endRound(state, null, out);
+    endRound(state, null, out, NoWinnerReason.TIME_UP);
   }
   return undefined;
 }

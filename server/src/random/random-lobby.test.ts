@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameState, type ServerEventName, type WhiteCard } from '@quibbo/protocol';
+import { GameState, type AwardEntry, type ServerEventName, type WhiteCard } from '@quibbo/protocol';
 import { seededRandom } from '../cards/dealer.js';
 import type { Deck } from '../cards/deck.js';
 import {
@@ -119,6 +119,11 @@ class Table {
   }
 }
 
+/** A result's names and points, without the cards played. */
+function scores(result: { awardData: AwardEntry[] }) {
+  return result.awardData.map(({ userName, awardedPoints }) => ({ userName, awardedPoints }));
+}
+
 /** Three players seated and dealt: the round runs. */
 function running(rules: Partial<RandomRules> = {}): Table {
   const t = new Table(rules);
@@ -183,7 +188,7 @@ describe('a random round', () => {
 
     const [result] = t.results('ann');
     expect(result).toMatchObject({ time: 3, gameState: GameState.WAITING });
-    expect(result!.awardData).toEqual([
+    expect(scores(result!)).toEqual([
       { userName: 'ann', awardedPoints: 0 },
       { userName: 'ben', awardedPoints: 2 },
       { userName: 'cat', awardedPoints: 1 },
@@ -229,7 +234,44 @@ describe('a random round', () => {
     t.answer('ann');
     t.advance(5_000);
     expect(t.received('ann', 'randomGameSelecting')).toEqual([]);
-    expect(t.results('ann')[0]!.awardData).toEqual([{ userName: 'ann', awardedPoints: 0 }]);
+    const [row] = t.results('ann')[0]!.awardData;
+    expect(row).toMatchObject({ userName: 'ann', awardedPoints: 0, answer: { id: expect.any(Number) } });
+  });
+});
+
+describe('who played what', () => {
+  it('each result row carries the card its player played, and nothing names an author before', () => {
+    const t = running();
+    const played = new Map<string, WhiteCard>();
+    for (const name of ['ann', 'ben', 'cat']) {
+      const card = t.hand(name)[2]!;
+      played.set(name, { id: card.id, sentence: card.sentence });
+      t.answer(name, card.id);
+    }
+    t.vote('ann', t.answerOf('cat'));
+    t.vote('ben', t.answerOf('cat'));
+    // Whatever went out while the vote was open, no card stood beside a name or an id.
+    const records: unknown[] = [];
+    for (const e of t.log) {
+      if (e.kind === 'send') JSON.parse(JSON.stringify(e.args), (_, v: unknown) => (records.push(v), v));
+    }
+    const cards = records.filter((r): r is object => typeof r === 'object' && r !== null && 'sentence' in r);
+    for (const card of played.values()) expect(cards).toContainEqual(card);
+    for (const card of cards) {
+      expect(card).not.toHaveProperty('userId');
+      expect(card).not.toHaveProperty('userName');
+    }
+    expect(JSON.stringify(t.log)).not.toContain('"answer"');
+    expect(t.results('ann')).toEqual([]);
+
+    t.vote('cat', t.answerOf('ann'));
+    for (const reader of ['ann', 'ben', 'cat']) {
+      expect(t.results(reader)[0]!.awardData).toEqual([
+        { userName: 'ann', awardedPoints: 1, answer: played.get('ann') },
+        { userName: 'ben', awardedPoints: 0, answer: played.get('ben') },
+        { userName: 'cat', awardedPoints: 2, answer: played.get('cat') },
+      ]);
+    }
   });
 });
 
@@ -346,7 +388,7 @@ describe('inactivity and leaving', () => {
     t.advance(4_000);
     expect(t.received('ben', 'inactiveRandomGame')).toHaveLength(1);
     expect(t.results('ben')).toEqual([]);
-    expect(t.results('ann')[0]!.awardData).toEqual([
+    expect(scores(t.results('ann')[0]!)).toEqual([
       { userName: 'ann', awardedPoints: 1 },
       { userName: 'cat', awardedPoints: 1 },
     ]);
@@ -359,7 +401,7 @@ describe('inactivity and leaving', () => {
     t.vote('ben', t.answerOf('cat'));
     t.vote('cat', t.answerOf('ben'));
     expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
-    expect(t.results('ann')[0]!.awardData).toEqual(
+    expect(scores(t.results('ann')[0]!)).toEqual(
       expect.arrayContaining([
         { userName: 'ann', awardedPoints: 0 },
         { userName: 'ben', awardedPoints: 1 },
@@ -376,7 +418,7 @@ describe('inactivity and leaving', () => {
     expect(t.lobby.answers).toHaveLength(3);
     expect(t.vote('ann', catsAnswer).refused).toBeUndefined();
     t.vote('ben', t.answerOf('ann'));
-    expect(t.results('ann')[0]!.awardData).toEqual([
+    expect(scores(t.results('ann')[0]!)).toEqual([
       { userName: 'ann', awardedPoints: 1 },
       { userName: 'ben', awardedPoints: 0 },
     ]);

@@ -495,6 +495,12 @@ function selectingPayload(lobby: RandomLobby, time: number) {
 
 function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   const played = [...lobby.seats];
+  // The vote is over: now, and only now, each row may say which card its player played.
+  const awardData = played.map((s) => ({
+    userName: s.userName,
+    awardedPoints: s.votes,
+    ...(s.answer ? { answer: { id: s.answer.id, sentence: s.answer.sentence } } : {}),
+  }));
   for (const seat of played) {
     seat.points += seat.votes;
     if (!seat.bot) out.push({ kind: 'worldPoints', userId: seat.userId, points: seat.votes });
@@ -509,7 +515,6 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
   balanceBots(lobby, out);
 
-  const awardData = played.map((s) => ({ userName: s.userName, awardedPoints: s.votes }));
   const playerData = players(lobby);
   for (const seat of played) {
     out.push({

@@ -6,6 +6,7 @@ import { TOOLTIP_MODAL, TooltipModal } from './tooltip-modal';
 import { WhiteCardSelectableComponent } from './white-card-selectable.component';
 import { WhiteCardComponent } from './white-card.component';
 import { WinnerCardComponent } from './winner-card.component';
+import { PunchlineCardComponent } from './punchline-card.component';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
@@ -82,5 +83,34 @@ describe('card views', () => {
     expect(modals.isOpen(TOOLTIP_MODAL)).toBe(true);
     fixture.componentInstance.cancel();
     expect(modals.isOpen(TOOLTIP_MODAL)).toBe(false);
+  });
+});
+
+describe('the filled sentence', () => {
+  it.each([
+    [
+      'one gap',
+      'My therapist says _ is not a hobby.',
+      ['Knitting'],
+      'My therapist says Knitting is not a hobby.',
+    ],
+    // The card's own full stop is not doubled by the answer's.
+    [
+      'several gaps, in order',
+      'First _, then ___.',
+      ['coffee', 'a nap.'],
+      'First coffee, then a nap.',
+      ['coffee', 'a nap'],
+    ],
+    ['no gap: the answer after the text', 'Things I regret:', ['Nothing.'], 'Things I regret: Nothing.'],
+    ['an own card with markup, as text', 'Today _.', [MARKUP], `Today ${MARKUP}.`],
+    ['fewer cards than gaps', 'A _ and _.', ['one'], 'A one and _.'],
+  ])('%s', (_, sentence, answers, whole, marked = answers) => {
+    const { el, text } = render(PunchlineCardComponent, { sentence, answers, caption: 'Winner: Bo' });
+    expect(text('.body')).toBe(whole);
+    expect([...el.querySelectorAll('mark.answer')].map((m) => m.textContent)).toEqual(marked);
+    expect(el.querySelector('img')).toBeNull();
+    expect(text('.caption')).toBe('Winner: Bo');
+    expect(text('.footer')).toBe('The Quibbo Game');
   });
 });

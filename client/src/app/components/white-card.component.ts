@@ -24,14 +24,15 @@ import { Component, Input } from '@angular/core';
       display: inline-block;
       cursor: pointer;
     }
+    /* A screen short of room may lay its answers smaller through --white-card-height. */
     .scene {
       width: 136px;
-      min-height: 190px;
+      min-height: var(--white-card-height, 190px);
       perspective: 1000px;
     }
     .box {
       display: grid;
-      min-height: 190px;
+      min-height: var(--white-card-height, 190px);
       transform-style: preserve-3d;
       transition: transform 0.6s ease-out;
     }
@@ -41,7 +42,7 @@ import { Component, Input } from '@angular/core';
     .face {
       grid-area: 1 / 1;
       box-sizing: border-box;
-      min-height: 190px;
+      min-height: var(--white-card-height, 190px);
       border-radius: 25px;
       box-shadow: 0 3px 6px rgba(0, 0, 0, 0.5);
       backface-visibility: hidden;
@@ -72,7 +73,7 @@ import { Component, Input } from '@angular/core';
       transform: rotateY(180deg);
     }
     .body {
-      min-height: 153px;
+      min-height: calc(var(--white-card-height, 190px) - 37px);
       color: #a85400;
       font-size: 14px;
       font-weight: bold;

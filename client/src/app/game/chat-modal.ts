@@ -17,6 +17,8 @@ export const CHAT_MODAL = 'chat';
 /** Lets the new entry be laid out before the area scrolls to it. */
 const SCROLL_DELAY_MS = 100;
 export const MAX_MESSAGE_LENGTH = 255;
+/** From this length on the chat tells how many characters are left. */
+export const COUNT_FROM_LENGTH = 200;
 
 /** What the chat sends through. */
 export interface ChatSender {
@@ -66,6 +68,9 @@ export interface ChatSender {
               <ion-icon name="send" aria-hidden="true"></ion-icon>
             </button>
           </div>
+          @if (charactersLeft !== null) {
+            <p class="characters-left" aria-live="polite">{{ charactersLeft }}{{ charactersLeftText }}</p>
+          }
         </div>
       </app-dialog>
     }
@@ -125,6 +130,12 @@ export interface ChatSender {
     .message-input {
       flex: 1;
     }
+    .characters-left {
+      margin: 4px 48px 0 0;
+      color: #555;
+      font-size: 12px;
+      text-align: right;
+    }
     .send {
       width: 40px;
       height: 40px;
@@ -165,6 +176,7 @@ export class ChatModal {
   readonly blockMessage2 = this.texts.BlockMessage2;
   readonly blockCancel = this.texts.BlockCancel;
   readonly blockAgree = this.texts.BlockAgree;
+  readonly charactersLeftText = this.texts.ChatCharactersLeft;
 
   constructor() {
     addIcons({ close, send });
@@ -185,6 +197,12 @@ export class ChatModal {
     // On a first run the id may not exist yet; own messages must still be known as own.
     // Messages name their senders by public id, never by the secret one stored.
     this.userId = await this.identity.publicId();
+  }
+
+  /** Characters the message may still take, once it is long enough to matter; else null. */
+  get charactersLeft(): number | null {
+    const length = this.message?.length ?? 0;
+    return length >= COUNT_FROM_LENGTH ? Math.max(0, MAX_MESSAGE_LENGTH - length) : null;
   }
 
   sendMessage(): void {

@@ -1,4 +1,5 @@
 import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import type { SwiperOptions } from 'swiper/types';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '../ionic/ion-button';
@@ -13,6 +14,7 @@ import {
   type BlackCard,
   type ChatMessage,
   type GameType,
+  type NoWinnerReason,
   type Player,
   type WhiteCard,
 } from '@quibbo/protocol/records';
@@ -30,10 +32,9 @@ import {
   star,
   thumbsUp,
 } from 'ionicons/icons';
-import Swiper from 'swiper';
-import { FreeMode } from 'swiper/modules';
-import type { SwiperOptions } from 'swiper/types';
 import { BlackCardComponent } from '../components/black-card.component';
+import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
+import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
@@ -98,6 +99,8 @@ const emptyWords: GameScreenWords = {
     WhiteCardComponent,
     WhiteCardSelectableComponent,
     WinnerCardComponent,
+    HandCarouselComponent,
+    PunchlineCardComponent,
     TooltipModal,
     ShareModal,
     ChatModal,
@@ -122,6 +125,8 @@ export class GamePage implements GameScreen, OnDestroy {
   /** What the card views and dialogs of this screen are handed as their game page. */
   readonly controller: GamePage = this;
   private readonly chatTitle = this.languageService.texts().ChatTitle;
+  /** Texts of a round's end beyond the screen's `words`. */
+  readonly roundEndTexts = roundEndTextsOf(this.languageService.texts());
 
   state?: GameState;
   blackCard?: BlackCard;
@@ -141,6 +146,11 @@ export class GamePage implements GameScreen, OnDestroy {
   showSelectButtons = false;
   winnerCards: WhiteCard[] = [];
   winnerName?: string;
+  /** The sentence of the round just awarded: the next round's card arrives with the award. */
+  awardedSentence?: string;
+  /** The last round ended and nobody won it. */
+  noWinner = false;
+  noWinnerReason?: NoWinnerReason;
   time?: number;
   active = false;
   wrongPlatform = false;
@@ -150,39 +160,13 @@ export class GamePage implements GameScreen, OnDestroy {
   words: GameScreenWords = emptyWords;
   tooltipSentence?: string;
 
-  readonly cardSlidesOpt: SwiperOptions = {
-    modules: [FreeMode],
-    slidesPerView: 'auto',
-    centerInsufficientSlides: true,
-    freeMode: { enabled: true, momentum: false, sticky: false },
-    resistanceRatio: 0.5,
-    grabCursor: true,
-    zoom: false,
-    // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
-    threshold: 6,
-    // The editor's text field and button must take the pointer themselves.
-    noSwipingSelector: 'textarea, button, ion-button, ion-textarea',
-    observer: true,
-    observeSlideChildren: true,
-  };
+  readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild(IonContent, { read: ElementRef }) contentRef?: ElementRef<HTMLElement>;
   @ViewChild(ChatModal, { static: true }) chat?: ChatModal;
 
-  private hand?: Swiper;
   private confettiTimers: ReturnType<typeof setTimeout>[] = [];
-
-  @ViewChild('hand')
-  set handElement(ref: ElementRef<HTMLElement> | undefined) {
-    if (ref?.nativeElement === this.hand?.el) return;
-    this.hand?.destroy(true, false);
-    this.hand = undefined;
-    if (!ref) return;
-    const swiper = new Swiper(ref.nativeElement, this.cardSlidesOpt);
-    swiper.on('sliderMove', () => this.didSlide());
-    this.hand = swiper;
-  }
 
   constructor() {
     addIcons({
@@ -207,7 +191,6 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.hand?.destroy(true, false);
     for (const timer of this.confettiTimers) clearTimeout(timer);
     this.socketService.leaveGame();
   }
@@ -318,11 +301,23 @@ export class GamePage implements GameScreen, OnDestroy {
 
   removeWinnerCards(): void {
     this.winnerCards = [];
+    this.awardedSentence = undefined;
+    this.noWinner = false;
+    this.noWinnerReason = undefined;
   }
 
   setWinnerCards(winnerNr: number): void {
     const answers = this.randomUserCards ?? [];
     this.winnerCards = Number.isInteger(winnerNr) ? (answers[winnerNr] ?? []) : [];
+    // Called before the award's next black card replaces this round's.
+    this.awardedSentence = this.blackCard?.sentence;
+    this.noWinner = this.winnerCards.length === 0;
+    this.noWinnerReason = undefined;
+  }
+
+  /** Why nobody won, when the server says. */
+  setNoWinnerReason(reason?: NoWinnerReason): void {
+    this.noWinnerReason = this.noWinner ? reason : undefined;
   }
 
   setWinnerName(name: string): void {
@@ -373,6 +368,9 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   disconnected(): void {
+    this.awardedSentence = undefined;
+    this.noWinner = false;
+    this.noWinnerReason = undefined;
     this.blackCard = undefined;
     this.whiteCards = [];
     this.players = [];
@@ -449,6 +447,39 @@ export class GamePage implements GameScreen, OnDestroy {
   /** The chat button names its unread count for assistive technology; the dot shows it. */
   get chatLabel(): string {
     return `${this.chatTitle}, ${this.chat?.cnt ?? 0} ${this.labels.unread}`;
+  }
+
+  /** The winner is shown: the filled sentence, the winner line and the new points come together. */
+  get showWinner(): boolean {
+    return this.state === GameState.WAITING && this.winnerCards.length > 0;
+  }
+
+  get showNoWinner(): boolean {
+    return this.state === GameState.WAITING && this.noWinner;
+  }
+
+  /** More answers than a phone shows at once: the list scrolls inside the board and says so. */
+  get manyAnswers(): boolean {
+    return (this.randomUserCards?.length ?? 0) > 4;
+  }
+
+  /** The winning answer's texts in the order of the gaps. */
+  get winnerTexts(): string[] {
+    return this.winnerCards.map((card) => card.sentence);
+  }
+
+  get noWinnerReasonText(): string {
+    const t = this.roundEndTexts;
+    switch (this.noWinnerReason) {
+      case 'timeUp':
+        return t.timeUp;
+      case 'selectorLeft':
+        return t.selectorLeft;
+      case 'tooFewPlayers':
+        return t.tooFewPlayers;
+      default:
+        return '';
+    }
   }
 
   get showTimeLimit(): boolean {
@@ -541,4 +572,13 @@ export class GamePage implements GameScreen, OnDestroy {
     this.tooltipSentence = sentence;
     this.modalService.open(TOOLTIP_MODAL);
   }
+}
+
+function roundEndTextsOf(t: ReturnType<LanguageService['texts']>) {
+  return {
+    noWinner: t.NoWinner,
+    timeUp: t.NoWinnerTimeUp,
+    selectorLeft: t.NoWinnerSelectorLeft,
+    tooFewPlayers: t.NoWinnerTooFewPlayers,
+  };
 }

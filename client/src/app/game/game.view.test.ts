@@ -27,6 +27,7 @@ const card = (id: number): WhiteCard => ({ id, sentence: `card ${id}` });
 /** The game screen as drawn, in a lobby the test sets up through the server's operations. */
 async function render(
   setup: (page: GamePage) => void,
+  language = 'en-US',
 ): Promise<{ fixture: ComponentFixture<GamePage>; el: HTMLElement }> {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -34,7 +35,10 @@ async function render(
     providers: [
       provideRouter([]),
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ gameCode: '1' }) } } },
-      { provide: PlatformInfoService, useClass: FakePlatformInfoService },
+      {
+        provide: PlatformInfoService,
+        useFactory: () => Object.assign(new FakePlatformInfoService(), { language }),
+      },
       { provide: AnalyticsService, useClass: FakeAnalyticsService },
       {
         provide: SOCKET_FACTORY,
@@ -120,6 +124,96 @@ describe('the game screen', () => {
     expect(gone.querySelector('.inactive-mark')).not.toBeNull();
     expect((gone.querySelector('.person') as HTMLElement).style.color).toBe('rgb(235, 68, 90)');
     expect(el.querySelectorAll('.player')[1].querySelector('.selector-mark')).not.toBeNull();
+  });
+
+  /** What the service does with an award: the winner first, then the next round's card and hands. */
+  const award = (page: GamePage, winnerNr: number, winnerName: string, players: Player[]) => {
+    page.setWinnerCards(winnerNr);
+    page.setWinnerName(winnerName);
+    page.reset();
+    page.setPlayers(players);
+    page.setBlackCard({ id: 9, sentence: 'Next round: _.', amountOfBlanks: 1 });
+    page.setGameState(GameState.WAITING);
+  };
+
+  it('after an award reads the round’s sentence filled with the winning cards, the next card face down', async () => {
+    const typed: WhiteCard = { id: -1, sentence: '<i>cake</i>' };
+    const { fixture, el } = await render((page) => {
+      lobby(page, [player(ME, { selector: true }), player(OTHER), player(THIRD)], GameState.SELECTING);
+      page.setBlackCard({ id: 2, sentence: 'Mix _ with _.', amountOfBlanks: 2 });
+      page.setRandomUserCards([
+        [card(5), card(6)],
+        [typed, card(8)],
+      ]);
+      award(page, 1, 'Pc', [player(ME), player(OTHER, { selector: true }), player(THIRD, { points: 1 })]);
+    });
+    expect(text(el, 'punchline-card .body')).toBe('Mix <i>cake</i> with card 8.');
+    expect([...el.querySelectorAll('punchline-card mark')].map((m) => m.textContent)).toEqual([
+      '<i>cake</i>',
+      'card 8',
+    ]);
+    expect(count(el, 'punchline-card i')).toBe(0);
+    // The winner and the new points are on the board with it, not after it.
+    expect(text(el, '.winner-line')).toBe('Winner: Pc');
+    expect(text(el, '.player:nth-child(3) .points')).toBe('1');
+    expect(count(el, 'winner-card')).toBe(2);
+    expect(text(el, 'black-card .body')).toBe('Next round: _.');
+    expect(el.querySelector('black-card .box.turned')).toBeNull();
+    expect(count(el, '.no-winner')).toBe(0);
+
+    // The next round starts: the sentence of the last one goes with its winner.
+    const page = fixture.componentInstance;
+    page.setGameState(GameState.RUNNING);
+    page.removeWinnerCards();
+    fixture.detectChanges();
+    expect(count(el, 'punchline-card')).toBe(0);
+  });
+
+  it.each([
+    ['en-US', 'timeUp', 'No winner this round.', 'The time ran out.'],
+    ['en-US', 'tooFewPlayers', 'No winner this round.', 'Too few players were left.'],
+    ['de-DE', 'selectorLeft', 'Diese Runde hat keinen Gewinner.', 'Der Selektor hat das Spiel verlassen.'],
+    ['de-DE', undefined, 'Diese Runde hat keinen Gewinner.', ''],
+  ] as const)('in %s, a round without a winner (%s) says so', async (language, reason, line, why) => {
+    const { el } = await render((page) => {
+      lobby(page, [player(ME), player(OTHER, { selector: true }), player(THIRD)], GameState.RUNNING);
+      page.setWinnerCards(-1);
+      page.setWinnerName('');
+      if (reason) page.setNoWinnerReason(reason);
+      page.reset();
+      page.setGameState(GameState.WAITING);
+    }, language);
+    expect(text(el, '.no-winner .line b')).toBe(line);
+    expect(text(el, '.no-winner .reason')).toBe(why);
+    expect(count(el, '.winner-line')).toBe(0);
+    expect(count(el, 'punchline-card')).toBe(0);
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('with %i answers the list scrolls inside the board: %s', async (answers, scrolls) => {
+    const { el } = await render((page) => {
+      lobby(page, [player(ME, { selector: true }), player(OTHER), player(THIRD)], GameState.SELECTING);
+      page.setRandomUserCards(Array.from({ length: answers }, (_, i) => [card(i)]));
+    });
+    expect(el.querySelector('.answers')?.classList.contains('many')).toBe(scrolls);
+  });
+
+  it.each(['Enter', ' '])('picks a hand card with the key "%s", as the random game does', async (key) => {
+    const { fixture, el } = await render((page) => {
+      lobby(page, [player(ME), player(OTHER, { selector: true }), player(THIRD)], GameState.RUNNING);
+      page.setWhiteCards([card(1), card(2)]);
+    });
+    const second = el.querySelectorAll<HTMLElement>('.hand .hand-card')[1];
+    expect(second.getAttribute('tabindex')).toBe('0');
+    const press = new KeyboardEvent('keydown', { key, cancelable: true });
+    second.dispatchEvent(press);
+    fixture.detectChanges();
+    expect(fixture.componentInstance.draggedCards).toEqual([card(2)]);
+    expect(press.defaultPrevented).toBe(true);
+    expect(text(el, '.chosen-cards white-card-selectable .body')).toBe('card 2');
+    expect(count(el, '.hand .hand-card')).toBe(1);
   });
 
   it.each([

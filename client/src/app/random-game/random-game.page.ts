@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, inject, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '../ionic/ion-content';
 import { IonIcon } from '../ionic/ion-icon';
@@ -12,10 +12,10 @@ import {
 } from '@quibbo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, person, send, thumbsUp } from 'ionicons/icons';
-import Swiper from 'swiper';
-import { FreeMode } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { BlackCardComponent } from '../components/black-card.component';
+import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
+import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
@@ -62,6 +62,8 @@ export interface RandomAnswer {
 export interface RoundResultRow {
   userName: string;
   awardedPoints: number;
+  /** The text of the card this player played, once the server tells it with the result. */
+  answer?: string;
 }
 
 /** The store key that remembers which of the two hints were shown. */
@@ -91,6 +93,8 @@ const emptyWords: RandomGameWords = {
     BlackCardComponent,
     WhiteCardComponent,
     WhiteCardSelectableComponent,
+    HandCarouselComponent,
+    PunchlineCardComponent,
     TooltipModal,
     RandomWaitQueueModal,
     RandomInactiveModal,
@@ -112,6 +116,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   readonly labels = gameLabels[this.languageService.userLang];
   /** What the card views and dialogs of this screen are handed as their controller. */
   readonly controller: RandomGamePage = this;
+  /** Texts of a round's end beyond the screen's `words`. */
+  readonly roundEndTexts = roundEndTextsOf(this.languageService.texts());
 
   wrongPlatform = false;
   joined = false;
@@ -135,33 +141,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   randomAnswers: RandomAnswer[] = [];
   userId?: string | null;
 
-  readonly cardSlidesOpt: SwiperOptions = {
-    modules: [FreeMode],
-    slidesPerView: 'auto',
-    centerInsufficientSlides: true,
-    freeMode: { enabled: true, momentum: false, sticky: false },
-    resistanceRatio: 0.5,
-    grabCursor: true,
-    autoHeight: true,
-    zoom: false,
-    // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
-    threshold: 6,
-    observer: true,
-    observeSlideChildren: true,
-  };
-
-  private hand?: Swiper;
-
-  @ViewChild('hand')
-  set handElement(ref: ElementRef<HTMLElement> | undefined) {
-    if (ref?.nativeElement === this.hand?.el) return;
-    this.hand?.destroy(true, false);
-    this.hand = undefined;
-    if (!ref) return;
-    const swiper = new Swiper(ref.nativeElement, this.cardSlidesOpt);
-    swiper.on('sliderMove', () => this.didSlide());
-    this.hand = swiper;
-  }
+  readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
   constructor() {
     addIcons({ arrowBack, close, person, send, thumbsUp });
@@ -179,7 +159,6 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.hand?.destroy(true, false);
     this.teardown();
   }
 
@@ -255,7 +234,9 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     // A result without its list shows no lines rather than stopping the rest of the event.
     const awardData: AwardEntry[] = Array.isArray(result.awardData) ? result.awardData : [];
     for (const entry of awardData) {
-      rows.push({ userName: entry.userName, awardedPoints: entry.awardedPoints ?? 0 });
+      const row: RoundResultRow = { userName: entry.userName, awardedPoints: entry.awardedPoints ?? 0 };
+      if (typeof entry.answer?.sentence === 'string') row.answer = entry.answer.sentence;
+      rows.push(row);
     }
     this.rank = result.rank;
     this.endedRoundStats = rows;
@@ -295,14 +276,6 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     this.selectedCard = card;
     const slot = this.whiteCards.findIndex((held) => held !== null && held.id === card.id);
     if (slot !== -1) this.whiteCards[slot] = null;
-  }
-
-  /** A key press is a tap that cannot have been a swipe. */
-  pickWithKey(card: WhiteCard, event?: Event): void {
-    // Space would scroll the page as well.
-    event?.preventDefault();
-    this.setMouseDowned(card);
-    this.setMouseUped(card);
   }
 
   resetDropZone(): void {
@@ -358,6 +331,27 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   /** A result of one row says nothing worth showing. */
   get showRoundResult(): boolean {
     return this.gameState === GameState.WAITING && this.endedRoundStats.length > 1;
+  }
+
+  /** The last round's result is on the board: who won it, or that nobody did. */
+  get showRoundEnd(): boolean {
+    return this.gameState === GameState.WAITING && this.endedRoundStats.length > 0;
+  }
+
+  /** The rows with the most votes, if anybody got one: the round's winners. */
+  get winners(): RoundResultRow[] {
+    const most = Math.max(0, ...this.endedRoundStats.map((row) => row.awardedPoints));
+    return most > 0 ? this.endedRoundStats.filter((row) => row.awardedPoints === most) : [];
+  }
+
+  /** The winning answers that can be set into the round's sentence. */
+  get winnerReveals(): RoundResultRow[] {
+    return this.winners.filter((row) => row.answer !== undefined);
+  }
+
+  /** More answers than two rows can show on a phone: the list scrolls and says so. */
+  get manyAnswers(): boolean {
+    return this.randomAnswers.length > 4;
   }
 
   /** The answers two to a row, in the server's order, each with its position. */
@@ -426,4 +420,8 @@ function wordsOf(t: ReturnType<LanguageService['texts']>): RandomGameWords {
     selectorTurnCards: t.SelectorTurnCards,
     waitingForVotes: t.WaitingForVotes,
   };
+}
+
+function roundEndTextsOf(t: ReturnType<LanguageService['texts']>) {
+  return { winner: t.Won, noWinner: t.NoWinner, noVotes: t.NoWinnerNoVotes };
 }

@@ -176,6 +176,14 @@ describe('the random game screen', () => {
     expect(page.showSelectButtons).toBe(true);
   });
 
+  it.each([
+    [4, false],
+    [5, true],
+  ])('with %i answers the list scrolls inside the board: %s', async (answers, scrolls) => {
+    const { el } = await render((p) => selecting(p, answers));
+    expect(el.querySelector('.answers')?.classList.contains('many')).toBe(scrolls);
+  });
+
   it('shows a result of several rows with its bars and ranking, and holds the figures back', async () => {
     const { el } = await render((p) => {
       p.setEndedRoundStats({
@@ -202,6 +210,63 @@ describe('the random game screen', () => {
     expect(text(el, '.ranking b')).toBe('World ranking:');
     expect(text(el, '.rank')).toBe('12.');
     expect(el.querySelector('.players')?.classList).toContain('delayed');
+  });
+
+  it('after the vote reads the sentence with the winning card and says who played what', async () => {
+    const { el } = await render((p) => {
+      p.setEndedRoundStats({
+        awardData: [
+          { userName: 'Ann', awardedPoints: 2, answer: { id: -1, sentence: '<b>a nap</b>' } },
+          { userName: 'Bo', awardedPoints: 0, answer: { id: 4, sentence: 'card 4' } },
+          { userName: 'Cy', awardedPoints: 1 },
+        ],
+        rank: 3,
+      });
+      waiting(p, lobbyOf(3));
+    });
+    expect(text(el, 'punchline-card .body')).toBe('A <b>a nap</b>.');
+    expect(count(el, 'punchline-card b')).toBe(0);
+    expect(text(el, 'punchline-card .caption')).toBe('Winner: Ann');
+    const lines = [...el.querySelectorAll('.result-line')].map((l) => [
+      l.querySelector('.result-name')?.textContent?.trim(),
+      l.querySelector('.result-answer')?.textContent?.trim() ?? null,
+    ]);
+    expect(lines).toEqual([
+      ['Ann', '<b>a nap</b>'],
+      ['Bo', 'card 4'],
+      ['Cy', null],
+    ]);
+  });
+
+  it('reads every sentence of a tie, and says so when nobody got a vote', async () => {
+    const answer = (id: number) => ({ id, sentence: `card ${id}` });
+    const tie = await render((p) => {
+      p.setEndedRoundStats({
+        awardData: [
+          { userName: 'Ann', awardedPoints: 1, answer: answer(1) },
+          { userName: 'Bo', awardedPoints: 1, answer: answer(2) },
+        ],
+        rank: 3,
+      });
+      waiting(p, lobbyOf(2));
+    });
+    expect([...tie.el.querySelectorAll('punchline-card .body')].map((b) => b.textContent)).toEqual([
+      'A card 1.',
+      'A card 2.',
+    ]);
+    const none = await render((p) => {
+      p.setEndedRoundStats({
+        awardData: [
+          { userName: 'Ann', awardedPoints: 0, answer: answer(1) },
+          { userName: 'Bo', answer: answer(2) },
+        ],
+        rank: 3,
+      });
+      waiting(p, lobbyOf(2));
+    });
+    expect(count(none.el, 'punchline-card')).toBe(0);
+    expect(text(none.el, '.round-end')).toContain('No winner this round.');
+    expect(text(none.el, '.round-end')).toContain('Nobody got a vote.');
   });
 
   it('hides a result of one row and shows the figures at once, the own one marked', async () => {
