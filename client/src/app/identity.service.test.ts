@@ -9,8 +9,16 @@ describe('public id', () => {
   it.each([
     ['0123456789abcdef0123456789abcdef01234567', '6da696a6ed14a917'],
     ['ä-id', '8918ec3622b8f379'],
-  ])('of %s is %s', async (secret, expected) => {
+  ])('of %s is %s, with or without the platform digest', async (secret, expected) => {
     expect(await publicIdOf(secret)).toBe(expected);
+    expect(await publicIdOf(secret, null)).toBe(expected);
+  });
+
+  it('is the same without the platform digest for inputs of several blocks', async () => {
+    for (const length of [40, 47, 48, 55, 56, 64, 119, 120, 200]) {
+      const secret = 'x'.repeat(length);
+      expect(await publicIdOf(secret, null)).toBe(await publicIdOf(secret));
+    }
   });
 
   it('is derived once from the stored id, which it never replaces', async () => {

@@ -1,4 +1,5 @@
 import { PUBLIC_ID_DIGITS, publicIdInput } from '@quibbo/protocol/identity';
+import { sha256 } from './sha256';
 
 /** A number in [0, 1) from the platform's cryptographic source: an id is a secret, not a lot. */
 export function cryptoRandom(): number {
@@ -23,8 +24,13 @@ export function makeId(random: () => number = cryptoRandom): string {
  * The id that the lobby's records carry for the player whose secret id this is; the app finds itself
  * in a players list, a chat or a result by it.
  */
-export async function publicIdOf(secretId: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(publicIdInput(secretId)));
+export async function publicIdOf(
+  secretId: string,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): Promise<string> {
+  const text = new TextEncoder().encode(publicIdInput(secretId));
+  // A page on plain http outside localhost has no `crypto.subtle`; the app must know itself there too.
+  const digest = subtle ? await subtle.digest('SHA-256', text) : sha256(text);
   let hex = '';
   for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, '0');
   return hex.substring(0, PUBLIC_ID_DIGITS);

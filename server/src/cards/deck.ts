@@ -5,7 +5,7 @@ import { z } from 'zod';
  * A deck as stored in `server/decks/<key>.json`:
  *
  *   { "language": "English", "displayName": "English",
- *     "blackCards": [{ "sentence": "My therapist says _ is not a hobby.", "amountOfBlanks": 1 }],
+ *     "blackCards": [{ "sentence": "Not a hobby, says my therapist: _.", "amountOfBlanks": 1 }],
  *     "whiteCards": ["A suspiciously confident pigeon"] }
  *
  * Each gap of a black card is one "_". White cards carry no sentence-final full stop.
