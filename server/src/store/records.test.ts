@@ -4,17 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { usePostgres } from '../test-support/services.js';
+import { startRedis, usePostgres, useRedis } from '../test-support/services.js';
 import { PG_SCHEMA_VERSION, PostgresRecords } from './postgres-records.js';
+import { RedisRanking, withRanking } from './redis-ranking.js';
 import { SCHEMA_VERSION, SqliteStore, sqliteRecords, STORE_FILE } from './sqlite-store.js';
 import type { Records } from './store.js';
 
 /*
- * The records mean the same in every backend: one suite, run against real SQLite and a real
- * PostgreSQL server.
+ * The records mean the same in every backend: one suite, run against real SQLite, a real
+ * PostgreSQL server, and PostgreSQL with the world ranking in a real Redis.
  */
 
 const postgres = usePostgres();
+const redis = useRedis();
 const NOW = 1_700_000_000_000;
 const id = (c: string) => c.repeat(40);
 
@@ -75,9 +77,26 @@ const postgresql: Backend = {
   },
 };
 
+let rankings = 0;
+const postgresqlAndRedis: Backend = {
+  async fresh() {
+    const place = await postgresql.fresh();
+    const key = `quibbo:world-points:${++rankings}`;
+    return {
+      async open() {
+        const records = withRanking(await place.open(), await RedisRanking.open(redis().url, { key }));
+        opened.push(records);
+        return records;
+      },
+      fromTheFuture: place.fromTheFuture,
+    };
+  },
+};
+
 describe.each([
   ['SQLite', sqlite],
   ['PostgreSQL', postgresql],
+  ['PostgreSQL, ranked in Redis', postgresqlAndRedis],
 ])('the records in %s', (_name, backend) => {
   it('keep everything across a reopen, numbers as numbers', async () => {
     const place = await backend.fresh();
@@ -202,7 +221,7 @@ describe.each([
   });
 });
 
-describe('the records in PostgreSQL', () => {
+describe('the records in PostgreSQL alone', () => {
   it('have the schema version of the SQLite records', () => {
     expect(PG_SCHEMA_VERSION).toBe(SCHEMA_VERSION);
   });
@@ -220,5 +239,27 @@ describe('the records in PostgreSQL', () => {
       records.addSuggestion({ kind: 'white', language: 'English', text: 'a\u0000b', amountOfBlanks: 1 }),
     ).rejects.toThrow(/NUL character/);
     expect(await records.suggestions()).toEqual([]);
+  });
+});
+
+describe('the world ranking in Redis', () => {
+  it('refuses a wrong password at once, so that a wrong setting stops the start', async () => {
+    const wrong = new URL(redis().url);
+    wrong.password = 'guessed';
+    await expect(RedisRanking.open(wrong.href)).rejects.toThrow(/WRONGPASS|invalid password/i);
+  });
+
+  it('fails a request while Redis is away instead of hanging', async () => {
+    const own = await startRedis();
+    const ranking = await RedisRanking.open(own.url);
+    try {
+      await ranking.addRoundPoints([{ userId: id('a'), points: 1 }]);
+      await own.stop();
+      const began = Date.now();
+      await expect(ranking.worldRank(id('a'))).rejects.toThrow();
+      expect(Date.now() - began).toBeLessThan(5_000);
+    } finally {
+      await ranking.close();
+    }
   });
 });
