@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSync } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { startPostgres, startRedis } from './services.js';
+import { startPostgres, startRedis } from './servers.js';
 
 /** The test servers themselves: they serve, they go away with their folders, and a fault says what is missing. */
 
@@ -64,5 +67,47 @@ describe('the test services', () => {
     await expect(startRedis({ timeoutMs: 1 })).rejects.toThrow(/did not start within 1 ms/);
     await expect(startPostgres({ timeoutMs: 1 })).rejects.toThrow(/initdb was stopped after 1 ms/);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('go away with their folder by themselves when the test process is killed outright', async () => {
+    // servers.ts in a child of its own, which starts a Redis, says where, and is SIGKILLed, so
+    // that no exit handler of it runs.
+    const bundle = path.join(parent, 'servers.cjs');
+    buildSync({
+      entryPoints: [new URL('./servers.ts', import.meta.url).pathname],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['pg-native'],
+      outfile: bundle,
+      logLevel: 'error',
+    });
+    const child = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `require(${JSON.stringify(bundle)}).startRedis().then((r) => {
+           process.stdout.write(JSON.stringify({ port: r.port, dir: r.dir }));
+           process.kill(process.pid, 'SIGKILL');
+         })`,
+      ],
+      { encoding: 'utf8', env: { ...process.env, TMPDIR: parent }, timeout: 20_000 },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    const { port, dir } = JSON.parse(child.stdout) as { port: number; dir: string };
+    const answers = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    const deadline = Date.now() + 5_000;
+    while ((existsSync(dir) || (await answers())) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect([existsSync(dir), await answers()]).toEqual([false, false]);
   });
 });
