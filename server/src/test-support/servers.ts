@@ -19,8 +19,9 @@ import pg from 'pg';
  * Real Redis and PostgreSQL servers for one test file, from the system's own packages (which
  * scripts/setup.mjs installs): each in a temporary folder of its own, on a free loopback port with
  * a random password, its unix socket in that folder. Nothing needs to run beforehand and nothing
- * stays behind: `stop` ends the server and removes its folder, and a test process that ends without
- * calling it still takes them down on its way out.
+ * stays behind: `stop` ends the server and removes its folder, a test process that ends without
+ * calling it takes them down on its way out, and one killed outright leaves a guard that does.
+ * The hooks that give a test file its servers are in services.ts.
  */
 
 export interface TestService {
@@ -29,7 +30,7 @@ export interface TestService {
   port: number;
   /** The service's temporary folder, removed by `stop`. */
   dir: string;
-  /** Milliseconds from spawning the server to its first accepted connection. */
+  /** Milliseconds from the start (PostgreSQL's initdb included) until the server said it was ready. */
   startedInMs: number;
   stop(): Promise<void>;
 }
