@@ -8,7 +8,7 @@
 //
 // Only node's own modules: it runs before the workspaces' packages are needed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -28,7 +28,42 @@ export const needs = [
         : undefined,
     debian: 'chromium',
   },
+  {
+    name: 'Redis',
+    usedBy: 'the server tests of the shared stores',
+    found: (env) => onPath(env, ['redis-server']),
+    debian: 'redis-server',
+  },
+  {
+    name: 'PostgreSQL',
+    usedBy: 'the server tests of the records in PostgreSQL',
+    found: (env) => postgresBin(env) !== undefined,
+    debian: 'postgresql',
+  },
 ];
+
+/** Where Debian's postgresql package puts its programs: one folder per major version, off the PATH. */
+export const POSTGRES_LIB = '/usr/lib/postgresql';
+const postgresPrograms = ['initdb', 'postgres'];
+
+/**
+ * The folder holding PostgreSQL's server programs: the newest version under Debian's folder, else
+ * one on the PATH. The server's test support (server/src/test-support/services.ts) looks alike.
+ */
+export function postgresBin(env, lib = POSTGRES_LIB) {
+  let versions = [];
+  try {
+    versions = readdirSync(lib).filter((v) => /^\d+(\.\d+)?$/.test(v));
+  } catch {
+    // No Debian package: the PATH may still have one.
+  }
+  versions.sort((a, b) => Number(b) - Number(a));
+  const folders = [
+    ...versions.map((v) => path.join(lib, v, 'bin')),
+    ...(env.PATH ?? '').split(path.delimiter).filter(Boolean),
+  ];
+  return folders.find((folder) => postgresPrograms.every((name) => executable(path.join(folder, name))));
+}
 
 // The names the browser tests look for on the PATH (e2e/src/support/browser.ts).
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
@@ -66,18 +101,18 @@ export function plan({ missing, debian, root, sudo }) {
   };
 }
 
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function onPath(env, names) {
   const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  return names.some((name) =>
-    folders.some((folder) => {
-      try {
-        accessSync(path.join(folder, name), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    }),
-  );
+  return names.some((name) => folders.some((folder) => executable(path.join(folder, name))));
 }
 
 function machine(env) {

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { needs, plan } from '../../scripts/setup.mjs';
+import { needs, plan, postgresBin } from '../../scripts/setup.mjs';
 
 const script = fileURLToPath(new URL('../../scripts/setup.mjs', import.meta.url));
 const chromium = needs.filter((need) => need.name === 'Chromium');
@@ -44,7 +44,22 @@ describe('the set-up before the tests', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
     delete env.CHROME_PATH;
     const run = spawnSync(process.execPath, [script, '--dry-run'], { env, encoding: 'utf8' });
-    expect(`${run.stdout}${run.stderr}`).toMatch(/Chromium/);
+    expect(`${run.stdout}${run.stderr}`).toMatch(/Chromium.*Redis/);
+
+    // The other needs are found where the set-up put them; only the browser is left to CHROME_PATH.
+    const redis = (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .map((folder) => path.join(folder, 'redis-server'))
+      .find((file) => {
+        try {
+          accessSync(file, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    expect(redis, 'redis-server on the PATH').toBeDefined();
+    symlinkSync(redis!, path.join(bin, 'redis-server'));
 
     const found = spawnSync(process.execPath, [script, '--dry-run'], {
       env: { ...env, CHROME_PATH: process.execPath },
@@ -52,5 +67,23 @@ describe('the set-up before the tests', () => {
     });
     expect(found.status).toBe(0);
     expect(`${found.stdout}${found.stderr}`).toBe('');
+  });
+
+  it("finds PostgreSQL in the newest of Debian's version folders, else on the PATH", () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quibbo-setup-pg-'));
+    const programs = (folder: string, names = ['initdb', 'postgres']) => {
+      mkdirSync(folder, { recursive: true });
+      for (const name of names) writeFileSync(path.join(folder, name), '#!/bin/sh\n', { mode: 0o755 });
+      return folder;
+    };
+    const lib = path.join(root, 'lib');
+    const onPath = programs(path.join(root, 'path-bin'));
+    expect(postgresBin({ PATH: onPath }, lib)).toBe(onPath);
+    expect(postgresBin({ PATH: '' }, lib)).toBeUndefined();
+
+    programs(path.join(lib, '9.6', 'bin'));
+    const newest = programs(path.join(lib, '15', 'bin'));
+    programs(path.join(lib, '16', 'bin'), ['initdb']); // half a package is no PostgreSQL
+    expect(postgresBin({ PATH: onPath }, lib)).toBe(newest);
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 import type { ServerConfig } from './config.js';
 import type { CardLibrary } from './cards/library.js';
-import type { Store } from './store/sqlite-store.js';
+import { sqliteRecords, type Store } from './store/sqlite-store.js';
+import type { Records } from './store/store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
@@ -54,6 +55,8 @@ const gameModules: GameModuleFactory[] = [createFriendsGames, createRandomGames]
 export interface ServerServices {
   library: CardLibrary;
   store: Store;
+  /** The suggestions and other records, asynchronously; by default `store`'s own (a SqliteStore). */
+  records?: Records;
   log?: Logger;
   /** Replaces the default list of game modules (tests). */
   modules?: GameModuleFactory[];
@@ -115,9 +118,10 @@ export async function startServer(config: ServerConfig, services: ServerServices
 
   app.get('/health', async () => ({ status: 'ok' }));
   registerAppLinkRoutes(app, config.appLinks);
+  const records = services.records ?? sqliteRecords(services.store);
   registerSuggestionRoutes(app, {
     library: services.library,
-    store: services.store,
+    store: records,
     log,
     perMinute: config.suggestions.perMinute,
   });
@@ -196,17 +200,23 @@ export async function startServer(config: ServerConfig, services: ServerServices
   const modules = (services.modules ?? gameModules).map((make) => make(context));
 
   // The moderation tool accepts suggestions while we run; pick them up without a restart.
-  const refreshAccepted = () => {
+  let refreshing = false;
+  const refreshAccepted = async () => {
+    // A slow database must not pile up reads: one at a time, the next tick tries again.
+    if (refreshing) return;
+    refreshing = true;
     try {
-      for (const suggestion of services.store.suggestions('accepted')) {
+      for (const suggestion of await records.suggestions('accepted')) {
         if (services.library.addAccepted(suggestion))
           log.info({ suggestion: suggestion.id }, 'card added to its deck');
       }
     } catch (error) {
       log.error({ err: error }, 'could not read accepted suggestions');
+    } finally {
+      refreshing = false;
     }
   };
-  const acceptedTimer = setInterval(refreshAccepted, config.suggestions.refreshMs);
+  const acceptedTimer = setInterval(() => void refreshAccepted(), config.suggestions.refreshMs);
   acceptedTimer.unref();
 
   io.on('connection', (socket) => {
@@ -237,6 +247,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
         io.close();
         await app.close();
         services.store.close();
+        await records.close();
       })();
       return closing;
     },

@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database for the records instead of SQLite in `dataDir`; holds a password, never log it. */
+  databaseUrl: string | undefined;
   decksDir: string;
   /** Folder of the built app that the server hosts; absent when it hosts none. */
   appDir: string | undefined;
@@ -115,6 +117,7 @@ export function defaultConfig(): ServerConfig {
     port: 3001,
     host: '0.0.0.0',
     dataDir: path.resolve('data'),
+    databaseUrl: undefined,
     decksDir: path.resolve(here, '../decks'),
     appDir: path.resolve(here, '../../client/www'),
     origins: DEFAULT_ORIGINS,
@@ -196,6 +199,7 @@ export function configFromEnv(): ServerConfig {
     // Relative to where the command was typed: `npm start` and `npm run moderate -w server`, both
     // typed at the top of the repository, must find the same database.
     dataDir: path.resolve(process.env.INIT_CWD || process.cwd(), process.env.QUIBBO_DATA_DIR || 'data'),
+    databaseUrl: process.env.QUIBBO_DATABASE_URL || base.databaseUrl,
     decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
     appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
     origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,

@@ -1,21 +1,31 @@
 import { configFromEnv } from './config.js';
 import { startServer } from './app.js';
 import { createLogger } from './log.js';
-import { openStore } from './store/sqlite-store.js';
+import { openPostgresRecords } from './store/postgres-records.js';
+import { openStore, sqliteRecords } from './store/sqlite-store.js';
 import { loadDecks } from './cards/library.js';
 
 const config = configFromEnv();
 const log = createLogger(config.logLevel);
 const store = openStore(config.dataDir);
+// The suggestion box lives in PostgreSQL when one is named; the games still write their own cards
+// and world points through `store` (SQLite) until they speak the asynchronous records too.
+const records = config.databaseUrl
+  ? await openPostgresRecords(config.databaseUrl, {
+      onError: (error) => log.warn({ err: error }, 'a database connection failed'),
+    })
+  : sqliteRecords(store);
 // Accepted suggestions are part of their decks from the start.
-const library = loadDecks(config.decksDir, { accepted: store.suggestions('accepted') });
+const library = loadDecks(config.decksDir, { accepted: await records.suggestions('accepted') });
 for (const problem of library.problems) log.warn(problem);
 
-const server = await startServer(config, { library, store, log });
+const server = await startServer(config, { library, store, records, log });
 log.info(
   {
     port: server.port,
     dataDir: config.dataDir,
+    // Which one, never its address: the URL holds the password.
+    records: config.databaseUrl ? 'postgresql' : 'sqlite',
     decksDir: config.decksDir,
     languages: library.languageTable().map((l) => `${l.language}:${l.state}`),
   },

@@ -98,6 +98,23 @@ describe('card suggestions', () => {
     );
   });
 
+  it('answers 503 while the records cannot be written, and keeps running', async () => {
+    const broken = await startTestGameServer();
+    try {
+      broken.store.close();
+      const res = await fetch(`${broken.url}/whitecardsubmission`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ language: 'English', text: 'lost?', amountOfBlanks: '1' }),
+      });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toHaveProperty('error');
+      expect((await fetch(`${broken.url}/health`)).status).toBe(200);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('takes at most 10 suggestions a minute from one address, whatever X-Forwarded-For claims', async () => {
     const limited = await startTestGameServer();
     try {

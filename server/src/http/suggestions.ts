@@ -7,7 +7,7 @@ import type {
 import { cardSubmissionSchema, isBlank } from '@quibbo/protocol';
 import { blackCardFault } from '../cards/deck.js';
 import type { CardLibrary } from '../cards/library.js';
-import type { SuggestionKind, SuggestionStore } from '../store/store.js';
+import type { SuggestionBox, SuggestionKind } from '../store/store.js';
 import type { Logger } from '../log.js';
 import { RateLimiter } from './rate-limit.js';
 
@@ -21,7 +21,7 @@ export type HttpApp = FastifyInstance<
 
 export interface SuggestionRoutesOptions {
   library: CardLibrary;
-  store: SuggestionStore;
+  store: SuggestionBox;
   log: Logger;
   /** Suggestions per address and minute. */
   perMinute: number;
@@ -67,7 +67,14 @@ export function registerSuggestionRoutes(app: HttpApp, options: SuggestionRoutes
       ) {
         return reply.code(400).send({ error: 'Invalid amountOfBlanks' });
       }
-      const saved = store.addSuggestion({ kind, language, text, amountOfBlanks: Number(amountOfBlanks) });
+      let saved;
+      try {
+        saved = await store.addSuggestion({ kind, language, text, amountOfBlanks: Number(amountOfBlanks) });
+      } catch (error) {
+        // The database is away (restarting, unreachable): the player may send it again later.
+        log.error({ err: error }, 'could not store a suggestion');
+        return reply.code(503).send({ error: 'Suggestions cannot be taken right now, try again later' });
+      }
       log.info({ suggestion: saved.id, kind, language }, 'suggestion received');
       return reply.code(201).send({ status: 'pending' });
     });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type {
   GameStore,
   NewSuggestion,
+  OwnCard,
+  Records,
   Suggestion,
   SuggestionKind,
   SuggestionStatus,
@@ -136,8 +138,8 @@ export class SqliteStore implements Store {
     this.#statements.addOwnCard.run(language, text, this.#now());
   }
 
-  ownCards(): { language: string; text: string; created: number }[] {
-    return this.#statements.ownCards.all() as { language: string; text: string; created: number }[];
+  ownCards(): OwnCard[] {
+    return this.#statements.ownCards.all() as OwnCard[];
   }
 
   addWorldPoints(userId: string, points: number): void {
@@ -195,4 +197,23 @@ export class SqliteStore implements Store {
 
 export function openStore(dataDir: string, options?: { now?: () => number }): SqliteStore {
   return new SqliteStore(dataDir, options);
+}
+
+/**
+ * The store's records through the asynchronous interface that every backend offers. It shares the
+ * store's connection: closing either closes both.
+ */
+export function sqliteRecords(store: Store): Records {
+  return {
+    addOwnCard: async (language, text) => store.addOwnCard(language, text),
+    ownCards: async () => store.ownCards(),
+    addRoundPoints: async (entries) => store.addRoundPoints(entries),
+    worldPoints: async (userId) => store.worldPoints(userId),
+    worldRank: async (userId) => store.worldRank(userId),
+    addSuggestion: async (suggestion) => store.addSuggestion(suggestion),
+    suggestion: async (id) => store.suggestion(id),
+    suggestions: async (status) => store.suggestions(status),
+    decideSuggestion: async (id, status, text) => store.decideSuggestion(id, status, text),
+    close: async () => store.close(),
+  };
 }

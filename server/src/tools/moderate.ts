@@ -7,7 +7,8 @@
  *   npm run moderate -w server -- reject ID
  *
  * An accepted card joins its language's deck: a running server picks it up within its refresh
- * time (a minute by default), a server started later has it from the start.
+ * time (a minute by default), a server started later has it from the start. With
+ * QUIBBO_DATABASE_URL set it moderates the suggestions in that PostgreSQL database instead.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -15,8 +16,9 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config.js';
 import { blackCardFault, whiteCardFault } from '../cards/deck.js';
-import { openStore, STORE_FILE } from '../store/sqlite-store.js';
-import type { Suggestion, SuggestionStatus, SuggestionStore } from '../store/store.js';
+import { openPostgresRecords } from '../store/postgres-records.js';
+import { openStore, sqliteRecords, STORE_FILE } from '../store/sqlite-store.js';
+import type { Records, Suggestion, SuggestionBox, SuggestionStatus } from '../store/store.js';
 
 const USAGE = [
   'usage: npm run moderate -w server -- [list [pending|accepted|rejected|all]]',
@@ -47,7 +49,7 @@ export function cardFault(s: Suggestion, text: string): string | undefined {
 const LIST_FILTERS = ['pending', 'accepted', 'rejected', 'all'] as const;
 
 /** Runs one moderation command; returns the exit code. */
-export function moderate(args: string[], store: SuggestionStore, io: Output): number {
+export async function moderate(args: string[], store: SuggestionBox, io: Output): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args, options: { text: { type: 'string' } }, allowPositionals: true, strict: true });
@@ -67,7 +69,7 @@ export function moderate(args: string[], store: SuggestionStore, io: Output): nu
       io.err(`list takes one of ${LIST_FILTERS.join(', ')}\n${USAGE}`);
       return 2;
     }
-    const found = store.suggestions(filter === 'all' ? undefined : filter);
+    const found = await store.suggestions(filter === 'all' ? undefined : filter);
     for (const s of found) io.out(describeSuggestion(s));
     io.out(`${found.length} ${filter === 'all' ? '' : `${filter} `}suggestion(s)`);
     return 0;
@@ -86,7 +88,7 @@ export function moderate(args: string[], store: SuggestionStore, io: Output): nu
     return 2;
   }
   const id = Number(argument);
-  const suggestion = store.suggestion(id);
+  const suggestion = await store.suggestion(id);
   if (!suggestion) {
     io.err(`there is no suggestion #${id}`);
     return 1;
@@ -101,7 +103,7 @@ export function moderate(args: string[], store: SuggestionStore, io: Output): nu
       return 1;
     }
   }
-  const decided = store.decideSuggestion(id, status, text)!;
+  const decided = (await store.decideSuggestion(id, status, text))!;
   io.out(describeSuggestion(decided));
   if (status === 'accepted') {
     io.out('Accepted: a running server adds it to its deck within a minute, a new start has it at once.');
@@ -113,23 +115,32 @@ export function moderate(args: string[], store: SuggestionStore, io: Output): nu
   return 0;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** The records the server of these settings keeps its suggestions in; exits when there are none. */
+async function openRecords(): Promise<Records> {
   const config = configFromEnv();
+  if (config.databaseUrl) return openPostgresRecords(config.databaseUrl);
   const file = path.join(config.dataDir, STORE_FILE);
   if (!existsSync(file)) {
     // Opening would make an empty database here and list nothing, which looks like "no suggestions".
-    console.error(`There is no database at ${file}; set QUIBBO_DATA_DIR to the server's data folder.`);
+    console.error(
+      `There is no database at ${file}; set QUIBBO_DATA_DIR to the server's data folder, or QUIBBO_DATABASE_URL to its PostgreSQL database.`,
+    );
     process.exit(1);
   }
-  const store = openStore(config.dataDir);
-  let code: number;
+  return sqliteRecords(openStore(config.dataDir));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const store = await openRecords().catch((error: unknown) => {
+    console.error(`Cannot open the suggestions: ${(error as Error).message}`);
+    process.exit(1);
+  });
   try {
-    code = moderate(process.argv.slice(2), store, {
+    process.exitCode = await moderate(process.argv.slice(2), store, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
   } finally {
-    store.close();
+    await store.close();
   }
-  process.exitCode = code;
 }
