@@ -41,8 +41,11 @@ export class ModalService {
   private readonly dialogs = new Map<string, DialogEntry>();
   /** Identifiers of the open dialogs, the one opened last at the end. */
   private readonly openOrder: string[] = [];
-  /** How the code of a view is had, for the views made from code fetched on demand. */
-  private readonly viewCode = new Map<string, ViewCode>();
+  /**
+   * How the code of a view is had, for the views made from code fetched on demand: one way per
+   * screen that places the view (screens stay beneath each other), the last one made first.
+   */
+  private readonly viewCode = new Map<string, ViewCode[]>();
   /** The views whose code is being fetched. */
   private readonly fetching = new Set<string>();
 
@@ -120,9 +123,11 @@ export class ModalService {
    * The returned function forgets it (the screen that places the view is gone).
    */
   setViewCode(id: string, code: ViewCode): () => void {
-    this.viewCode.set(id, code);
+    this.viewCode.set(id, [...(this.viewCode.get(id) ?? []), code]);
     return () => {
-      if (this.viewCode.get(id) === code) this.viewCode.delete(id);
+      const left = (this.viewCode.get(id) ?? []).filter((c) => c !== code);
+      if (left.length > 0) this.viewCode.set(id, left);
+      else this.viewCode.delete(id);
     };
   }
 
@@ -143,7 +148,7 @@ export class ModalService {
 
   private wantView(id: string): void {
     if (this.viewsWanted().has(id) || this.fetching.has(id)) return;
-    const code = this.viewCode.get(id);
+    const code = this.viewCode.get(id)?.at(-1);
     if (!code) {
       this.markWanted(id);
       return;
