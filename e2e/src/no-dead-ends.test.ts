@@ -148,6 +148,48 @@ describe('connection code that could not be fetched', () => {
   }, 60_000);
 });
 
+describe("a dialog's code that could not be fetched", () => {
+  it('shows the connection-lost dialog until the code comes, then the dialog that was asked for', async () => {
+    const { page } = await player('Sharing');
+    let refusing = false;
+    let refused = 0;
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      // The share dialog's own chunk is the one that defines its element.
+      if (refusing && /selectors:\[\[["'`]share-modal["'`]\]\]/.test(body)) {
+        refused++;
+        await route.abort('connectionrefused');
+        return;
+      }
+      await route.fulfill({ status: response.status(), contentType: 'text/javascript', body });
+    });
+    await page.goto(server.url);
+    await menuShown(page);
+    // A hiccup after the page loaded: the share dialog's code has not been fetched yet.
+    refusing = true;
+    await menuButton(page, 'Against Friends').click();
+    const setup = dialog(page, 'createFriendGameModal');
+    await setup.locator('ion-button.setup-action').click();
+    await page.waitForURL(/\/game\/\d+$/, { timeout: 15_000 });
+    const code = /\/game\/(\d+)$/.exec(page.url())?.[1];
+
+    // The only player of a new lobby is asked at once to invite friends: the share dialog is wanted.
+    const lost = dialog(page, 'errorDisconnectModal');
+    await lost.waitFor({ state: 'visible', timeout: 15_000 });
+    await delay(4_000);
+    expect(refused).toBeGreaterThanOrEqual(2);
+    expect(await lost.isVisible()).toBe(true);
+
+    refusing = false;
+    const share = dialog(page, 'shareModal');
+    await share.waitFor({ state: 'visible', timeout: 15_000 });
+    await lost.waitFor({ state: 'hidden', timeout: 5_000 });
+    await expect(share.textContent()).resolves.toContain(code);
+    expect(new URL(page.url()).pathname).toBe(`/game/${code}`);
+  }, 60_000);
+});
+
 describe('a request whose answer never comes', () => {
   it('takes the player home with the menu once the connecting indicator has waited long enough', async () => {
     const host = await player('Waiting');

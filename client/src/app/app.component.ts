@@ -1,5 +1,6 @@
 import { Component, inject, NgZone, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
+import { dialogViewCode } from './dialogs/dialog-code';
 import { ModalService } from './dialogs/modal.service';
 import { IonApp } from './ionic/ion-app';
 import { IonRouterOutlet } from './ionic/ion-router-outlet';
@@ -42,23 +43,23 @@ import { StorageService } from './storage.service';
   template: `
     <ion-app>
       <ion-router-outlet></ion-router-outlet>
-      @defer (when modals.isViewWanted('gameCodeModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('gameCodeModal')) {
         <game-code-modal></game-code-modal>
       }
-      @defer (when modals.isViewWanted('alreadyInGameModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('alreadyInGameModal')) {
         <already-in-game-modal></already-in-game-modal>
       }
-      @defer (when modals.isViewWanted('versionModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('versionModal')) {
         <wrong-version-modal></wrong-version-modal>
       }
-      @defer (when modals.isViewWanted('waitQueueModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('waitQueueModal')) {
         <wait-queue-modal></wait-queue-modal>
       }
       <error-disconnected-modal></error-disconnected-modal>
-      @defer (when modals.isViewWanted('languageErrorModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('languageErrorModal')) {
         <language-error-modal></language-error-modal>
       }
-      @defer (when modals.isViewWanted('usernameModal'); prefetch on timer(1500ms)) {
+      @defer (when modals.isViewWanted('usernameModal')) {
         <username-modal></username-modal>
       }
     </ion-app>
@@ -77,6 +78,12 @@ export class AppComponent implements OnInit {
   protected readonly modals = inject(ModalService);
 
   constructor() {
+    dialogViewCode('gameCodeModal', () => import('./dialogs/game-code-modal'));
+    dialogViewCode('alreadyInGameModal', () => import('./dialogs/already-in-game-modal'));
+    dialogViewCode('versionModal', () => import('./dialogs/wrong-version-modal'));
+    dialogViewCode('waitQueueModal', () => import('./dialogs/wait-queue-modal'));
+    dialogViewCode('languageErrorModal', () => import('./dialogs/language-error-modal'));
+    dialogViewCode('usernameModal', () => import('./dialogs/username-modal'));
     inject(SocketService);
     // From the first moment: the link that started the app is handed over once someone listens.
     void this.appLinks.onOpen((url) => this.openInvitation(url));

@@ -14,12 +14,16 @@ export class LoadingService {
   readonly alertMessage: string = this.language.texts().ConnectModalMessage;
   // Counts the indicators asked for, so one made after it was already dismissed can take itself away.
   private generation = 0;
+  /** Given up when the indicator is no longer wanted, so that its missing code is not waited for. */
+  private wanted?: AbortController;
 
   async presentLoading(): Promise<void> {
     if (this.shown) return;
     this.shown = true;
     const mine = ++this.generation;
+    const wanted = (this.wanted = new AbortController());
     try {
+      if (!(await this.loadingController.define(wanted.signal))) return;
       const loading = await this.loadingController.create({
         message: this.alertMessage,
         animated: true,
@@ -36,5 +40,6 @@ export class LoadingService {
   /** Marks the indicator as gone; the caller takes the platform's indicator away. */
   dismiss(): void {
     this.shown = false;
+    this.wanted?.abort();
   }
 }

@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
+import { CodeService } from './code.service';
 import { ModalService } from './dialogs/modal.service';
 import { SCHEDULE } from './schedule';
-import { isMissingCode, ScreenCodeService } from './screen-code.service';
+import { ScreenCodeService } from './screen-code.service';
 import { CODE_RETRY_MS } from './settings';
 
 @Component({ template: '' })
@@ -29,7 +30,8 @@ function setUp(failures: number, connected = true) {
     ],
   });
   const service = TestBed.inject(ScreenCodeService);
-  service.connected = () => connected;
+  const code = TestBed.inject(CodeService);
+  code.connected = () => connected;
   const runDelayed = async () => {
     const due = delayed.splice(0);
     for (const d of due) d.step();
@@ -37,6 +39,7 @@ function setUp(failures: number, connected = true) {
   };
   return {
     service,
+    code,
     router: TestBed.inject(Router),
     modals: TestBed.inject(ModalService),
     delayed,
@@ -70,7 +73,7 @@ describe('a screen whose code could not be fetched', () => {
   it('is tried at once when asked (the connection is back), and the dialog stays while it is not', async () => {
     const t = setUp(1, false);
     await t.router.navigateByUrl('/home').catch(() => false);
-    t.service.retryNow();
+    t.code.retryNow();
     await new Promise((r) => setTimeout(r, 10));
     expect(t.router.url).toBe('/home');
     expect(t.modals.isOpen('errorDisconnectModal')).toBe(true);
@@ -86,15 +89,5 @@ describe('a screen whose code could not be fetched', () => {
     expect(t.service.pending()).toBe(false);
     await t.runDelayed();
     expect(t.attempts()).toBe(1);
-  });
-
-  it.each([
-    [missing(), true],
-    [new TypeError('Importing a module script failed.'), true],
-    [Object.assign(new Error('Loading chunk 7 failed.'), { name: 'ChunkLoadError' }), true],
-    [new Error('NG04002: Cannot match any routes'), false],
-    ['Failed to fetch dynamically imported module', false],
-  ])('tells missing code from other navigation failures: %s', (error, expected) => {
-    expect(isMissingCode(error)).toBe(expected);
   });
 });

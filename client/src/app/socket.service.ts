@@ -11,9 +11,10 @@ import { AnalyticsService } from './platform/analytics.service';
 import { InterstitialService } from './platform/interstitial.service';
 import { PlatformInfoService } from './platform/platform-info.service';
 import { SCHEDULE } from './schedule';
+import { CodeService } from './code.service';
 import { ScreenCodeService } from './screen-code.service';
 import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
-import { adUnits, CODE_RETRY_MS, CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
+import { adUnits, CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
 import { StorageService } from './storage.service';
 
 export { SCHEDULE } from './schedule';
@@ -66,6 +67,7 @@ export class SocketService {
   private readonly storage = inject(StorageService);
   private readonly random = inject(AD_RANDOM);
   private readonly schedule = inject(SCHEDULE);
+  private readonly code = inject(CodeService);
   private readonly screenCode = inject(ScreenCodeService);
 
   private readonly openSocket = inject(SOCKET_FACTORY);
@@ -97,7 +99,7 @@ export class SocketService {
   constructor() {
     // A phone's web browser is sent to the store; it must not take part in games at all.
     if (this.platform.isNativeShell() || !(this.platform.isAndroid() || this.platform.isIOS())) {
-      this.screenCode.connected = () => this.connected;
+      this.code.connected = () => this.connected;
       this.connection = this.openConnection();
       void this.loadAd().then(() => this.loadRandomAd());
     } else {
@@ -372,35 +374,25 @@ export class SocketService {
 
   // Connection and game events
 
-  /**
-   * Opens the connection once its code is there. Code that could not be fetched (the server or the
-   * network is gone) is asked for again every few seconds, with the connection-lost dialog showing.
-   */
+  /** Opens the connection once its code is there, which is fetched again while it cannot be. */
   private async openConnection(): Promise<GameSocket> {
-    for (;;) {
-      try {
-        const socket = await this.openSocket();
-        this.socket = socket;
-        this.listenToConnection(socket);
-        this.listenToGame(socket);
-        return socket;
-      } catch {
-        this.modals.open('errorDisconnectModal');
-        await new Promise<void>((resolve) => this.schedule(resolve, CODE_RETRY_MS));
-      }
-    }
+    const socket = await this.code.fetch(() => this.openSocket());
+    this.socket = socket;
+    this.listenToConnection(socket);
+    this.listenToGame(socket);
+    return socket;
   }
 
   private listenToConnection(socket: GameSocket): void {
     socket.on('connect', () => {
       this.connected = true;
+      const codeMissing = this.code.pending();
+      this.code.retryNow();
       // The screen the player was sent to comes first; a game is joined from there.
-      if (this.screenCode.pending()) {
-        this.screenCode.retryNow();
-        return;
-      }
+      if (this.screenCode.pending()) return;
       this.joinWaitingGame();
-      this.modals.close('errorDisconnectModal');
+      // Otherwise the dialog goes once the missing code has come.
+      if (!codeMissing) this.modals.close('errorDisconnectModal');
     });
     socket.on('disconnect', () => {
       this.modals.close('usernameModal');

@@ -1,5 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { CodeService } from './code.service';
 import { makeId } from './player-id';
 import type { StoreKey, StoredValues } from './stored-values';
 
@@ -10,15 +11,18 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-const preferencesStore: KeyValueStore = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  clear: () => Preferences.clear(),
-};
+/** In a browser the store's code is fetched at its first use; a miss is tried again until it comes. */
+function preferencesStore(code: CodeService): KeyValueStore {
+  return {
+    get: async (key) => (await code.fetch(() => Preferences.get({ key }))).value,
+    set: (key, value) => code.fetch(() => Preferences.set({ key, value })),
+    clear: () => code.fetch(() => Preferences.clear()),
+  };
+}
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
   providedIn: 'root',
-  factory: () => preferencesStore,
+  factory: () => preferencesStore(inject(CodeService)),
 });
 
 /** The web view's own local storage, where earlier versions of the app kept the player id. */

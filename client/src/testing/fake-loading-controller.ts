@@ -10,6 +10,10 @@ export class FakeLoadingController {
   onScreen = 0;
   readonly options: unknown[] = [];
 
+  async define(): Promise<boolean> {
+    return true;
+  }
+
   async create(options: unknown): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
     this.created++;
     this.options.push(options);

@@ -1,6 +1,9 @@
 import { Injectable, signal } from '@angular/core';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 
+/** Fetches the code of a dialog's view; false when it is no longer wanted before it came. */
+export type ViewCode = () => Promise<boolean>;
+
 export interface DialogOptions {
   /** Shows a close mark in the corner. */
   closeMark: boolean;
@@ -38,6 +41,13 @@ export class ModalService {
   private readonly dialogs = new Map<string, DialogEntry>();
   /** Identifiers of the open dialogs, the one opened last at the end. */
   private readonly openOrder: string[] = [];
+  /**
+   * How the code of a view is had, for the views made from code fetched on demand: one way per
+   * screen that places the view (screens stay beneath each other), the last one made first.
+   */
+  private readonly viewCode = new Map<string, ViewCode[]>();
+  /** The views whose code is being fetched. */
+  private readonly fetching = new Set<string>();
 
   open(id: string): void {
     const entry = this.entry(id);
@@ -108,6 +118,19 @@ export class ModalService {
     return entry.viewWanted.promise;
   }
 
+  /**
+   * Names how the code of a dialog's view is had: the view is wanted only once the code is there.
+   * The returned function forgets it (the screen that places the view is gone).
+   */
+  setViewCode(id: string, code: ViewCode): () => void {
+    this.viewCode.set(id, [...(this.viewCode.get(id) ?? []), code]);
+    return () => {
+      const left = (this.viewCode.get(id) ?? []).filter((c) => c !== code);
+      if (left.length > 0) this.viewCode.set(id, left);
+      else this.viewCode.delete(id);
+    };
+  }
+
   /** Called by a dialog's view when it is made; the returned function undoes it. */
   register(id: string, host: DialogHost): () => void {
     const entry = this.entry(id);
@@ -124,8 +147,25 @@ export class ModalService {
   }
 
   private wantView(id: string): void {
-    if (this.viewsWanted().has(id)) return;
-    this.viewsWanted.set(new Set([...this.viewsWanted(), id]));
+    if (this.viewsWanted().has(id) || this.fetching.has(id)) return;
+    const code = this.viewCode.get(id)?.at(-1);
+    if (!code) {
+      this.markWanted(id);
+      return;
+    }
+    this.fetching.add(id);
+    void code()
+      .catch(() => false)
+      .then((there) => {
+        this.fetching.delete(id);
+        if (there) this.markWanted(id);
+        // The screen that asked for it went before the code came: there is nothing left to show.
+        else if (!this.entry(id).host) this.close(id);
+      });
+  }
+
+  private markWanted(id: string): void {
+    if (!this.viewsWanted().has(id)) this.viewsWanted.set(new Set([...this.viewsWanted(), id]));
   }
 
   private entry(id: string): DialogEntry {

@@ -7,6 +7,7 @@ import type { ChatMessage } from '@quibbo/protocol';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import { DialogComponent } from '../dialogs/dialog.component';
+import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { PlatformInfoService } from '../platform/platform-info.service';
 import { textTables, userLanguageOf } from '../settings';
@@ -34,7 +35,7 @@ export interface ChatSender {
   imports: [DialogComponent, FormsModule, IonIcon, IonInput],
   // The history is kept from the first message on; its view is made at the first opening.
   template: `
-    @defer (when modalService.isViewWanted('chat'); prefetch on timer(1500ms)) {
+    @defer (when modalService.isViewWanted('chat')) {
       <app-dialog dialogId="chat" closeMark>
         <div class="chat">
           <h2>{{ chatTitle }}</h2>
@@ -179,6 +180,14 @@ export class ChatModal {
   readonly charactersLeftText = this.texts.ChatCharactersLeft;
 
   constructor() {
+    // What the deferred view below is made of.
+    dialogViewCode(CHAT_MODAL, () =>
+      Promise.all([
+        import('../dialogs/dialog.component'),
+        import('../ionic/ion-icon'),
+        import('../ionic/ion-input'),
+      ]),
+    );
     addIcons({ close, send });
     const opening = this.modalService.on(CHAT_MODAL, 'open', () => {
       this.scrollDown();

@@ -40,6 +40,7 @@ import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
+import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
 import { LanguageService, type GameScreenWords } from '../language.service';
@@ -169,6 +170,8 @@ export class GamePage implements GameScreen, OnDestroy {
   private confettiTimers: ReturnType<typeof setTimeout>[] = [];
 
   constructor() {
+    dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
+    dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
     addIcons({
       arrowBack,
       chatbubbles,

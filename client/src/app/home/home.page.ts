@@ -1,6 +1,7 @@
 import { Component, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { Subscription } from 'rxjs';
+import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';
 import { AnalyticsService } from '../platform/analytics.service';
@@ -87,6 +88,9 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   private readonly subscriptions = new Subscription();
 
   constructor() {
+    dialogViewCode('createFriendGameModal', () => import('./create-friend-game-modal'));
+    dialogViewCode('joinFriendGameModal', () => import('./join-friend-game-modal'));
+    dialogViewCode('joinRandomGameModal', () => import('./join-random-game-modal'));
     this.userLang = this.language.userLang;
     const t = this.language.texts();
     this.words = {

@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { OverlayBaseController } from '@ionic/angular/common';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
+import { CodeService } from '../code.service';
 
 /**
  * The connecting indicator's controller. The indicator's own code is fetched the first time one is
@@ -8,15 +9,27 @@ import { loadingController, type LoadingOptions } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingController extends OverlayBaseController<LoadingOptions, HTMLIonLoadingElement> {
-  private defined?: Promise<void>;
+  private readonly code = inject(CodeService);
 
   constructor() {
     super(loadingController);
   }
 
+  /**
+   * Defines the indicator's element once its code is there; false when it was given up first. A
+   * module fetched once is the browser's from then on, and defining twice does nothing.
+   */
+  async define(until?: AbortSignal): Promise<boolean> {
+    const load = () =>
+      import('@ionic/core/components/ion-loading.js').then((m) => {
+        m.defineCustomElement();
+        return true;
+      });
+    return (await this.code.fetch(load, until)) === true;
+  }
+
   override async create(opts?: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    this.defined ??= import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement());
-    await this.defined;
+    await this.define();
     return super.create(opts);
   }
 }

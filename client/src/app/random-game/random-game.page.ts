@@ -20,6 +20,7 @@ import { TooltipModal } from '../components/tooltip-modal';
 import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
+import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { gameLabels } from '../game/game-labels';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
@@ -144,6 +145,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
   constructor() {
+    dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
     addIcons({ arrowBack, close, person, send, thumbsUp });
     this.socketService.setRandomGamePage(this);
     this.analytics.setScreenName('random-game');
