@@ -16,6 +16,36 @@ function storeIn(dir: string, now = () => 1_700_000_000_000): SqliteStore {
 const freshDir = () => path.join(mkdtempSync(path.join(tmpdir(), 'quibbo-store-')), 'nested', 'data');
 afterEach(() => open.splice(0).forEach((s) => s.close()));
 
+/**
+ * Runs the store's own code in a child that opens the store in `dir`, runs `script` and is killed
+ * with SIGKILL as soon as it returns, before it can close or checkpoint anything.
+ */
+function runKilled(dir: string, script: string): void {
+  const code = transformSync(readFileSync(new URL('./sqlite-store.ts', import.meta.url), 'utf8'), {
+    loader: 'ts',
+    format: 'cjs',
+  }).code;
+  const child = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `
+      const req = require('node:module').createRequire(${JSON.stringify(path.resolve('package.json'))});
+      const mod = { exports: {} };
+      new Function('require', 'module', 'exports', ${JSON.stringify(code)})(req, mod, mod.exports);
+      const store = new mod.exports.SqliteStore(${JSON.stringify(dir)});
+      ${script}
+      process.stdout.write('written');
+      process.kill(process.pid, 'SIGKILL');
+      `,
+    ],
+    { encoding: 'utf8' },
+  );
+  expect(child.stderr).toBe('');
+  expect(child.signal).toBe('SIGKILL');
+  expect(child.stdout).toBe('written');
+}
+
 describe('SqliteStore', () => {
   it('creates its folder and a versioned schema in WAL mode', () => {
     const dir = freshDir();
@@ -75,31 +105,7 @@ describe('SqliteStore', () => {
 
   it('keeps an acknowledged write when the process is killed right after it', () => {
     const dir = freshDir();
-    // The store's own code runs in a child that is killed with SIGKILL as soon as addOwnCard returns,
-    // before it can close or checkpoint anything.
-    const code = transformSync(readFileSync(new URL('./sqlite-store.ts', import.meta.url), 'utf8'), {
-      loader: 'ts',
-      format: 'cjs',
-    }).code;
-    const child = spawnSync(
-      process.execPath,
-      [
-        '-e',
-        `
-        const req = require('node:module').createRequire(${JSON.stringify(path.resolve('package.json'))});
-        const mod = { exports: {} };
-        new Function('require', 'module', 'exports', ${JSON.stringify(code)})(req, mod, mod.exports);
-        const store = new mod.exports.SqliteStore(${JSON.stringify(dir)});
-        for (let i = 0; i < 50; i++) store.addOwnCard('English', 'card ' + i);
-        process.stdout.write('written');
-        process.kill(process.pid, 'SIGKILL');
-        `,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(child.stderr).toBe('');
-    expect(child.signal).toBe('SIGKILL');
-    expect(child.stdout).toBe('written');
+    runKilled(dir, "for (let i = 0; i < 50; i++) store.addOwnCard('English', 'card ' + i);");
     expect(storeIn(dir).ownCards()).toHaveLength(50);
   });
 
@@ -147,5 +153,78 @@ describe('SqliteStore', () => {
     expect(store.suggestions('pending')).toEqual([]);
     expect(store.suggestions().map((s) => s.status)).toEqual(['rejected', 'accepted']);
     expect(store.suggestion(a.id)?.text).toBe(tricky);
+  });
+});
+
+describe('SqliteStore: live lobbies', () => {
+  const lobby = (id: number, data: string, expires: number | null = null) => ({
+    kind: 'friends',
+    id,
+    data,
+    expires,
+  });
+
+  it('writes, overwrites and removes lobbies, and reads them back in the order first written', () => {
+    const dir = freshDir();
+    const store = storeIn(dir);
+    store.saveLobbies({
+      put: [lobby(300, 'a'), lobby(100, 'b'), { ...lobby(100, 'r'), kind: 'random' }],
+      drop: [],
+    });
+    store.saveLobbies({ put: [lobby(300, 'a2'), lobby(200, 'c')], drop: [{ kind: 'friends', id: 100 }] });
+    store.close();
+    expect(storeIn(dir).loadLobbies(0)).toEqual([
+      lobby(300, 'a2'),
+      { ...lobby(100, 'r'), kind: 'random' },
+      lobby(200, 'c'),
+    ]);
+  });
+
+  it('drops on reading the lobbies whose life ended, and keeps those without an end of their own', () => {
+    const dir = freshDir();
+    storeIn(dir).saveLobbies({
+      put: [lobby(1, 'over', 1_000), lobby(2, 'on', 5_000), lobby(3, 'open')],
+      drop: [],
+    });
+    expect(
+      storeIn(dir)
+        .loadLobbies(1_000)
+        .map((l) => l.id),
+    ).toEqual([2, 3]);
+    expect(
+      storeIn(dir)
+        .loadLobbies(0)
+        .map((l) => l.id),
+    ).toEqual([2, 3]);
+  });
+
+  it("writes a turn's lobbies and the world points it caused together, or neither", () => {
+    const store = storeIn(freshDir());
+    const id = 'a'.repeat(40);
+    store.saveLobbies({ put: [lobby(1, 'round 1')], drop: [] }, () =>
+      store.addRoundPoints([{ userId: id, points: 2 }]),
+    );
+    expect(() =>
+      store.saveLobbies({ put: [lobby(1, 'round 2')], drop: [] }, () =>
+        store.addRoundPoints([{ userId: id, points: 0.5 }]),
+      ),
+    ).toThrow(RangeError);
+    expect(store.loadLobbies(0).map((l) => l.data)).toEqual(['round 1']);
+    expect(store.worldPoints(id)).toBe(2);
+    // The world points keep their own write outside a turn.
+    store.addRoundPoints([{ userId: id, points: 1 }]);
+    expect(store.worldPoints(id)).toBe(3);
+  });
+
+  it('keeps every written turn when the process is killed right after it', () => {
+    const dir = freshDir();
+    runKilled(
+      dir,
+      `for (let i = 0; i < 50; i++)
+         store.saveLobbies({ put: [{ kind: 'friends', id: i % 7, data: 'turn ' + i, expires: null }], drop: [] });`,
+    );
+    const read = storeIn(dir).loadLobbies(0);
+    expect(read).toHaveLength(7);
+    expect(read.find((l) => l.id === 0)?.data).toBe('turn 49');
   });
 });

@@ -11,6 +11,7 @@ import type {
   SuggestionStatus,
   SuggestionStore,
 } from './store.js';
+import type { LobbyChanges, LobbyStore, StoredLobby } from './lobby-store.js';
 
 export const STORE_FILE = 'quibbo.sqlite';
 
@@ -40,6 +41,14 @@ const MIGRATIONS: readonly string[] = [
      points INTEGER NOT NULL
    );
    CREATE INDEX world_points_by_points ON world_points (points);`,
+  // Live lobbies; `data` is whatever the lobby's module wrote, read back only by that module.
+  `CREATE TABLE lobbies (
+     kind TEXT NOT NULL,
+     id INTEGER NOT NULL,
+     data TEXT NOT NULL,
+     expires INTEGER,
+     PRIMARY KEY (kind, id)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -66,7 +75,7 @@ function toSuggestion(row: SuggestionRow): Suggestion {
   };
 }
 
-export type Store = GameStore & SuggestionStore;
+export type Store = GameStore & SuggestionStore & LobbyStore;
 
 /**
  * The game's SQLite database in `dataDir` (made if missing).
@@ -112,6 +121,18 @@ export class SqliteStore implements Store {
       roundPoints: db.transaction((entries: readonly { userId: string; points: number }[]) => {
         for (const { userId, points } of entries) this.addWorldPoints(userId, points);
       }),
+      putLobby: db.prepare(
+        `INSERT INTO lobbies (kind, id, data, expires) VALUES (@kind, @id, @data, @expires)
+         ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data, expires = excluded.expires`,
+      ),
+      dropLobby: db.prepare('DELETE FROM lobbies WHERE kind = ? AND id = ?'),
+      dropEnded: db.prepare('DELETE FROM lobbies WHERE expires IS NOT NULL AND expires <= ?'),
+      lobbies: db.prepare('SELECT kind, id, data, expires FROM lobbies ORDER BY rowid'),
+      saveLobbies: db.transaction((changes: LobbyChanges, also: (() => void) | undefined) => {
+        for (const lobby of changes.put) this.#statements.putLobby.run(lobby);
+        for (const { kind, id } of changes.drop) this.#statements.dropLobby.run(kind, id);
+        also?.();
+      }),
       syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
     };
@@ -152,6 +173,8 @@ export class SqliteStore implements Store {
     // took a twentieth of it. World points are a score, not something a player was promised: in
     // WAL mode without the sync a commit still survives a crash of this process (only a power cut
     // may take the last rounds back), while suggestions and own cards keep their full sync.
+    // Inside the write of a turn of play the points share that write's sync.
+    if (this.#db.inTransaction) return void this.#statements.roundPoints(entries);
     this.#statements.syncNormal.run();
     try {
       this.#statements.roundPoints(entries);
@@ -188,6 +211,23 @@ export class SqliteStore implements Store {
   decideSuggestion(id: number, status: SuggestionStatus, text?: string): Suggestion | undefined {
     const row = this.#statements.decide.get(status, text ?? null, id) as SuggestionRow | undefined;
     return row && toSuggestion(row);
+  }
+
+  loadLobbies(now: number): StoredLobby[] {
+    this.#statements.dropEnded.run(now);
+    return this.#statements.lobbies.all() as StoredLobby[];
+  }
+
+  saveLobbies(changes: LobbyChanges, also?: () => void): void {
+    // Lobbies are written many times a second under load. Without the sync a WAL commit survives
+    // the process being killed, which is what a restart is about; only a power cut may take the
+    // last moments of play back, as it does for world points.
+    this.#statements.syncNormal.run();
+    try {
+      this.#statements.saveLobbies(changes, also);
+    } finally {
+      this.#statements.syncFull.run();
+    }
   }
 
   close(): void {
