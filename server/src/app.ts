@@ -1,9 +1,8 @@
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 import type { ServerConfig } from './config.js';
 import type { CardLibrary } from './cards/library.js';
 import { sqliteRecords, type Store } from './store/sqlite-store.js';
@@ -20,33 +19,8 @@ import { SecurityLog } from './security-log.js';
 import { originAllowed, ownOrigins, registerSecurityHeaders } from './http/web-security.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
-
-export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
-export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-
-/** What every kind of game gets to work with. */
-export interface GameContext {
-  config: ServerConfig;
-  io: GameServer;
-  library: CardLibrary;
-  store: Store;
-  log: Logger;
-  counters: InboundCounters;
-  security: SecurityLog;
-  /** What this process's own bots present, so that they do not count as loopback's connections. */
-  botKey: string;
-}
-
-/**
- * One kind of game (friends lobbies, random games). It registers its own event handlers on each
- * new connection, and on close drops every timer it holds, so the process can end cleanly.
- */
-export interface GameModule {
-  onConnection(socket: GameSocket): void;
-  close(): void;
-}
-
-export type GameModuleFactory = (context: GameContext) => GameModule;
+import { Turn } from './lobby-runtime/turn.js';
+import type { GameContext, GameModuleFactory, GameServer } from './lobby-runtime/contract.js';
 
 /** The kinds of game this server plays. */
 const gameModules: GameModuleFactory[] = [createFriendsGames, createRandomGames];
@@ -196,6 +170,9 @@ export async function startServer(config: ServerConfig, services: ServerServices
     counters,
     security,
     botKey,
+    turn: new Turn(services.store, log, { gapMs: config.lobbyWriteGapMs }),
+    // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it.
+    stored: services.store.loadLobbies(Date.now()),
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
 

@@ -59,6 +59,8 @@ export interface ServerConfig {
   };
   /** What one connection may send: more is dropped unseen. */
   events: { perSecond: number; burst: number };
+  /** Live lobbies are written at most this often under load (ms); their events wait for the write. */
+  lobbyWriteGapMs: number;
   suggestions: {
     perMinute: number;
     /** How often the running server looks for suggestions a moderator accepted. */
@@ -150,6 +152,7 @@ export function defaultConfig(): ServerConfig {
       botWait: 5_000,
     },
     events: { perSecond: 15, burst: 30 },
+    lobbyWriteGapMs: 5,
     suggestions: { perMinute: 10, refreshMs: 60_000 },
     appLinks: { androidPackage: 'game.quibbo.app', androidCertFingerprints: [], iosAppIds: [] },
     limits: {
@@ -236,6 +239,7 @@ export function configFromEnv(): ServerConfig {
       perSecond: int('QUIBBO_EVENTS_PER_S', base.events.perSecond, 1),
       burst: int('QUIBBO_EVENT_BURST', base.events.burst, 1),
     },
+    lobbyWriteGapMs: int('QUIBBO_LOBBY_WRITE_GAP_MS', base.lobbyWriteGapMs, 0, 1_000),
     suggestions: {
       perMinute: int('QUIBBO_SUGGESTIONS_PER_MINUTE', base.suggestions.perMinute, 1),
       refreshMs: int('QUIBBO_SUGGESTION_REFRESH_MS', base.suggestions.refreshMs, 10),

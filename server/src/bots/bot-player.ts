@@ -11,7 +11,7 @@ import {
   type ServerToClientEvents,
   type WhiteCard,
 } from '@quibbo/protocol';
-import type { RandomSource } from '../cards/dealer.js';
+import type { RandomSource } from '../cards/random.js';
 import { BOT_OWN_CARDS } from './names.js';
 import { publicId } from '../public-id.js';
 

@@ -1,4 +1,5 @@
 export * from './deck.js';
-export * from './dealer.js';
+export * from './pile.js';
+export * from './random.js';
 export * from './languages.js';
 export * from './library.js';

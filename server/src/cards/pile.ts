@@ -12,12 +12,14 @@ export interface Pile<C extends { id: number }> {
   discards: C[];
   /** Cards out in the lobby (hands, answers, the black card on the table), as dealt. */
   held: C[];
+  /** Counts every change, so that a store can tell a pile it wrote already from a changed one. */
+  moves: number;
 }
 
 export function newPile<C extends { id: number }>(cards: readonly C[], random: RandomSource): Pile<C> {
   const byId = new Map<number, C>();
   for (const card of cards) byId.set(card.id, card);
-  return { drawPile: shuffle([...byId.values()], random), discards: [], held: [] };
+  return { drawPile: shuffle([...byId.values()], random), discards: [], held: [], moves: 0 };
 }
 
 /** The next card, now held; undefined when every card is held. */
@@ -28,6 +30,7 @@ export function draw<C extends { id: number }>(pile: Pile<C>, random: RandomSour
   }
   const card = pile.drawPile.pop()!;
   pile.held.push(card);
+  pile.moves++;
   return card;
 }
 
@@ -56,6 +59,7 @@ export function discard<C extends { id: number }>(
     if (at < 0) continue;
     pile.discards.push(pile.held[at]!);
     pile.held.splice(at, 1);
+    pile.moves++;
   }
 }
 
@@ -79,12 +83,18 @@ export interface StoredPile {
   drawPile: number[];
   discards: number[];
   held: number[];
+  moves: number;
 }
 
 const ids = (cards: readonly { id: number }[]) => cards.map((c) => c.id);
 
 export function storedPile(pile: Pile<{ id: number }>): StoredPile {
-  return { drawPile: ids(pile.drawPile), discards: ids(pile.discards), held: ids(pile.held) };
+  return {
+    drawPile: ids(pile.drawPile),
+    discards: ids(pile.discards),
+    held: ids(pile.held),
+    moves: pile.moves,
+  };
 }
 
 /**
@@ -96,5 +106,10 @@ export function pileFrom<C extends { id: number }>(
   cards: ReadonlyMap<number, C>,
 ): Pile<C> {
   const find = (list: readonly number[]) => list.flatMap((id) => cards.get(id) ?? []);
-  return { drawPile: find(stored.drawPile), discards: find(stored.discards), held: find(stored.held) };
+  return {
+    drawPile: find(stored.drawPile),
+    discards: find(stored.discards),
+    held: find(stored.held),
+    moves: stored.moves,
+  };
 }

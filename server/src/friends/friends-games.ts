@@ -1,49 +1,42 @@
 import { randomInt } from 'node:crypto';
 import { FreestyleAllowance, joinGameSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
-import { sameArgs } from '../same-payload.js';
 import { bindPlayer, speaksFor } from '../session.js';
-import type { GameContext, GameModule, GameSocket } from '../app.js';
-import type { RandomSource } from '../cards/dealer.js';
+import type { GameContext, GameModule, GameSocket } from '../lobby-runtime/contract.js';
+import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
+import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
 import { LobbyLimits, WrongCodes } from './lobby-limits.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
 import {
-  applyLobbyAction,
   connectionOf,
   createLobby,
+  deserializeLobby,
   hasConnection,
+  lobbyCardMoves,
+  serializeLobby,
+  serializeLobbyCards,
+  step,
   type Effect,
   type LobbyAction,
-  type LobbyEnv,
   type LobbyRules,
   type LobbyState,
+  type Refusal,
   type TimerName,
 } from './lobby.js';
 
 const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
-type Send = Extract<Effect, { type: 'send' }>;
-
-/** Whether two sends carry the very same event and payload, only to different connections. */
-function sameSend(a: Send, b: Effect): b is Send {
-  return b.type === 'send' && b.event === a.event && sameArgs(a.args, b.args);
-}
-
-interface LiveLobby {
-  state: LobbyState;
-  timers: Map<TimerName, NodeJS.Timeout>;
-}
+type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' }>;
+type LiveLobby = Live<LobbyState, TimerName>;
 
 export interface FriendsGamesOptions {
   now?: () => number;
-  random?: RandomSource;
+  /** Each new lobby's generator (tests seed it); the operating system's random bits otherwise. */
+  random?: () => LobbyRandom;
 }
-
-/** Uniform in [0, 1) from the operating system's generator: deals and answer orders are not guessable. */
-export const cryptoRandom: RandomSource = () => randomInt(0, 2 ** 47) / 2 ** 47;
 
 /** Whether a language's deck can carry a friends game with or without hand cards. */
 export function deckPlayable(library: CardLibrary, language: string, handCards: boolean): boolean {
@@ -68,15 +61,12 @@ function withAllowanceDefault(raw: unknown): unknown {
 }
 
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
-  const { config, io, library, store, log, counters, security } = context;
+  const { config, io, library, store, log, counters, security, turn } = context;
   const now = options.now ?? Date.now;
-  const random = options.random ?? cryptoRandom;
-  const lobbies = new Map<number, LiveLobby>();
   const players = new PlayerIndex<LiveLobby>();
   const lobbyLimits = new LobbyLimits(config.limits, security);
   const wrongCodes = new WrongCodes(config.limits, security, now);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
-  let closed = false;
 
   const addressOf = (socket: GameSocket) => clientAddress(socket.request, config.trustProxy);
 
@@ -94,7 +84,50 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     maxSeats: config.friends.maxSeats,
   };
 
-  const env = (): LobbyEnv => ({ now: now(), random });
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
+    name: 'friends',
+    step,
+    timerAction: (timer) => ({ type: 'timer', timer }),
+    // The lobby addresses its players by connection already.
+    address: (connection) => connection,
+    perform(lobby, effect) {
+      const { language, text } = effect;
+      if (!ownCards.keep(lobby.id, effect.userId, text)) return;
+      turn.record(() => {
+        try {
+          store.addOwnCard(language, text);
+        } catch (error) {
+          log.error({ err: error, code: lobby.id }, 'could not keep an own card');
+        }
+      });
+    },
+    serialize: serializeLobby,
+    serializeCards: serializeLobbyCards,
+    cardMoves: lobbyCardMoves,
+    deserialize(data, cards) {
+      const language = (data as { settings?: { language?: string } }).settings?.language ?? '';
+      const deck = library.deck(language);
+      if (!deck) throw new Error(`no deck for ${language}`);
+      return deserializeLobby(data, cards, deck, rules);
+    },
+    // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
+    expires: (_state, timers) => timers.lifetime ?? null,
+    closed(lobby) {
+      players.remove(lobby);
+      lobbyLimits.closed(lobby.id);
+      ownCards.closed(lobby.id);
+    },
+  };
+  const lobbies = new LobbyRuntime(kind, {
+    emit: (to, event, args) =>
+      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args),
+    turn,
+    log,
+    counters,
+    now: options.now,
+  });
+  // Lobbies a stopped server left behind: their players are away until they come back.
+  for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');
 
   function newCode(): number {
     // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
@@ -104,68 +137,9 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
   }
 
-  function perform(lobby: LiveLobby, effects: Effect[]): void {
-    for (let i = 0; i < effects.length; i++) {
-      const effect = effects[i]!;
-      switch (effect.type) {
-        case 'send': {
-          // An event to the whole lobby is one payload sent to each seat in a row: encode it once.
-          const to = [effect.to];
-          for (let next = effects[i + 1]; next && sameSend(effect, next); next = effects[i + 1]) {
-            to.push(next.to);
-            i++;
-          }
-          (io.to(to).emit as (event: string, ...args: unknown[]) => void)(effect.event, ...effect.args);
-          break;
-        }
-        case 'timer': {
-          const running = lobby.timers.get(effect.timer);
-          if (running) clearTimeout(running);
-          lobby.timers.delete(effect.timer);
-          if (effect.afterMs !== null) {
-            const timer = effect.timer;
-            lobby.timers.set(
-              timer,
-              setTimeout(() => {
-                lobby.timers.delete(timer);
-                act(lobby, { type: 'timer', timer });
-              }, effect.afterMs),
-            );
-          }
-          break;
-        }
-        case 'keepOwnCard':
-          if (!ownCards.keep(lobby.state.code, effect.userId, effect.text)) break;
-          try {
-            store.addOwnCard(effect.language, effect.text);
-          } catch (error) {
-            log.error({ err: error, code: lobby.state.code }, 'could not keep an own card');
-          }
-          break;
-        case 'closed':
-          for (const t of lobby.timers.values()) clearTimeout(t);
-          lobby.timers.clear();
-          lobbies.delete(lobby.state.code);
-          players.remove(lobby);
-          lobbyLimits.closed(lobby.state.code);
-          ownCards.closed(lobby.state.code);
-          log.info({ code: lobby.state.code }, 'lobby closed');
-          break;
-      }
-    }
-  }
-
   function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): void {
-    if (closed) return;
-    try {
-      const outcome = applyLobbyAction(lobby.state, action, env());
-      if (outcome.refused) counters.countRefused(event, outcome.refused);
-      perform(lobby, outcome.effects);
-      if (!lobby.state.closed) indexPlayers(lobby);
-    } catch (error) {
-      // A fault in one lobby must not take the server (and every other lobby) down with it.
-      log.error({ err: error, code: lobby.state.code, event }, 'lobby action failed');
-    }
+    lobbies.act(lobby, action, event);
+    if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
   }
 
   function indexPlayers(lobby: LiveLobby): void {
@@ -193,22 +167,22 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
+    if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const payload = parseInbound('createGame', withAllowanceDefault(raw), counters);
-    if (!payload) return void socket.emit(malformedJoinRefusal(raw));
+    if (!payload) return lobbies.send(socket.id, malformedJoinRefusal(raw));
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('createGame', 'foreign id');
-      return void socket.emit('alreadyInGameError');
+      return lobbies.send(socket.id, 'alreadyInGameError');
     }
     const handCards = payload.amountOfHandCards > 0;
     const deck = library.deck(payload.language);
     if (!deck || !deckPlayable(library, payload.language, handCards)) {
-      return void socket.emit('languageError');
+      return lobbies.send(socket.id, 'languageError');
     }
     const address = addressOf(socket);
     if (lobbyLimits.refusal(socket.id, address)) {
       // No answer fits "you hold enough lobbies" better than the one that sends the player home.
-      return void socket.emit('alreadyInGameError');
+      return lobbies.send(socket.id, 'alreadyInGameError');
     }
     const code = newCode();
     const created = createLobby(
@@ -222,37 +196,36 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       },
       deck,
       rules,
-      env(),
+      lobbies.env(),
+      options.random?.(),
     );
-    const lobby: LiveLobby = { state: created.state, timers: new Map() };
-    lobbies.set(code, lobby);
+    lobbies.open(code, created.state, created.effects);
     lobbyLimits.opened(code, socket.id, address);
-    perform(lobby, created.effects);
     log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
-    socket.emit('createdGame', code);
+    lobbies.send(socket.id, 'createdGame', code);
   }
 
   function onJoinGame(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
+    if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const payload = parseInbound('joinGame', raw, counters);
     const address = addressOf(socket);
     if (!payload) {
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
       if (joinWithoutCode.safeParse(raw).success) wrongCode(socket, address);
-      else socket.emit('versionError');
+      else lobbies.send(socket.id, 'versionError');
       return;
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
-      return void socket.emit('alreadyInGameError');
+      return lobbies.send(socket.id, 'alreadyInGameError');
     }
     const lobby = lobbies.get(payload.gameCode);
     const here = lobby && lobby.state.seats.some((s) => s.connection === socket.id);
     // Asking again where one sits is no guess; everything else waits out a run of wrong codes.
     if (!here && wrongCodes.blocked(socket.id, address)) {
       counters.countRefused('joinGame', 'wrong codes');
-      return void socket.emit('wrongGameCodeError');
+      return lobbies.send(socket.id, 'wrongGameCodeError');
     }
     if (!lobby) return wrongCode(socket, address);
     // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
@@ -265,7 +238,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
 
   function wrongCode(socket: GameSocket, address: string): void {
     wrongCodes.strike(socket.id, address);
-    socket.emit('wrongGameCodeError');
+    lobbies.send(socket.id, 'wrongGameCodeError');
   }
 
   /**
@@ -291,7 +264,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       if (old === undefined || old === connection) continue;
       act(other, { type: 'leave', connection: old }, 'joinGame');
       joinedBy.get(old)?.delete(other);
-      io.to(old).emit('alreadyInGameError');
+      lobbies.send(old, 'alreadyInGameError');
     }
   }
 
@@ -308,16 +281,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   function onConnection(socket: GameSocket): void {
-    const on = (event: string, handler: (raw: unknown) => void) => {
-      socket.on(event as 'createGame', (raw: unknown) => {
-        if (closed) return;
-        try {
-          handler(raw);
-        } catch (error) {
-          log.error({ err: error, event }, 'handler failed');
-        }
-      });
-    };
+    const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
     on('createGame', (raw) => onCreateGame(socket, raw));
     on('joinGame', (raw) => onJoinGame(socket, raw));
@@ -366,7 +330,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
     socket.on('disconnect', () => {
       // Away, not gone: the seat waits for the player to come back on a new connection.
-      if (!closed) {
+      if (!lobbies.closed) {
         for (const lobby of joinedBy.get(socket.id) ?? []) {
           if (!lobby.state.closed && hasConnection(lobby.state, socket.id)) {
             act(lobby, { type: 'drop', connection: socket.id }, 'disconnect');
@@ -380,14 +344,9 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
 
   return {
     onConnection,
-    lobbies: () => [...lobbies.values()].map((l) => l.state),
+    lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     close() {
-      closed = true;
-      for (const lobby of lobbies.values()) {
-        for (const t of lobby.timers.values()) clearTimeout(t);
-        lobby.timers.clear();
-      }
-      lobbies.clear();
+      lobbies.close();
       joinedBy.clear();
       players.clear();
       ownCards.clear();

@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { GameState, OWN_CARD_ID, type AwardedUserPayload, type WhiteCard } from '@quibbo/protocol';
-import { seededRandom } from '../cards/dealer.js';
+import { draw } from '../cards/pile.js';
+import { lobbyRandom, sourceOf } from '../cards/random.js';
 import type { Deck } from '../cards/deck.js';
 import {
-  applyLobbyAction,
   createLobby,
+  deserializeLobby,
+  serializeLobby,
+  serializeLobbyCards,
+  step,
   type Effect,
   type LobbyAction,
   type LobbyRules,
   type LobbySettings,
   type LobbyState,
   type Outcome,
+  type TimerName,
 } from './lobby.js';
 import { publicId } from '../public-id.js';
 
@@ -47,12 +52,15 @@ const B = id(0xb);
 const C = id(0xc);
 const D = id(0xd);
 
-type Sent = Extract<Effect, { type: 'send' }>;
+/** A send as one recipient gets it. */
+type Sent = Omit<Extract<Effect, { kind: 'send' }>, 'to'> & { to: string };
+
+/** When each outcome was made, so that its deadlines read as delays from then. */
+const madeAt = new WeakMap<object, number>();
 
 class Table {
   now = 0;
-  readonly random = seededRandom(42);
-  readonly state: LobbyState;
+  state: LobbyState;
   readonly created: Effect[];
 
   constructor(settings: Partial<LobbySettings> = {}) {
@@ -62,17 +70,21 @@ class Table {
       DECK,
       RULES,
       this.env(),
+      lobbyRandom(42),
     );
     this.state = made.state;
     this.created = made.effects;
+    madeAt.set(made.effects, this.now);
   }
 
   env() {
-    return { now: this.now, random: this.random };
+    return { now: this.now };
   }
 
   act(action: LobbyAction): Outcome {
-    return applyLobbyAction(this.state, action, this.env());
+    const outcome = step(this.state, action, this.env());
+    madeAt.set(outcome, this.now);
+    return outcome;
   }
 
   join(connection: string, userId: string, userName = connection.toUpperCase()): Outcome {
@@ -113,28 +125,34 @@ class Table {
 }
 
 const sends = (outcome: Outcome | Effect[], event?: string, to?: string): Sent[] =>
-  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
-    (e): e is Sent => e.type === 'send' && (!event || e.event === event) && (!to || e.to === to),
-  );
+  (Array.isArray(outcome) ? outcome : outcome.effects)
+    .flatMap((e) => (e.kind === 'send' ? e.to.map((one) => ({ ...e, to: one }) as Sent) : []))
+    .filter((e) => (!event || e.event === event) && (!to || e.to === to));
 const payload = <T>(outcome: Outcome | Effect[], event: string, to: string): T => {
   const found = sends(outcome, event, to);
   expect(found, `${event} to ${to}`).toHaveLength(1);
   return found[0]!.args[0] as T;
 };
 /** The round clock and the lobby's lifetime; the deadlines that keep a lobby moving are `deadlines`. */
+/** The timers an outcome sets, as delays from the moment it was made, or cleared (null). */
+const timerView = (outcome: Outcome | Effect[]) => {
+  const now = madeAt.get(outcome) ?? 0;
+  const view: { type: 'timer'; timer: TimerName; afterMs: number | null }[] = [];
+  for (const e of Array.isArray(outcome) ? outcome : outcome.effects) {
+    if (e.kind === 'setTimer') view.push({ type: 'timer', timer: e.timer, afterMs: e.at - now });
+    if (e.kind === 'clearTimer') view.push({ type: 'timer', timer: e.timer, afterMs: null });
+  }
+  return view;
+};
 const timers = (outcome: Outcome | Effect[]) =>
-  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
-    (e) => e.type === 'timer' && (e.timer === 'round' || e.timer === 'lifetime'),
-  );
+  timerView(outcome).filter((e) => e.timer === 'round' || e.timer === 'lifetime');
 const deadlines = (outcome: Outcome | Effect[]) =>
-  (Array.isArray(outcome) ? outcome : outcome.effects).filter(
-    (e) => e.type === 'timer' && (e.timer === 'phase' || e.timer === 'away'),
-  );
+  timerView(outcome).filter((e) => e.timer === 'phase' || e.timer === 'away');
 
 describe('a friends lobby', () => {
   it('plays two whole rounds: join, start, answer, turn, award, rotate', () => {
     const t = new Table();
-    expect(t.created).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: 600_000 }]);
+    expect(timers(t.created)).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: 600_000 }]);
 
     const first = t.join('a', A, 'Ann');
     const joined = payload<{ whiteCards: WhiteCard[]; players: unknown[] }>(first, 'joinedGame', 'a');
@@ -265,7 +283,8 @@ describe('a friends lobby', () => {
   it('refuses answers from the selector, twice from one player, the same card twice, and outsiders', () => {
     const t = new Table().started();
     // Find a black card with two gaps so a doubled card fits the count.
-    while (t.state.blackCard.amountOfBlanks !== 2) t.state.blackCard = t.state.blackPile.draw()!;
+    while (t.state.blackCard.amountOfBlanks !== 2)
+      t.state.blackCard = draw(t.state.blackPile, sourceOf(t.state.random))!;
     const [first] = t.pick(B, 1);
     expect(t.act({ type: 'submit', connection: 'b', cards: [first!, first!] }).refused).toBe(
       'card not in hand',
@@ -283,9 +302,9 @@ describe('a friends lobby', () => {
       ...t.pick(B, t.state.blackCard.amountOfBlanks - 1),
     ];
     const played = t.act({ type: 'submit', connection: 'b', cards: own('  my own joke ') });
-    expect(played.effects.filter((e) => e.type === 'keepOwnCard')).toEqual([
+    expect(played.effects.filter((e) => e.kind === 'keepOwnCard')).toEqual([
       // The author comes along only for the cap on kept cards; the store keeps no author.
-      expect.objectContaining({ type: 'keepOwnCard', language: 'English', text: '  my own joke ' }),
+      expect.objectContaining({ kind: 'keepOwnCard', language: 'English', text: '  my own joke ' }),
     ]);
     t.act({ type: 'submit', connection: 'c', cards: t.pick(C) });
     const ended = t.act({ type: 'award', connection: 'a', userNr: 0 });
@@ -467,13 +486,13 @@ describe('a lobby never freezes', () => {
     expect(t.act({ type: 'timer', timer: 'lifetime' }).refused).toBe('lobby in use');
     t.act({ type: 'leave', connection: 'a2' });
     const gone = t.act({ type: 'timer', timer: 'lifetime' });
-    expect(gone.effects).toContainEqual({ type: 'closed' });
+    expect(gone.effects).toContainEqual({ kind: 'closed' });
     expect(t.join('a3', A).refused).toBe('closed');
   });
 
   it('goes away when nobody joins it in time', () => {
     const t = new Table();
-    expect(t.act({ type: 'timer', timer: 'lifetime' }).effects).toContainEqual({ type: 'closed' });
+    expect(t.act({ type: 'timer', timer: 'lifetime' }).effects).toContainEqual({ kind: 'closed' });
   });
 });
 
@@ -593,6 +612,7 @@ describe('any sequence of actions', () => {
   // Weighted so that games get going: joins are common, and the selector's moves mostly come from
   // the selector (`bySelector`), as in a real game.
   const action = fc.oneof(
+    { weight: 1, arbitrary: fc.record({ type: fc.constant('restarted' as const) }) },
     {
       weight: 4,
       arbitrary: fc.record({ type: fc.constant('join' as const), who: fc.nat(4), again: fc.boolean() }),
@@ -651,52 +671,54 @@ describe('any sequence of actions', () => {
     },
   );
 
+  type Act = typeof action extends fc.Arbitrary<infer T> ? T : never;
+  // A reconnecting player comes back on a new connection; `again` picks that one.
+  const conn = (who: number, again = false) => `${who}${again ? 'b' : 'a'}`;
+
+  /** Plays one generated action; `current` is each player's latest connection. */
+  function play(t: Table, a: Act, current: Map<number, string>): Outcome {
+    const who = a.type === 'tick' || a.type === 'late' || a.type === 'restarted' ? 0 : a.who;
+    const selector = t.state.seats.find((x) => x.userId === t.state.selectorId)?.connection;
+    const c = 'bySelector' in a && a.bySelector && selector ? selector : (current.get(who) ?? conn(who));
+    switch (a.type) {
+      case 'join': {
+        const connection = conn(a.who, a.again);
+        current.set(a.who, connection);
+        return t.join(connection, people[a.who]!);
+      }
+      case 'submit': {
+        const seat = t.state.seats.find((s) => s.connection === c);
+        const n = t.state.blackCard.amountOfBlanks + (a.extra ? 1 : 0);
+        const cards: WhiteCard[] = a.own
+          ? Array.from({ length: n }, () => ({ id: OWN_CARD_ID, sentence: 'typed' }))
+          : (seat?.hand ?? []).slice(0, n).map((x) => ({ ...x }));
+        return t.act({ type: 'submit', connection: c, cards });
+      }
+      case 'turn':
+        return t.act({ type: 'turn', connection: c, userNr: a.userNr, answerNr: a.answerNr });
+      case 'award':
+        return t.act({ type: 'award', connection: c, userNr: a.userNr });
+      case 'tick':
+        t.now += a.ms;
+        return t.act({ type: 'timer', timer: 'round' });
+      case 'late':
+        t.now += a.ms;
+        return t.act({ type: 'timer', timer: a.timer });
+      case 'restarted':
+        return t.act({ type: 'restarted' });
+      default:
+        return t.act({ type: a.type, connection: c });
+    }
+  }
+
   it('never throws, never deals a card twice and never leaves a round it cannot finish', () => {
     const seen = new Set<string>();
     fc.assert(
       fc.property(fc.array(action, { minLength: 40, maxLength: 150 }), fc.boolean(), (actions, timed) => {
         const t = new Table({ timePerRound: timed ? 5 : -1, ownCards: 2 });
-        // A reconnecting player comes back on a new connection; `again` picks that one.
-        const conn = (who: number, again = false) => `${who}${again ? 'b' : 'a'}`;
         const current = new Map<number, string>();
         for (const a of actions) {
-          const who = a.type === 'tick' || a.type === 'late' ? 0 : a.who;
-          const selector = t.state.seats.find((x) => x.userId === t.state.selectorId)?.connection;
-          const c =
-            'bySelector' in a && a.bySelector && selector ? selector : (current.get(who) ?? conn(who));
-          switch (a.type) {
-            case 'join': {
-              const connection = conn(a.who, a.again);
-              current.set(a.who, connection);
-              t.join(connection, people[a.who]!);
-              break;
-            }
-            case 'submit': {
-              const seat = t.state.seats.find((s) => s.connection === c);
-              const n = t.state.blackCard.amountOfBlanks + (a.extra ? 1 : 0);
-              const cards: WhiteCard[] = a.own
-                ? Array.from({ length: n }, () => ({ id: OWN_CARD_ID, sentence: 'typed' }))
-                : (seat?.hand ?? []).slice(0, n).map((x) => ({ ...x }));
-              t.act({ type: 'submit', connection: c, cards });
-              break;
-            }
-            case 'turn':
-              t.act({ type: 'turn', connection: c, userNr: a.userNr, answerNr: a.answerNr });
-              break;
-            case 'award':
-              t.act({ type: 'award', connection: c, userNr: a.userNr });
-              break;
-            case 'tick':
-              t.now += a.ms;
-              t.act({ type: 'timer', timer: 'round' });
-              break;
-            case 'late':
-              t.now += a.ms;
-              t.act({ type: 'timer', timer: a.timer });
-              break;
-            default:
-              t.act({ type: a.type, connection: c });
-          }
+          play(t, a, current);
 
           const s = t.state;
           seen.add(s.stage.kind);
@@ -726,6 +748,40 @@ describe('any sequence of actions', () => {
     );
     // The sequences did play games, or the checks above prove little.
     expect([...seen].sort()).toEqual(['RUNNING', 'SELECTING', 'WAITING', 'awarded']);
+  });
+
+  it('is plain data: read back from the store, it is the same lobby and plays on the same, in every stage', () => {
+    const seen = new Set<string>();
+    const readBack = (state: LobbyState) =>
+      deserializeLobby(
+        JSON.parse(JSON.stringify(serializeLobby(state))),
+        JSON.parse(JSON.stringify(serializeLobbyCards(state))),
+        DECK,
+        RULES,
+      );
+    fc.assert(
+      fc.property(fc.array(action, { minLength: 40, maxLength: 150 }), fc.boolean(), (actions, timed) => {
+        const t = new Table({ timePerRound: timed ? 5 : -1, ownCards: 2 });
+        const current = new Map<number, string>();
+        for (const a of actions) {
+          const copy = new Table();
+          copy.state = readBack(t.state);
+          copy.now = t.now;
+          expect(copy.state).toEqual(t.state);
+          seen.add(t.state.stage.kind + (t.state.queue.length > 0 ? ' with a queue' : ''));
+          const original = play(t, a, new Map(current));
+          const again = play(copy, a, current);
+          expect(again).toEqual(original);
+          expect(copy.state).toEqual(t.state);
+        }
+      }),
+      { numRuns: 150 },
+    );
+    // Every stage came up, and a queue beside a round.
+    expect(new Set([...seen].map((stage) => stage.split(' ')[0]))).toEqual(
+      new Set(['WAITING', 'RUNNING', 'SELECTING']),
+    );
+    expect([...seen].some((stage) => stage.endsWith('with a queue'))).toBe(true);
   });
 });
 
@@ -833,9 +889,9 @@ describe('every phase ends', () => {
     t.join('b', B);
     expect(phase(t.join('c', C))).toEqual([{ type: 'timer', timer: 'phase', afterMs: 120_000 }]);
     t.now += 60_000;
-    expect(t.act({ type: 'timer', timer: 'phase' }).effects).toEqual([
-      { type: 'timer', timer: 'phase', afterMs: 60_000 },
-    ]);
+    const early = t.act({ type: 'timer', timer: 'phase' });
+    expect(early.effects.filter((e) => e.kind !== 'setTimer')).toEqual([]);
+    expect(timerView(early)).toEqual([{ type: 'timer', timer: 'phase', afterMs: 60_000 }]);
     t.now += 60_000;
     const passed = t.act({ type: 'timer', timer: 'phase' });
     expect(t.state.selectorId).toBe(B);

@@ -14,12 +14,14 @@ import {
   type WhiteCard,
 } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
-import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
+import { discard, draw, newPile, pileFrom, storedPile, type Pile, type StoredPile } from '../cards/pile.js';
+import { lobbyRandom, shuffle, sourceOf, type LobbyRandom, type RandomSource } from '../cards/random.js';
+import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import { publicId } from '../public-id.js';
 import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-limit.js';
 
 /**
- * A friends lobby as a pure state machine. `applyLobbyAction` changes the state it is given and
+ * A friends lobby as a pure state machine. `step` changes the state it is given and
  * returns what the world must see: messages per connection, timers to set or clear, own cards to
  * keep. It touches no socket, timer or database, so a whole game plays synchronously in a test.
  */
@@ -106,8 +108,10 @@ export interface LobbyState {
   seats: Seat[];
   selectorId: string | null;
   blackCard: BlackCard;
-  blackPile: Dealer<BlackCard>;
-  whitePile: Dealer<WhiteCard>;
+  blackPile: Pile<BlackCard>;
+  whitePile: Pile<WhiteCard>;
+  /** Deals and answer orders come from here, so a lobby read back from the store plays on the same. */
+  random: LobbyRandom;
   /** Players who asked to join while a round ran; seated when it ends. */
   queue: QueuedPlayer[];
   /** Points of players whose seats went to newcomers, back to them if they return. */
@@ -118,30 +122,13 @@ export interface LobbyState {
   awayTimerAt: number | null;
 }
 
-/** What the lobby needs from outside: the time and a source of randomness. */
-export interface LobbyEnv {
-  now: number;
-  random: RandomSource;
-}
+export type { LobbyEnv };
 
 export type TimerName = 'round' | 'lifetime' | 'phase' | 'away';
 
-export type Outbound = {
-  [E in ServerEventName]: {
-    type: 'send';
-    to: ConnectionId;
-    event: E;
-    args: Parameters<ServerToClientEvents[E]>;
-  };
-}[ServerEventName];
-
+/** The lobby's own effect beside the shared ones: an own card typed in play, kept without its author. */
 export type Effect =
-  | Outbound
-  /** Set (replacing any running one) or, with null, clear a timer of this lobby. */
-  | { type: 'timer'; timer: TimerName; afterMs: number | null }
-  | { type: 'keepOwnCard'; language: string; text: string; userId: string }
-  /** The lobby is over; forget it. */
-  | { type: 'closed' };
+  LobbyEffect<TimerName> | { kind: 'keepOwnCard'; language: string; text: string; userId: string };
 
 export type LobbyAction =
   | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
@@ -154,13 +141,32 @@ export type LobbyAction =
   | { type: 'turn'; connection: ConnectionId; userNr: number; answerNr: number }
   | { type: 'award'; connection: ConnectionId; userNr: number }
   | { type: 'message'; connection: ConnectionId; message: string }
-  | { type: 'timer'; timer: TimerName };
+  | { type: 'timer'; timer: TimerName }
+  /** The server started again: every seat is away, the grace counted from now, until its player is back. */
+  | { type: 'restarted' };
 
-export interface Outcome {
-  effects: Effect[];
-  /** Why the action was not carried out; the protocol has no answer for these, so it is only counted. */
-  refused?: string;
-}
+/** Why an action was not carried out. */
+export type Refusal =
+  | 'closed'
+  | `${LobbyAction['type']} in ${StageKind}`
+  | 'not in lobby'
+  | 'not waiting'
+  | 'lobby in use'
+  | 'not selector'
+  | 'too few players'
+  | 'no round running'
+  | 'selector'
+  | 'already answered'
+  | 'wrong number of cards'
+  | 'bad own card'
+  | 'card not in hand'
+  | 'own cards used up'
+  | 'no such card'
+  | 'no such answer'
+  | 'blank message'
+  | 'chat rate';
+
+export type Outcome = Step<Effect, Refusal>;
 
 /** The stages in which each action means something; anything else is refused here, once. */
 const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
@@ -174,6 +180,7 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   award: ['SELECTING'],
   message: ['WAITING', 'RUNNING', 'SELECTING'],
   timer: ['WAITING', 'RUNNING', 'SELECTING'],
+  restarted: ['WAITING', 'RUNNING', 'SELECTING'],
 };
 
 const STAGE_NUMBER: Record<StageKind, GameState> = {
@@ -187,15 +194,18 @@ const NO_WINNER = -1;
 /** Node may fire a timer a moment before the clock says it is due. */
 const TIMER_SLACK_MS = 5;
 
+/** A new lobby; `random` is its own generator, from the operating system's random bits unless a test seeds it. */
 export function createLobby(
   code: number,
   settings: LobbySettings,
   deck: Deck,
   rules: LobbyRules,
   env: LobbyEnv,
+  random: LobbyRandom = lobbyRandom(),
 ): { state: LobbyState; effects: Effect[] } {
-  const blackPile = new Dealer(deck.blackCards, env.random);
-  const blackCard = blackPile.draw();
+  const source = sourceOf(random);
+  const blackPile = newPile(deck.blackCards, source);
+  const blackCard = draw(blackPile, source);
   if (!blackCard) throw new Error(`deck ${deck.language} has no black cards`);
   const state: LobbyState = {
     code,
@@ -206,16 +216,17 @@ export function createLobby(
     selectorId: null,
     blackCard,
     blackPile,
-    whitePile: new Dealer(settings.handCards ? deck.whiteCards : [], env.random),
+    whitePile: newPile(settings.handCards ? deck.whiteCards : [], source),
+    random,
     queue: [],
     closed: false,
     phaseTimerAt: null,
     awayTimerAt: null,
   };
-  return { state, effects: [{ type: 'timer', timer: 'lifetime', afterMs: rules.unjoinedLobbyTtl }] };
+  return { state, effects: [{ kind: 'setTimer', timer: 'lifetime', at: env.now + rules.unjoinedLobbyTtl }] };
 }
 
-export function applyLobbyAction(state: LobbyState, action: LobbyAction, env: LobbyEnv): Outcome {
+export function step(state: LobbyState, action: LobbyAction, env: LobbyEnv): Outcome {
   if (state.closed) return { effects: [], refused: 'closed' };
   if (!ACTION_STAGES[action.type].includes(state.stage.kind)) {
     return { effects: [], refused: `${action.type} in ${state.stage.kind}` };
@@ -224,7 +235,9 @@ export function applyLobbyAction(state: LobbyState, action: LobbyAction, env: Lo
   const refused = dispatch(state, action, env, out);
   if (refused) return { effects: [], refused };
   if (!state.closed) armDeadlines(state, env, out);
-  return { effects: out };
+  // A tick before the end of the round only tells the time: the lobby stays as it was.
+  const quiet = action.type === 'timer' && action.timer === 'round' && out.every(telling);
+  return quiet ? { effects: out, unchanged: true } : { effects: out };
 }
 
 function waiting(): Stage {
@@ -232,7 +245,7 @@ function waiting(): Stage {
 }
 
 /** Returns a reason when the action is refused, in which case `out` is discarded. */
-function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Effect[]): string | undefined {
+function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   switch (action.type) {
     case 'join':
       return join(state, action, out);
@@ -242,6 +255,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return leave(state, action.connection, env, out);
     case 'drop':
       return drop(state, action.connection, env, out);
+    case 'restarted':
+      return restarted(state, env, out);
     case 'timer':
       switch (action.timer) {
         case 'round':
@@ -304,13 +319,11 @@ function handView(seat: Seat): WhiteCard[] {
   return seat.hand.map((c) => ({ ...c }));
 }
 
-function send<E extends ServerEventName>(
-  out: Effect[],
-  to: ConnectionId,
-  event: E,
-  ...args: Parameters<ServerToClientEvents[E]>
-): void {
-  out.push({ type: 'send', to, event, args } as Outbound);
+/** The connections of everybody seated and present. */
+function present(state: LobbyState, except?: ConnectionId): ConnectionId[] {
+  const to: ConnectionId[] = [];
+  for (const seat of presentSeats(state)) if (seat.connection !== except) to.push(seat.connection!);
+  return to;
 }
 
 function toAll<E extends ServerEventName>(
@@ -319,14 +332,24 @@ function toAll<E extends ServerEventName>(
   event: E,
   ...args: Parameters<ServerToClientEvents[E]>
 ): void {
-  for (const seat of presentSeats(state)) send(out, seat.connection!, event, ...args);
+  sendAll(out, present(state), event, ...args);
 }
 
 function sendPlayers(state: LobbyState, out: Effect[], except?: ConnectionId): void {
-  const players = playerList(state);
-  for (const seat of presentSeats(state)) {
-    if (seat.connection !== except) send(out, seat.connection!, 'playerAnswered', { players });
-  }
+  sendAll(out, present(state, except), 'playerAnswered', { players: playerList(state) });
+}
+
+/** The lobby's generator as a source for shuffles and piles. */
+function randomOf(state: LobbyState): RandomSource {
+  return sourceOf(state.random);
+}
+
+/** Whether an effect only tells the time: a tick, and the timer set for the next one. */
+function telling(effect: Effect): boolean {
+  return (
+    (effect.kind === 'send' && effect.event === 'tick') ||
+    (effect.kind === 'setTimer' && effect.timer === 'round')
+  );
 }
 
 // --- joining and leaving -------------------------------------------------------------------------
@@ -340,11 +363,11 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
     const old = seat.awayUntil === null ? seat.connection : null;
     seat.connection = connection;
     seat.awayUntil = null;
-    if (old !== null && old !== connection) send(out, old, 'alreadyInGameError');
+    if (old !== null && old !== connection) sendTo(out, old, 'alreadyInGameError');
     sendJoined(state, seat, out);
     if (state.stage.kind === 'SELECTING') {
       // The answers lie on the table; a returning selector needs them to judge.
-      send(out, connection, 'everyoneAnswered', {
+      sendTo(out, connection, 'everyoneAnswered', {
         gameState: GameState.SELECTING,
         randomUserAnswers: answersView(state.stage.answers),
         players: playerList(state),
@@ -355,20 +378,20 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
   }
   const queued = state.queue.find((q) => q.userId === userId);
   if (queued) {
-    if (queued.connection !== connection) send(out, queued.connection, 'alreadyInGameError');
+    if (queued.connection !== connection) sendTo(out, queued.connection, 'alreadyInGameError');
     queued.connection = connection;
     queued.userName = action.userName;
-    send(out, connection, 'waitingError');
+    sendTo(out, connection, 'waitingError');
     return;
   }
   if (!seat && !(state.stage.kind === 'WAITING' ? makeRoom(state) : roomToWait(state, userId))) {
     // Every seat is taken by a player who is here: there is no lobby to join for a newcomer.
-    send(out, connection, 'wrongGameCodeError');
+    sendTo(out, connection, 'wrongGameCodeError');
     return;
   }
   if (state.stage.kind !== 'WAITING') {
     state.queue.push({ userId, userName: action.userName, connection });
-    send(out, connection, 'waitingError');
+    sendTo(out, connection, 'waitingError');
     return;
   }
   seatPlayer(state, action, out);
@@ -378,7 +401,7 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
 function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boolean {
   let seat = state.seats.find((s) => s.userId === player.userId);
   if (!seat && !makeRoom(state)) {
-    send(out, player.connection, 'wrongGameCodeError');
+    sendTo(out, player.connection, 'wrongGameCodeError');
     return false;
   }
   const wasEmpty = activeSeats(state).length === 0;
@@ -403,13 +426,13 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boo
   }
   refill(state, seat);
   if (!isActiveSelector(state)) state.selectorId = seat.userId;
-  if (wasEmpty) out.push({ type: 'timer', timer: 'lifetime', afterMs: null });
+  if (wasEmpty) out.push({ kind: 'clearTimer', timer: 'lifetime' });
   sendJoined(state, seat, out);
   return true;
 }
 
 function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
-  send(out, seat.connection!, 'joinedGame', {
+  sendTo(out, seat.connection!, 'joinedGame', {
     blackCard: { ...state.blackCard },
     whiteCards: handView(seat),
     players: playerList(state),
@@ -419,7 +442,7 @@ function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
   });
 }
 
-function cancelWaiting(state: LobbyState, connection: ConnectionId): string | undefined {
+function cancelWaiting(state: LobbyState, connection: ConnectionId): Refusal | undefined {
   const before = state.queue.length;
   state.queue = state.queue.filter((q) => q.connection !== connection);
   return state.queue.length === before ? 'not waiting' : undefined;
@@ -441,7 +464,7 @@ function leave(
   connection: ConnectionId,
   env: LobbyEnv,
   out: Effect[],
-): string | undefined {
+): Refusal | undefined {
   const wasQueued = cancelWaiting(state, connection) === undefined;
   // A seat still held for a dropped connection is given up at once too.
   const seat = state.seats.find((s) => s.connection === connection);
@@ -450,7 +473,12 @@ function leave(
   return undefined;
 }
 
-function drop(state: LobbyState, connection: ConnectionId, env: LobbyEnv, out: Effect[]): string | undefined {
+function drop(
+  state: LobbyState,
+  connection: ConnectionId,
+  env: LobbyEnv,
+  out: Effect[],
+): Refusal | undefined {
   // A place in the queue holds nothing worth keeping: the join is simply asked again.
   const wasQueued = cancelWaiting(state, connection) === undefined;
   const seat = seatOf(state, connection);
@@ -469,7 +497,22 @@ function drop(state: LobbyState, connection: ConnectionId, env: LobbyEnv, out: E
   return undefined;
 }
 
-function awayOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+/**
+ * The server was away and its connections with it: every seated player is away now, the grace
+ * counted from the start, and keeps the seat as it stands (hand, answer, role, points) until back.
+ */
+function restarted(state: LobbyState, env: LobbyEnv, out: Effect[]): undefined {
+  // A place in the queue holds nothing worth keeping: the join is simply asked again.
+  state.queue = [];
+  for (const seat of state.seats) {
+    if (seat.connection === null) continue;
+    if (state.rules.awayMs > 0) seat.awayUntil = env.now + state.rules.awayMs;
+    else leaveSeat(state, seat, env, out);
+  }
+  return undefined;
+}
+
+function awayOver(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   state.awayTimerAt = null;
   for (const seat of state.seats) {
     if (seat.connection !== null && seat.awayUntil !== null && seat.awayUntil - env.now <= TIMER_SLACK_MS) {
@@ -485,7 +528,7 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
   seat.awayUntil = null;
   seat.leftAt = env.now;
   seat.answered = false;
-  state.whitePile.discard(seat.hand);
+  discard(state.whitePile, seat.hand);
   seat.hand = [];
   const wasSelector = state.selectorId === seat.userId;
   const stage = state.stage;
@@ -500,7 +543,7 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
     // An answer of a player who is gone can win nothing; its cards go back to the deck.
     const gone = stage.answers.filter((a) => a.userId === seat.userId);
     stage.answers = stage.answers.filter((a) => a.userId !== seat.userId);
-    for (const a of gone) state.whitePile.discard(a.cards);
+    for (const a of gone) discard(state.whitePile, a.cards);
     sendPlayers(state, out);
     if (presentSeats(state).length > 0 && everyoneAnswered(state)) {
       if (stage.answers.length > 0) startSelecting(state, env, out);
@@ -512,14 +555,14 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
   }
 
   if (activeSeats(state).length === 0) {
-    out.push({ type: 'timer', timer: 'lifetime', afterMs: state.rules.emptyLobbyTtl });
+    out.push({ kind: 'setTimer', timer: 'lifetime', at: env.now + state.rules.emptyLobbyTtl });
   }
 }
 
-function lifetimeOver(state: LobbyState, out: Effect[]): string | undefined {
+function lifetimeOver(state: LobbyState, out: Effect[]): Refusal | undefined {
   if (activeSeats(state).length > 0 || state.queue.length > 0) return 'lobby in use';
   state.closed = true;
-  out.push({ type: 'timer', timer: 'round', afterMs: null }, { type: 'closed' });
+  out.push({ kind: 'clearTimer', timer: 'round' }, { kind: 'closed' });
   return undefined;
 }
 
@@ -549,7 +592,7 @@ function nextSelector(state: LobbyState): string | null {
 
 // --- the round ---------------------------------------------------------------------------------
 
-function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): string | undefined {
+function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   if (seat.userId !== state.selectorId) return 'not selector';
   if (presentSeats(state).length < state.rules.minPlayers) return 'too few players';
   const time = state.settings.timePerRound;
@@ -561,19 +604,19 @@ function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): str
     answers: [],
   };
   toAll(state, out, 'gameStarted', { gameState: GameState.RUNNING, time: limited ? time : NO_TIME_LIMIT });
-  if (limited) out.push({ type: 'timer', timer: 'round', afterMs: 1000 });
+  if (limited) out.push({ kind: 'setTimer', timer: 'round', at: env.now + 1000 });
   return undefined;
 }
 
-function roundTimer(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+function roundTimer(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   const stage = state.stage;
   if (stage.kind !== 'RUNNING' || stage.deadline === null) return 'no round running';
   const left = Math.max(0, Math.round((stage.deadline - env.now) / 1000));
   toAll(state, out, 'tick', left);
   if (left > 0) {
     // Aim at the next whole second before the deadline, so timer drift does not add up.
-    const afterMs = Math.max(0, stage.deadline - (left - 1) * 1000 - env.now);
-    out.push({ type: 'timer', timer: 'round', afterMs });
+    const at = Math.max(env.now, stage.deadline - (left - 1) * 1000);
+    out.push({ kind: 'setTimer', timer: 'round', at });
   } else if (stage.answers.length > 0) {
     startSelecting(state, env, out);
   } else {
@@ -588,7 +631,7 @@ function submit(
   sent: WhiteCard[],
   env: LobbyEnv,
   out: Effect[],
-): string | undefined {
+): Refusal | undefined {
   const stage = state.stage as Extract<Stage, { kind: 'RUNNING' }>;
   if (seat.userId === state.selectorId) return 'selector';
   if (seat.answered) return 'already answered';
@@ -626,7 +669,7 @@ function submit(
   for (const card of cards) {
     if (card.id === OWN_CARD_ID) {
       out.push({
-        type: 'keepOwnCard',
+        kind: 'keepOwnCard',
         language: state.settings.language,
         text: card.sentence,
         userId: seat.userId,
@@ -651,9 +694,9 @@ function startSelecting(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   state.stage = {
     kind: 'SELECTING',
     deadline: env.now + limit,
-    answers: shuffle([...stage.answers], env.random),
+    answers: shuffle([...stage.answers], randomOf(state)),
   };
-  out.push({ type: 'timer', timer: 'round', afterMs: null });
+  out.push({ kind: 'clearTimer', timer: 'round' });
   toAll(state, out, 'everyoneAnswered', {
     gameState: GameState.SELECTING,
     randomUserAnswers: answersView(state.stage.answers),
@@ -667,7 +710,7 @@ function turn(
   userNr: number,
   answerNr: number,
   out: Effect[],
-): string | undefined {
+): Refusal | undefined {
   const stage = state.stage as Extract<Stage, { kind: 'SELECTING' }>;
   if (seat.userId !== state.selectorId) return 'not selector';
   const card = stage.answers[userNr]?.cards[answerNr];
@@ -677,7 +720,7 @@ function turn(
   return undefined;
 }
 
-function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): string | undefined {
+function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): Refusal | undefined {
   const stage = state.stage as Extract<Stage, { kind: 'SELECTING' }>;
   if (seat.userId !== state.selectorId) return 'not selector';
   if (userNr >= stage.answers.length) return 'no such answer';
@@ -714,22 +757,22 @@ function endRound(
       if (own > 0 && author.ownCardsLeft >= 0) author.ownCardsLeft += own;
     } else {
       // Own cards are no deck's; the dealer passes over them.
-      state.whitePile.discard(a.cards);
+      discard(state.whitePile, a.cards);
     }
   }
   for (const s of state.seats) s.answered = false;
   // Draw before discarding, so that a deck of more than one black card never repeats one at once.
-  const next = state.blackPile.draw();
-  state.blackPile.discard(state.blackCard);
-  state.blackCard = next ?? state.blackPile.draw() ?? state.blackCard;
+  const next = draw(state.blackPile, randomOf(state));
+  discard(state.blackPile, state.blackCard);
+  state.blackCard = next ?? draw(state.blackPile, randomOf(state)) ?? state.blackCard;
   state.selectorId = nextSelector(state);
   state.stage = waiting();
-  out.push({ type: 'timer', timer: 'round', afterMs: null });
+  out.push({ kind: 'clearTimer', timer: 'round' });
   for (const s of activeSeats(state)) refill(state, s);
 
   const players = playerList(state);
   for (const s of presentSeats(state)) {
-    send(out, s.connection!, 'awardedUser', {
+    sendTo(out, s.connection!, 'awardedUser', {
       winnerNr: winner ? winnerNr! : NO_WINNER,
       winnerName: winner ? winner.userName : '',
       won: winner === s,
@@ -749,7 +792,7 @@ function endRound(
     // A queued player may have sat down meanwhile under the same id elsewhere; the seat decides.
     const seat = state.seats.find((s) => s.userId === q.userId);
     if (seat?.connection) {
-      send(out, q.connection, 'alreadyInGameError');
+      sendTo(out, q.connection, 'alreadyInGameError');
       continue;
     }
     if (seatPlayer(state, q, out)) seated.add(q.connection);
@@ -757,7 +800,7 @@ function endRound(
   if (seated.size > 0) {
     const after = playerList(state);
     for (const s of presentSeats(state)) {
-      if (!seated.has(s.connection!)) send(out, s.connection!, 'playerAnswered', { players: after });
+      if (!seated.has(s.connection!)) sendTo(out, s.connection!, 'playerAnswered', { players: after });
     }
   }
 }
@@ -765,7 +808,7 @@ function endRound(
 function refill(state: LobbyState, seat: Seat): void {
   if (!state.settings.handCards) return;
   while (seat.hand.length < state.rules.handCards) {
-    const card = state.whitePile.draw();
+    const card = draw(state.whitePile, randomOf(state));
     if (!card) return; // every card is in someone's hand: play on with a short hand
     seat.hand.push(card);
   }
@@ -779,7 +822,7 @@ function message(
   text: string,
   env: LobbyEnv,
   out: Effect[],
-): string | undefined {
+): Refusal | undefined {
   if (isBlank(text)) return 'blank message';
   const { messages, perMs } = state.rules.chatLimit;
   seat.chatTimes = seat.chatTimes.filter((t) => env.now - t < perMs);
@@ -817,11 +860,11 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
     stage.kind === 'WAITING' ? stage.startBy : stage.kind === 'RUNNING' ? stage.stragglerBy : stage.deadline;
   if (phaseAt !== state.phaseTimerAt) {
     state.phaseTimerAt = phaseAt;
-    out.push({
-      type: 'timer',
-      timer: 'phase',
-      afterMs: phaseAt === null ? null : Math.max(0, phaseAt - env.now),
-    });
+    out.push(
+      phaseAt === null
+        ? { kind: 'clearTimer', timer: 'phase' }
+        : { kind: 'setTimer', timer: 'phase', at: phaseAt },
+    );
   }
   let awayAt: number | null = null;
   for (const seat of state.seats) {
@@ -831,15 +874,15 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   }
   if (awayAt !== state.awayTimerAt) {
     state.awayTimerAt = awayAt;
-    out.push({
-      type: 'timer',
-      timer: 'away',
-      afterMs: awayAt === null ? null : Math.max(0, awayAt - env.now),
-    });
+    out.push(
+      awayAt === null
+        ? { kind: 'clearTimer', timer: 'away' }
+        : { kind: 'setTimer', timer: 'away', at: awayAt },
+    );
   }
 }
 
-function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | undefined {
+function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   state.phaseTimerAt = null;
   const stage = state.stage;
   const due = (at: number | null) => at !== null && at - env.now <= TIMER_SLACK_MS;
@@ -857,4 +900,59 @@ function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): string | un
     endRound(state, null, out, NoWinnerReason.TIME_UP);
   }
   return undefined;
+}
+
+// --- the store ---------------------------------------------------------------------------------
+
+/** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
+const FORMAT = 1;
+
+type StoredSeat = Omit<Seat, 'hand'> & { hand: number[] };
+type StoredState = Omit<LobbyState, 'rules' | 'blackPile' | 'whitePile' | 'seats'> & {
+  format: number;
+  seats: StoredSeat[];
+};
+interface StoredCards {
+  blackPile: StoredPile;
+  whitePile: StoredPile;
+}
+
+/**
+ * The lobby as plain data for the store, without its piles (see `serializeLobbyCards`): hands
+ * name the deck's cards by id; the rules are the server's settings, which a restarted server
+ * brings itself. What was played (answers, the black card) is kept as it is.
+ */
+export function serializeLobby(state: LobbyState): StoredState {
+  const { rules: _rules, blackPile: _black, whitePile: _white, seats, ...rest } = state;
+  return {
+    format: FORMAT,
+    ...rest,
+    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.map((c) => c.id) })),
+  };
+}
+
+/** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
+export function serializeLobbyCards(state: LobbyState): StoredCards {
+  return { blackPile: storedPile(state.blackPile), whitePile: storedPile(state.whitePile) };
+}
+
+/** Changes whenever the piles change. */
+export function lobbyCardMoves(state: LobbyState): number {
+  return state.blackPile.moves + state.whitePile.moves;
+}
+
+/** A lobby read back; a card its deck no longer has is left out of hands and piles. */
+export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rules: LobbyRules): LobbyState {
+  const stored = data as StoredState;
+  if (stored?.format !== FORMAT) throw new Error(`a friends lobby of format ${String(stored?.format)}`);
+  const piles = cards as StoredCards;
+  const whites = new Map(deck.whiteCards.map((c) => [c.id, c]));
+  const { format: _format, seats, ...rest } = stored;
+  return {
+    ...rest,
+    rules,
+    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.flatMap((id) => whites.get(id) ?? []) })),
+    blackPile: pileFrom(piles.blackPile, new Map(deck.blackCards.map((c) => [c.id, c]))),
+    whitePile: pileFrom(piles.whitePile, whites),
+  };
 }

@@ -94,7 +94,9 @@ function setUp(options: { store?: SqliteStore; address?: (r: string) => string |
     timerAction: (timer) => ({ type: 'ring', timer }),
     address: options.address ?? ((r) => r),
     perform: (_lobby, effect) => notes.push(effect.text),
-    serialize: (state) => state,
+    serialize: ({ count, members, rang }) => ({ count, members, rang }),
+    serializeCards: (state) => state.count,
+    cardMoves: (state) => state.count,
     deserialize: (data) => data as Tally,
     expires: () => null,
   };
@@ -143,6 +145,17 @@ describe('the lobby runtime', () => {
     expect(store.worldPoints('x'.repeat(40))).toBe(3);
     expect(emitted).toHaveLength(15);
     expect(runtime.has(3)).toBe(false);
+  });
+
+  it('writes the piles (here: the count) only when they changed', async () => {
+    const { runtime, saves } = setUp();
+    const lobby = runtime.open(1, tally());
+    await nextTurn();
+    runtime.act(lobby, { type: 'restarted' });
+    await nextTurn();
+    runtime.act(lobby, { type: 'add', by: 1 });
+    await nextTurn();
+    expect(saves.map((s) => s.put[0]?.cards)).toEqual(['0', undefined, '1']);
   });
 
   it('counts a refusal and writes nothing for it; a fault costs only its lobby', async () => {

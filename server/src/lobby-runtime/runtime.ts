@@ -10,6 +10,8 @@ export interface Live<State, Timer extends string> {
   readonly id: number;
   state: State;
   readonly clock: LobbyClock<Timer>;
+  /** The card moves the store has of this lobby, so that unchanged piles are not written again. */
+  cardsStored: number | null;
 }
 
 /** How a lobby is written to the store: its state, as the module writes it, and its deadlines. */
@@ -38,11 +40,16 @@ export interface LobbyKind<
   address(recipient: string): string | undefined;
   /** Carries out the module's own effects. */
   perform(lobby: Live<State, Timer>, effect: Tail): void;
-  /** The state as plain data for the store (cards by id, say) and back. */
+  /** The state as plain data for the store, without its piles, which are written apart. */
   serialize(state: State): unknown;
-  deserialize(data: unknown): State;
+  /** The piles as plain data, and a count that changes whenever they do. */
+  serializeCards(state: State): unknown;
+  cardMoves(state: State): number;
+  deserialize(data: unknown, cards: unknown): State;
   /** When the lobby is over if nothing more happens, for the store to drop it after a long stop. */
   expires(state: State, timers: Partial<Record<Timer, number>>): number | null;
+  /** Hears that a lobby closed, to forget what the module keeps about it. */
+  closed?(lobby: Live<State, Timer>): void;
 }
 
 /** The parts of the server a runtime works with. */
@@ -167,16 +174,22 @@ export class LobbyRuntime<
     });
   }
 
-  /** The lobby as the store keeps it now. */
+  /** The lobby as the store keeps it now; its piles only when they changed since the last write. */
   record(lobby: Live<State, Timer>): StoredLobby {
     const timers = lobby.clock.deadlines();
     const record: LobbyRecord<Timer> = { state: this.#kind.serialize(lobby.state), timers };
-    return {
+    const moves = this.#kind.cardMoves(lobby.state);
+    const stored: StoredLobby = {
       kind: this.#kind.name,
       id: lobby.id,
       data: JSON.stringify(record),
       expires: this.#kind.expires(lobby.state, timers),
     };
+    if (moves !== lobby.cardsStored) {
+      stored.cards = JSON.stringify(this.#kind.serializeCards(lobby.state));
+      lobby.cardsStored = moves;
+    }
+    return stored;
   }
 
   /**
@@ -191,7 +204,11 @@ export class LobbyRuntime<
       if (row.kind !== this.#kind.name) continue;
       try {
         const record = JSON.parse(row.data) as LobbyRecord<Timer>;
-        const lobby = this.#live(row.id, this.#kind.deserialize(record.state));
+        const lobby = this.#live(
+          row.id,
+          this.#kind.deserialize(record.state, JSON.parse(row.cards ?? 'null')),
+        );
+        lobby.cardsStored = this.#kind.cardMoves(lobby.state);
         if (this.#lobbies.has(row.id)) throw new Error('a lobby of this id is open already');
         this.#lobbies.set(row.id, lobby);
         restored.push(lobby);
@@ -230,6 +247,7 @@ export class LobbyRuntime<
     const lobby: Live<State, Timer> = {
       id,
       state,
+      cardsStored: null,
       clock: new LobbyClock<Timer>(this.#now, (timer) =>
         this.act(lobby, this.#kind.timerAction(timer), 'timer'),
       ),
@@ -238,7 +256,13 @@ export class LobbyRuntime<
   }
 
   #changed(lobby: Live<State, Timer>): void {
-    this.#context.turn.changed(this.#kind.name, lobby.id, () => this.record(lobby));
+    // When the write fails, the next one brings the piles along again.
+    this.#context.turn.changed(
+      this.#kind.name,
+      lobby.id,
+      () => this.record(lobby),
+      () => (lobby.cardsStored = null),
+    );
   }
 
   #perform(lobby: Live<State, Timer>, effects: readonly (LobbyEffect<Timer> | Tail)[]): void {
@@ -269,6 +293,7 @@ export class LobbyRuntime<
           lobby.clock.stop();
           this.#lobbies.delete(lobby.id);
           this.#context.turn.gone(this.#kind.name, lobby.id);
+          this.#kind.closed?.(lobby);
           this.#context.log.info({ kind: this.#kind.name, lobby: lobby.id }, 'lobby closed');
           break;
         default:

@@ -6,24 +6,37 @@ import type { LobbyStore, StoredLobby } from '../store/lobby-store.js';
  * changed is written (with the records the turn caused) in one step of the store, then its events
  * go out in the order they were made. So a player never sees what a killed process had not yet
  * written, and a busy turn costs one write, however many lobbies and actions it held.
+ *
+ * Under load the turns come thousands of times a second, each with a lobby or two, and each write
+ * costs a commit: then a turn's end waits until `gapMs` have passed since the last write, so that
+ * the turns in between share it. When it is quiet the end of a turn is the end of a turn.
  */
 export class Turn {
   readonly #store: LobbyStore;
   readonly #log: Logger;
+  readonly #gapMs: number;
+  #lastFlush = -Infinity;
   /** The latest word on each lobby of this turn: how to write it now, or that it is gone. */
-  readonly #lobbies = new Map<string, { kind: string; id: number; write: (() => StoredLobby) | null }>();
+  readonly #lobbies = new Map<
+    string,
+    { kind: string; id: number; write: (() => StoredLobby) | null; failed?: () => void }
+  >();
   #records: (() => void)[] = [];
   #sends: (() => void)[] = [];
   #scheduled = false;
 
-  constructor(store: LobbyStore, log: Logger) {
+  constructor(store: LobbyStore, log: Logger, options: { gapMs?: number } = {}) {
     this.#store = store;
     this.#log = log;
+    this.#gapMs = options.gapMs ?? 0;
   }
 
-  /** The lobby changed; `write` gives it as the store keeps it, asked once at the end of the turn. */
-  changed(kind: string, id: number, write: () => StoredLobby): void {
-    this.#lobbies.set(`${kind}:${id}`, { kind, id, write });
+  /**
+   * The lobby changed; `write` gives it as the store keeps it, asked once at the end of the turn,
+   * and `failed` hears when that write did not reach the store.
+   */
+  changed(kind: string, id: number, write: () => StoredLobby, failed?: () => void): void {
+    this.#lobbies.set(`${kind}:${id}`, { kind, id, write, failed });
     this.#schedule();
   }
 
@@ -48,12 +61,15 @@ export class Turn {
   #schedule(): void {
     if (this.#scheduled) return;
     this.#scheduled = true;
-    setImmediate(() => this.flush());
+    const wait = this.#lastFlush + this.#gapMs - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   /** Carries out the turn now (at its end, and when the server stops). */
   flush(): void {
     this.#scheduled = false;
+    this.#lastFlush = performance.now();
     const lobbies = [...this.#lobbies.values()];
     const records = this.#records;
     const sends = this.#sends;
@@ -89,6 +105,7 @@ export class Turn {
       } catch (error) {
         // The game goes on; what a restart finds is older than what the players saw.
         this.#log.error({ err: error, lobbies: put.length }, 'could not write the lobbies');
+        for (const lobby of lobbies) lobby.failed?.();
       }
     }
     for (const emit of sends) {

@@ -1,45 +1,43 @@
 import type { AddressInfo } from 'node:net';
 import { GameState, awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
-import { sameArgs } from '../same-payload.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
-import type { GameContext, GameModule, GameSocket } from '../app.js';
-import type { RandomSource } from '../cards/dealer.js';
-import { cryptoRandom } from '../friends/friends-games.js';
+import type { GameContext, GameModule, GameSocket } from '../lobby-runtime/contract.js';
+import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
+import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
 import { OWN_BOT_HEADER } from '../connection-limits.js';
 import { OpenLobbies } from './open-lobbies.js';
 import {
   createRandomLobby,
+  deserializeRandomLobby,
   hasFreeSeat,
+  randomLobbyCardMoves,
+  serializeRandomLobby,
+  serializeRandomLobbyCards,
   step,
   type RandomAction,
   type RandomEffect,
   type RandomLobby,
   type RandomRules,
+  type Refusal,
   type TimerName,
 } from './random-lobby.js';
-
-type Send = Extract<RandomEffect, { kind: 'send' }>;
 
 const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const satisfies Record<
   TimerName,
   RandomAction['type']
 >;
 
-function sameSend(a: Send, b: RandomEffect): b is Send {
-  return b.kind === 'send' && b.event === a.event && sameArgs(a.args, b.args);
-}
-
-interface LiveLobby {
-  state: RandomLobby;
-  timers: Map<TimerName, NodeJS.Timeout>;
-}
+type LiveLobby = Live<RandomLobby, TimerName>;
+/** This game's own effects, which the module carries out. */
+type OwnEffect = Exclude<RandomEffect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
 
 /** Where a person or bot sits or waits, and on which connection. */
 interface Place {
   lobbyId: number;
-  socketId: string;
+  /** None while the player is away after the server started again. */
+  socketId: string | undefined;
 }
 
 /** A bot this server started for one of its lobbies. */
@@ -51,7 +49,8 @@ interface OwnBot {
 
 export interface RandomGamesOptions {
   now?: () => number;
-  random?: RandomSource;
+  /** Each new lobby's generator (tests seed it); the operating system's random bits otherwise. */
+  random?: () => LobbyRandom;
   /** Think time of the bots this module brings, in ms. */
   botThinkMs?: readonly [number, number];
   /** A bot that has not sat down after this long is given up. */
@@ -76,9 +75,8 @@ export interface RandomGames extends GameModule {
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
-  const { config, io, library, store, log, counters } = context;
-  const now = options.now ?? Date.now;
-  const random = options.random ?? cryptoRandom;
+  const { config, io, library, store, log, counters, turn } = context;
+  const newRandom = options.random ?? (() => lobbyRandom());
   const rules: RandomRules = {
     maxPlayers: config.random.maxPlayers,
     minPlayers: config.random.minPlayers,
@@ -94,92 +92,88 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
-  const lobbies = new Map<number, LiveLobby>();
   const open = new OpenLobbies<LiveLobby>();
   const places = new Map<string, Place>();
   const bots = new Map<string, OwnBot>();
-  let nextLobbyId = 1;
-  let closed = false;
 
-  function perform(lobby: LiveLobby, effects: RandomEffect[]): void {
-    for (let i = 0; i < effects.length; i++) {
-      const effect = effects[i]!;
-      switch (effect.kind) {
-        case 'send': {
-          // A tick or a phase change is one payload sent to each seat in a row: encode it once.
-          const to: string[] = [];
-          for (
-            let next: RandomEffect | undefined = effect;
-            next && sameSend(effect, next);
-            next = effects[++i]
-          ) {
-            const socketId = places.get(next.to)?.socketId;
-            if (socketId !== undefined) to.push(socketId);
-          }
-          i--;
-          if (to.length > 0)
-            (io.to(to).emit as (event: string, ...args: unknown[]) => void)(effect.event, ...effect.args);
-          break;
-        }
-        case 'result': {
-          const rank = effect.bot ? 0 : worldRank(effect.to);
-          emitTo(effect.to, 'randomGameWaiting', [{ ...effect.payload, rank }]);
-          break;
-        }
-        case 'worldPoints': {
-          // A round's points come in a row; syncing each to disk on its own was the server's slowest step.
-          const round = [{ userId: effect.userId, points: effect.points }];
-          for (let next = effects[i + 1]; next?.kind === 'worldPoints'; next = effects[++i + 1]) {
-            round.push({ userId: next.userId, points: next.points });
-          }
-          try {
-            store.addRoundPoints(round);
-          } catch (error) {
-            log.error({ err: error, lobby: lobby.state.id }, 'could not store world points');
-          }
-          break;
-        }
-        case 'setTimer': {
-          clearTimer(lobby, effect.timer);
-          const timer = effect.timer;
-          lobby.timers.set(
-            timer,
-            setTimeout(() => {
-              lobby.timers.delete(timer);
-              act(lobby, { type: TIMER_ACTIONS[timer] });
-            }, effect.delayMs),
-          );
-          break;
-        }
-        case 'clearTimer':
-          clearTimer(lobby, effect.timer);
-          break;
-        case 'spawnBots':
-          for (const name of effect.names) spawnBot(lobby, name);
-          break;
-        case 'dismissBots':
-          for (const userId of effect.userIds) {
-            bots.get(userId)?.bot.close();
-            bots.delete(userId);
-          }
-          break;
-        case 'released':
-          if (places.get(effect.userId)?.lobbyId === lobby.state.id) places.delete(effect.userId);
-          break;
-        case 'closed':
-          for (const t of lobby.timers.values()) clearTimeout(t);
-          lobby.timers.clear();
-          lobbies.delete(lobby.state.id);
-          log.info({ lobby: lobby.state.id, language: lobby.state.language }, 'random lobby closed');
-          break;
-      }
+  const kind: LobbyKind<RandomLobby, RandomAction, OwnEffect, TimerName, Refusal> = {
+    name: 'random',
+    step,
+    timerAction: (timer) => ({ type: TIMER_ACTIONS[timer] }),
+    // The lobby addresses its players by id; a player who is not connected here is passed over.
+    address: (userId) => places.get(userId)?.socketId,
+    perform,
+    serialize: serializeRandomLobby,
+    serializeCards: serializeRandomLobbyCards,
+    cardMoves: randomLobbyCardMoves,
+    deserialize(data, cards) {
+      const language = (data as { language?: string }).language ?? '';
+      const deck = library.deck(language);
+      if (!deck) throw new Error(`no deck for ${language}`);
+      return deserializeRandomLobby(data, cards, deck, rules);
+    },
+    // A random lobby ends when its people leave; nothing ends it while the server is down.
+    expires: () => null,
+  };
+  const lobbies = new LobbyRuntime(kind, {
+    emit: (to, event, args) =>
+      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args),
+    turn,
+    log,
+    counters,
+    now: options.now,
+  });
+  let nextLobbyId = 1;
+  // Lobbies a stopped server left behind: their people are away until they come back, and the
+  // server brings its bots back.
+  for (const lobby of lobbies.restore(context.stored)) {
+    nextLobbyId = Math.max(nextLobbyId, lobby.id + 1);
+    for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
+      places.set(p.userId, { lobbyId: lobby.id, socketId: undefined });
     }
+    act(lobby, { type: 'restarted' }, 'restart');
   }
 
-  function emitTo(userId: string, event: string, args: readonly unknown[]): void {
-    const place = places.get(userId);
-    const socket = place && io.sockets.sockets.get(place.socketId);
-    (socket?.emit as ((event: string, ...args: unknown[]) => void) | undefined)?.call(socket, event, ...args);
+  function perform(lobby: LiveLobby, effect: OwnEffect): void {
+    switch (effect.kind) {
+      case 'result': {
+        const socketId = places.get(effect.to)?.socketId;
+        if (socketId === undefined) break;
+        const { to, bot, payload } = effect;
+        // Sent after the round's points are written, so the rank counts them.
+        turn.send(() => {
+          const rank = bot ? 0 : worldRank(to);
+          io.to(socketId).emit('randomGameWaiting', { ...payload, rank });
+        });
+        break;
+      }
+      case 'worldPoints': {
+        const { entries } = effect;
+        turn.record(() => {
+          try {
+            store.addRoundPoints(entries);
+          } catch (error) {
+            log.error({ err: error, lobby: lobby.id }, 'could not store world points');
+          }
+        });
+        break;
+      }
+      case 'spawnBots':
+        for (const name of effect.names) spawnBot(lobby, name);
+        break;
+      case 'reseatBots':
+        for (const { userId, name } of effect.bots) spawnBot(lobby, name, userId);
+        break;
+      case 'dismissBots':
+        for (const userId of effect.userIds) {
+          bots.get(userId)?.bot.close();
+          bots.delete(userId);
+        }
+        break;
+      case 'released':
+        if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
+        break;
+    }
   }
 
   function worldRank(userId: string): number {
@@ -191,26 +185,11 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     }
   }
 
-  function clearTimer(lobby: LiveLobby, timer: TimerName): void {
-    const running = lobby.timers.get(timer);
-    if (running) clearTimeout(running);
-    lobby.timers.delete(timer);
-  }
-
   /** Applies one action; returns whether it was carried out. */
   function act(lobby: LiveLobby, action: RandomAction, event: string = action.type): boolean {
-    if (closed) return false;
-    try {
-      const result = step(lobby.state, action, now());
-      if (result.refused) counters.countRefused(event, result.refused);
-      perform(lobby, result.effects);
-      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
-      return !result.refused;
-    } catch (error) {
-      // A fault in one lobby must not take the server (and every other lobby) down with it.
-      log.error({ err: error, lobby: lobby.state.id, event }, 'random lobby action failed');
-      return false;
-    }
+    const result = lobbies.act(lobby, action, event);
+    open.update(lobby, lobby.state.language, lobbies.get(lobby.id) === lobby && hasFreeSeat(lobby.state));
+    return result !== undefined && !result.refused;
   }
 
   /** Our own address as a client sees it; bots come in over loopback like any other player. */
@@ -226,20 +205,24 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     return `http://${host}:${address.port}`;
   }
 
-  function spawnBot(lobby: LiveLobby, name: string): void {
+  /** Brings a bot to the lobby; `userId` is that of a seat a bot held before the server started again. */
+  function spawnBot(lobby: LiveLobby, name: string, userId = newPlayerId()): void {
     const url = ownUrl();
     if (!url) {
-      act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
+      // Lobbies taken back from the store come before the server listens.
+      const server = io.httpServer;
+      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, name, userId));
+      else act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
       return;
     }
     const bot = new BotPlayer({
       url,
       name,
-      userId: newPlayerId(),
+      userId,
       thinkMs: botThinkMs,
       headers: { [OWN_BOT_HEADER]: context.botKey },
     });
-    const own: OwnBot = { bot, lobbyId: lobby.state.id, joined: false };
+    const own: OwnBot = { bot, lobbyId: lobby.id, joined: false };
     bots.set(bot.userId, own);
     const giveUp = setTimeout(() => {
       if (!own.joined) bot.close();
@@ -249,7 +232,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (bots.get(bot.userId) !== own) return;
       bots.delete(bot.userId);
       // A bot that never sat down leaves a promised seat empty; the lobby may ask for another.
-      if (!own.joined && !closed) {
+      if (!own.joined && !lobbies.closed) {
         log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
         const target = lobbies.get(own.lobbyId);
         if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
@@ -277,32 +260,36 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     }
     if (best) return best;
     const deck = library.deck(language)!;
-    const lobby: LiveLobby = {
-      state: createRandomLobby(nextLobbyId++, deck, rules, random, now()),
-      timers: new Map(),
-    };
-    lobbies.set(lobby.state.id, lobby);
+    const id = nextLobbyId++;
+    const lobby = lobbies.open(id, createRandomLobby(id, deck, rules, newRandom(), lobbies.env().now));
     open.update(lobby, language, true);
-    log.info({ lobby: lobby.state.id, language }, 'random lobby opened');
+    log.info({ lobby: id, language }, 'random lobby opened');
     return lobby;
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
-    if (outdated(raw, config.apiVersion)) return void socket.emit('versionError');
+    if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const p = parseInbound('joinRandomGame', raw, counters);
-    if (!p) return void socket.emit(malformedJoinRefusal(raw));
+    if (!p) return lobbies.send(socket.id, malformedJoinRefusal(raw));
     if (!bindPlayer(socket, p.userId)) {
       counters.countRefused('joinRandomGame', 'foreign id');
-      return void socket.emit('alreadyInGameError');
+      return lobbies.send(socket.id, 'alreadyInGameError');
     }
     const held = places.get(p.userId);
     const heldIn = held && lobbies.get(held.lobbyId);
     if (held && heldIn) {
       // A second tab, a phone whose old connection has not timed out, a reload within the grace:
       // the newest connection takes the place as it stands, and an older one still open is told.
-      if (held.socketId !== socket.id) io.sockets.sockets.get(held.socketId)?.emit('alreadyInGameError');
+      if (held.socketId !== undefined && held.socketId !== socket.id) {
+        lobbies.send(held.socketId, 'alreadyInGameError');
+      }
       held.socketId = socket.id;
-      if (act(heldIn, { type: 'resume', userId: p.userId }, 'joinRandomGame')) return;
+      if (act(heldIn, { type: 'resume', userId: p.userId }, 'joinRandomGame')) {
+        // A bot the server brought back to its seat after a restart.
+        const own = bots.get(p.userId);
+        if (own) own.joined = true;
+        return;
+      }
     }
     if (held) places.delete(p.userId);
 
@@ -315,12 +302,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       // The app offers random games only in languages whose deck can carry them.
       if (!library.canHostRandom(p.language)) {
         counters.countRefused('joinRandomGame', 'language');
-        return void socket.emit('languageError');
+        return lobbies.send(socket.id, 'languageError');
       }
       lobby = lobbyFor(p.language);
     }
     // Known before the step, so that what the step sends reaches this connection.
-    places.set(p.userId, { lobbyId: lobby.state.id, socketId: socket.id });
+    places.set(p.userId, { lobbyId: lobby.id, socketId: socket.id });
     const seated = act(
       lobby,
       { type: 'join', userId: p.userId, userName: p.userName, bot: !!own },
@@ -350,16 +337,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   function onConnection(socket: GameSocket): void {
-    const on = (event: string, handler: (raw: unknown) => void) => {
-      socket.on(event as 'joinRandomGame', (raw: unknown) => {
-        if (closed) return;
-        try {
-          handler(raw);
-        } catch (error) {
-          log.error({ err: error, event }, 'handler failed');
-        }
-      });
-    };
+    const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
     on('joinRandomGame', (raw) => onJoin(socket, raw));
     on('leaveRandomGame', () => leave(socket, false, 'leaveRandomGame'));
@@ -388,7 +366,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       act(here.lobby, { type: 'vote', userId: here.userId, userNr: parsed.data.userNr }, 'awardUser');
     });
     socket.on('disconnect', () => {
-      if (closed) return;
+      if (lobbies.closed) return;
       // Away, not gone: the seat waits for the player to come back on a new connection.
       const here = placeOf(socket);
       if (here) act(here.lobby, { type: 'drop', userId: here.userId }, 'disconnect');
@@ -397,14 +375,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
 
   return {
     onConnection,
-    lobbies: () => [...lobbies.values()].map((l) => l.state),
+    lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     close() {
-      closed = true;
-      for (const lobby of lobbies.values()) {
-        for (const t of lobby.timers.values()) clearTimeout(t);
-        lobby.timers.clear();
-      }
-      lobbies.clear();
+      lobbies.close();
       open.clear();
       places.clear();
       for (const own of bots.values()) own.bot.close();

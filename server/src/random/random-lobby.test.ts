@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { GameState, type AwardEntry, type ServerEventName, type WhiteCard } from '@quibbo/protocol';
-import { seededRandom } from '../cards/dealer.js';
+import { lobbyRandom } from '../cards/random.js';
 import type { Deck } from '../cards/deck.js';
 import {
   createRandomLobby,
@@ -10,6 +11,9 @@ import {
   type RandomLobby,
   type RandomRules,
   type TimerName,
+  deserializeRandomLobby,
+  serializeRandomLobby,
+  serializeRandomLobbyCards,
 } from './random-lobby.js';
 
 const deck: Deck = {
@@ -44,16 +48,16 @@ const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as c
  */
 class Table {
   now = 1_000_000;
-  readonly lobby: RandomLobby;
+  lobby: RandomLobby;
   readonly log: RandomEffect[] = [];
   readonly timers = new Map<TimerName, number>();
 
   constructor(rules: Partial<RandomRules> = {}, seed = 1) {
-    this.lobby = createRandomLobby(1, deck, { ...RULES, ...rules }, seededRandom(seed), this.now);
+    this.lobby = createRandomLobby(1, deck, { ...RULES, ...rules }, lobbyRandom(seed), this.now);
   }
 
   do(action: RandomAction) {
-    const result = step(this.lobby, action, this.now);
+    const result = step(this.lobby, action, { now: this.now });
     this.record(result.effects);
     return result;
   }
@@ -94,7 +98,7 @@ class Table {
   /** Payloads of one event that went to one player, oldest first. */
   received<E extends ServerEventName>(name: string, event: E) {
     return this.log.flatMap((e) =>
-      e.kind === 'send' && e.to === id(name) && e.event === event ? [e.args[0]] : [],
+      e.kind === 'send' && e.to.includes(id(name)) && e.event === event ? [e.args[0]] : [],
     ) as Parameters<import('@quibbo/protocol').ServerToClientEvents[E]>[0][];
   }
 
@@ -113,7 +117,7 @@ class Table {
   private record(effects: RandomEffect[]): void {
     this.log.push(...effects);
     for (const e of effects) {
-      if (e.kind === 'setTimer') this.timers.set(e.timer, this.now + e.delayMs);
+      if (e.kind === 'setTimer') this.timers.set(e.timer, e.at);
       if (e.kind === 'clearTimer') this.timers.delete(e.timer);
     }
   }
@@ -198,7 +202,7 @@ describe('a random round', () => {
       ['ben', 2],
       ['cat', 1],
     ]);
-    expect(t.effects('worldPoints').map((e) => [e.userId, e.points])).toEqual([
+    expect(t.effects('worldPoints').flatMap((e) => e.entries.map((p) => [p.userId, p.points]))).toEqual([
       [id('ann'), 0],
       [id('ben'), 2],
       [id('cat'), 1],
@@ -477,7 +481,7 @@ describe('bots', () => {
     t.vote('bot2', t.answerOf('ann'));
     expect(t.results('ann')[0]!.awardData).toHaveLength(3);
     // The world ranking is for people.
-    expect(t.effects('worldPoints').map((e) => e.userId)).toEqual([id('ann')]);
+    expect(t.effects('worldPoints').flatMap((e) => e.entries.map((p) => p.userId))).toEqual([id('ann')]);
   });
 
   it('give their seats to people and leave with the last person', () => {
@@ -534,7 +538,7 @@ describe('a dropped player', () => {
     t.do({ type: 'resume', userId: id('ann') });
     const back = t.log
       .slice(before)
-      .flatMap((e) => (e.kind === 'send' && e.to === id('ann') ? [e.event] : []));
+      .flatMap((e) => (e.kind === 'send' && e.to.includes(id('ann')) ? [e.event] : []));
     expect(back).toEqual(['joinedRandomGame', 'randomGameSelecting']);
     expect(t.hand('ann')).toEqual(hand);
     expect(t.vote('ann', t.answerOf('ben')).refused).toBeUndefined();
@@ -568,5 +572,102 @@ describe('a dropped player', () => {
     const before = t.received('dan', 'randomQueueTick').length;
     t.do({ type: 'resume', userId: id('dan') });
     expect(t.received('dan', 'randomQueueTick')).toHaveLength(before + 1);
+  });
+});
+
+describe('the store', () => {
+  const names = ['ann', 'ben', 'cat', 'dan', 'eve', 'bot1', 'bot2'];
+  const action = fc.oneof(
+    { weight: 3, arbitrary: fc.record({ type: fc.constant('join' as const), who: fc.nat(6) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ type: fc.constant('leave' as const), who: fc.nat(6), queueOnly: fc.boolean() }),
+    },
+    {
+      weight: 4,
+      arbitrary: fc.record({ type: fc.constant('answer' as const), who: fc.nat(6), card: fc.nat(9) }),
+    },
+    {
+      weight: 4,
+      arbitrary: fc.record({ type: fc.constant('vote' as const), who: fc.nat(6), userNr: fc.nat(6) }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 6_000 }) }),
+    },
+    { weight: 1, arbitrary: fc.record({ type: fc.constant('botsLost' as const) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ type: fc.constantFrom('drop' as const, 'resume' as const), who: fc.nat(6) }),
+    },
+    { weight: 1, arbitrary: fc.record({ type: fc.constant('restarted' as const) }) },
+  );
+  type Act = typeof action extends fc.Arbitrary<infer T> ? T : never;
+
+  function play(t: Table, a: Act): void {
+    const who = 'who' in a ? names[a.who]! : '';
+    switch (a.type) {
+      case 'join':
+        t.join(who, who.startsWith('bot'));
+        break;
+      case 'leave':
+        t.do({ type: 'leave', userId: id(who), queueOnly: a.queueOnly });
+        break;
+      case 'answer': {
+        const hand = t.lobby.seats.find((s) => s.userId === id(who))?.hand ?? [];
+        t.do({ type: 'answer', userId: id(who), cardId: hand[a.card % Math.max(1, hand.length)]?.id ?? -5 });
+        break;
+      }
+      case 'vote':
+        t.vote(who, a.userNr);
+        break;
+      case 'wait':
+        t.advance(a.ms);
+        break;
+      case 'botsLost':
+        t.do({ type: 'botsLost', count: 1 });
+        break;
+      case 'drop':
+      case 'resume':
+        t.do({ type: a.type, userId: id(who) });
+        break;
+      case 'restarted':
+        t.do({ type: 'restarted' });
+        break;
+    }
+  }
+
+  it('reads a lobby back as it was, and it plays on the same, in every stage', () => {
+    const seen = new Set<string>();
+    const readBack = (lobby: RandomLobby) =>
+      deserializeRandomLobby(
+        JSON.parse(JSON.stringify(serializeRandomLobby(lobby))),
+        JSON.parse(JSON.stringify(serializeRandomLobbyCards(lobby))),
+        deck,
+        lobby.rules,
+      );
+    fc.assert(
+      fc.property(fc.array(action, { minLength: 20, maxLength: 100 }), fc.integer(), (actions, seed) => {
+        const t = new Table({ bots: true }, seed);
+        for (const a of actions) {
+          if (t.lobby.closed) break;
+          const copy = new Table({ bots: true }, seed);
+          copy.lobby = readBack(t.lobby);
+          copy.now = t.now;
+          for (const [timer, at] of t.timers) copy.timers.set(timer, at);
+          expect(copy.lobby).toEqual(t.lobby);
+          seen.add(`${t.lobby.stage}${t.lobby.queue.length > 0 ? ' with a queue' : ''}`);
+          const before = [t.log.length, copy.log.length];
+          play(t, a);
+          play(copy, a);
+          expect(copy.log.slice(before[1])).toEqual(t.log.slice(before[0]));
+          expect(copy.lobby).toEqual(t.lobby);
+        }
+      }),
+      { numRuns: 200 },
+    );
+    // Every stage came up, and a queue beside a round.
+    expect(new Set([...seen].map((stage) => stage[0]))).toEqual(new Set(['0', '1', '2']));
+    expect([...seen].some((stage) => stage.endsWith('with a queue'))).toBe(true);
   });
 });

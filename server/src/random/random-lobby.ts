@@ -4,11 +4,20 @@ import {
   type JoinedRandomGamePayload,
   type Player,
   type RandomGameWaitingPayload,
-  type ServerEventName,
-  type ServerToClientEvents,
   type WhiteCard,
 } from '@quibbo/protocol';
-import { Dealer, shuffle, type RandomSource } from '../cards/dealer.js';
+import {
+  discard,
+  draw,
+  drawMany,
+  newPile,
+  pileFrom,
+  storedPile,
+  type Pile,
+  type StoredPile,
+} from '../cards/pile.js';
+import { shuffle, sourceOf, type LobbyRandom } from '../cards/random.js';
+import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import type { Deck } from '../cards/deck.js';
 import { BOT_NAMES, freeBotNames } from '../bots/names.js';
 import { publicId } from '../public-id.js';
@@ -75,9 +84,10 @@ export interface RandomLobby {
   blackCard: BlackCard | undefined;
   /** The answers in the order shown for voting; a vote names a position in this list. */
   answers: { userId: string; card: WhiteCard }[];
-  readonly whites: Dealer<WhiteCard>;
-  readonly blacks: Dealer<BlackCard>;
-  readonly random: RandomSource;
+  readonly whites: Pile<WhiteCard>;
+  readonly blacks: Pile<BlackCard>;
+  /** Deals, answer orders and bot names come from here, so a stored lobby plays on the same. */
+  readonly random: LobbyRandom;
   /** Bots asked for that have not sat down yet. */
   botsPending: number;
   botTimerSet: boolean;
@@ -88,27 +98,19 @@ export interface RandomLobby {
 
 export type TimerName = 'tick' | 'bots' | 'away';
 
-type SendEffect = {
-  [E in ServerEventName]: {
-    kind: 'send';
-    to: string;
-    event: E;
-    args: Parameters<ServerToClientEvents[E]>;
-  };
-}[ServerEventName];
-
+/** The shared effects, and this game's own: a send addresses players by id. */
 export type RandomEffect =
-  | SendEffect
+  | LobbyEffect<TimerName>
   /** `randomGameWaiting`, still without the receiver's world rank, which lives in the store. */
   | { kind: 'result'; to: string; bot: boolean; payload: Omit<RandomGameWaitingPayload, 'rank'> }
-  | { kind: 'worldPoints'; userId: string; points: number }
-  | { kind: 'setTimer'; timer: TimerName; delayMs: number }
-  | { kind: 'clearTimer'; timer: TimerName }
+  /** A round's world points, written together. */
+  | { kind: 'worldPoints'; entries: { userId: string; points: number }[] }
+  /** Bots that sat here before the server started again: the server brings them back. */
+  | { kind: 'reseatBots'; bots: { userId: string; name: string }[] }
   | { kind: 'spawnBots'; names: string[] }
   | { kind: 'dismissBots'; userIds: string[] }
   /** The player no longer sits or waits in this lobby. */
-  | { kind: 'released'; userId: string }
-  | { kind: 'closed' };
+  | { kind: 'released'; userId: string };
 
 export type RandomAction =
   | { type: 'join'; userId: string; userName: string; bot: boolean }
@@ -119,6 +121,8 @@ export type RandomAction =
   /** The player is back (or took the place over on a new connection): tell it where it stands. */
   | { type: 'resume'; userId: string }
   | { type: 'awayTimer' }
+  /** The server started again: everybody seated is away, the grace counted from now, until back. */
+  | { type: 'restarted' }
   | { type: 'answer'; userId: string; cardId: number }
   | { type: 'vote'; userId: string; userNr: number }
   | { type: 'tick' }
@@ -137,10 +141,7 @@ export type Refusal =
   | 'alreadyVoted'
   | 'noSuchAnswer';
 
-export interface StepResult {
-  effects: RandomEffect[];
-  refused?: Refusal;
-}
+export type StepResult = Step<RandomEffect, Refusal>;
 
 /** Node may fire a timer a millisecond before `Date.now()` says it is due. */
 const TIMER_SLACK_MS = 5;
@@ -152,6 +153,7 @@ const STAGES_OF: Record<RandomAction['type'], readonly GameState[] | 'any'> = {
   drop: 'any',
   resume: 'any',
   awayTimer: 'any',
+  restarted: 'any',
   answer: [GameState.RUNNING],
   vote: [GameState.SELECTING],
   tick: 'any',
@@ -163,9 +165,10 @@ export function createRandomLobby(
   id: number,
   deck: Deck,
   rules: RandomRules,
-  random: RandomSource,
+  random: LobbyRandom,
   now: number,
 ): RandomLobby {
+  const source = sourceOf(random);
   // A random round takes one card, so it deals the sentences with one gap, if the deck has any.
   const oneGap = deck.blackCards.filter((c) => c.amountOfBlanks === 1);
   return {
@@ -178,8 +181,8 @@ export function createRandomLobby(
     queue: [],
     blackCard: undefined,
     answers: [],
-    whites: new Dealer(deck.whiteCards, random),
-    blacks: new Dealer(oneGap.length > 0 ? oneGap : deck.blackCards, random),
+    whites: newPile(deck.whiteCards, source),
+    blacks: newPile(oneGap.length > 0 ? oneGap : deck.blackCards, source),
     random,
     botsPending: 0,
     botTimerSet: false,
@@ -188,13 +191,17 @@ export function createRandomLobby(
   };
 }
 
-export function step(lobby: RandomLobby, action: RandomAction, now: number): StepResult {
+export function step(lobby: RandomLobby, action: RandomAction, env: LobbyEnv): StepResult {
+  const now = env.now;
   if (lobby.closed) return { effects: [], refused: 'closed' };
   const stages = STAGES_OF[action.type];
   if (stages !== 'any' && !stages.includes(lobby.stage)) return { effects: [], refused: 'wrongStage' };
+  // A tick before the deadline only tells the time: the lobby stays as it was.
+  const quiet = action.type === 'tick' && lobby.deadline - now > TIMER_SLACK_MS;
   const out: RandomEffect[] = [];
   const refused = apply(lobby, action, now, out);
-  return refused ? { effects: [], refused } : { effects: out };
+  if (refused) return { effects: [], refused };
+  return quiet ? { effects: out, unchanged: true } : { effects: out };
 }
 
 /** Whether this lobby can take one more player, seated or waiting. */
@@ -221,6 +228,9 @@ function apply(
       return drop(lobby, action.userId, now, out);
     case 'resume':
       return resume(lobby, action.userId, now, out);
+    case 'restarted':
+      restarted(lobby, now, out);
+      return undefined;
     case 'awayTimer':
       awayOver(lobby, now, out);
       return undefined;
@@ -236,7 +246,7 @@ function apply(
       return undefined;
     case 'botsLost':
       lobby.botsPending = Math.max(0, lobby.botsPending - action.count);
-      if (lobby.stage === GameState.WAITING) balanceBots(lobby, out);
+      if (lobby.stage === GameState.WAITING) balanceBots(lobby, now, out);
       return undefined;
   }
 }
@@ -252,13 +262,13 @@ function join(
   if (bot) lobby.botsPending = Math.max(0, lobby.botsPending - 1);
   if (lobby.stage === GameState.WAITING) {
     lobby.seats.push(newSeat(userId, userName, bot));
-    balanceBots(lobby, out);
+    balanceBots(lobby, now, out);
     // Everybody seated gets the new list, so the waiting screens show who is coming.
     announceSeats(lobby, now, out);
     if (lobby.seats.length === 1) setTick(lobby, now, out);
   } else {
     lobby.queue.push({ userId, userName, bot });
-    send(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+    sendTo(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
   }
   return undefined;
 }
@@ -304,6 +314,30 @@ function awayOver(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   if (!lobby.closed) armAway(lobby, now, out);
 }
 
+/**
+ * The server was away and every connection with it. A queue place holds nothing worth keeping (the
+ * join is asked again); a seat waits out the grace, from now, as after a dropped connection. The
+ * bots, which were the server's own connections, are brought back by the server.
+ */
+function restarted(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+  for (const w of lobby.queue) out.push({ kind: 'released', userId: w.userId });
+  lobby.queue = [];
+  // Bots that were on their way went with the old process.
+  lobby.botsPending = 0;
+  if (lobby.rules.awayMs <= 0) {
+    for (const seat of [...lobby.seats]) if (!seat.bot) unseat(lobby, seat.userId, out);
+    afterDeparture(lobby, now, out);
+    return;
+  }
+  const bots: { userId: string; name: string }[] = [];
+  for (const seat of lobby.seats) {
+    seat.awayUntil = now + lobby.rules.awayMs;
+    if (seat.bot) bots.push({ userId: seat.userId, name: seat.userName });
+  }
+  if (bots.length > 0) out.push({ kind: 'reseatBots', bots });
+  armAway(lobby, now, out);
+}
+
 /** Sets the `away` timer to the first grace that runs out, or clears it when nobody is away. */
 function armAway(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   if (lobby.closed) return;
@@ -312,32 +346,28 @@ function armAway(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
     if (s.awayUntil !== null) at = at === null ? s.awayUntil : Math.min(at, s.awayUntil);
   if (at === lobby.awayTimerAt) return;
   lobby.awayTimerAt = at;
-  out.push(
-    at === null
-      ? { kind: 'clearTimer', timer: 'away' }
-      : { kind: 'setTimer', timer: 'away', delayMs: Math.max(1, at - now) },
-  );
+  out.push(at === null ? { kind: 'clearTimer', timer: 'away' } : { kind: 'setTimer', timer: 'away', at });
 }
 
 function resume(lobby: RandomLobby, userId: string, now: number, out: RandomEffect[]): Refusal | undefined {
   if (lobby.queue.some((w) => w.userId === userId)) {
-    send(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+    sendTo(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
     return undefined;
   }
   const seat = lobby.seats.find((s) => s.userId === userId);
   if (!seat) return 'notHere';
   seat.awayUntil = null;
   armAway(lobby, now, out);
-  send(out, userId, 'joinedRandomGame', joinedPayload(lobby, now));
+  sendTo(out, userId, 'joinedRandomGame', joinedPayload(lobby, now));
   const time = secondsLeft(lobby, now);
   if (lobby.stage === GameState.RUNNING && lobby.blackCard) {
-    send(out, userId, 'randomGameStarted', {
+    sendTo(out, userId, 'randomGameStarted', {
       roundRunningTime: time,
       lobbyData: { playerData: players(lobby), blackCard: lobby.blackCard, whiteCards: [...seat.hand] },
       gameState: GameState.RUNNING,
     });
   } else if (lobby.stage === GameState.SELECTING) {
-    send(out, userId, 'randomGameSelecting', selectingPayload(lobby, time));
+    sendTo(out, userId, 'randomGameSelecting', selectingPayload(lobby, time));
   }
   return undefined;
 }
@@ -438,7 +468,7 @@ function botTimer(lobby: RandomLobby, out: RandomEffect[]): void {
   const need = lobby.rules.minPlayers - lobby.seats.length - lobby.botsPending;
   if (!lobby.rules.bots || need <= 0 || !lobby.seats.some((s) => !s.bot)) return;
   const taken = new Set(lobby.seats.map((s) => s.userName));
-  const names = freeBotNames(need, taken, shuffle([...BOT_NAMES], lobby.random));
+  const names = freeBotNames(need, taken, shuffle([...BOT_NAMES], sourceOf(lobby.random)));
   lobby.botsPending += need;
   out.push({ kind: 'spawnBots', names });
 }
@@ -446,10 +476,11 @@ function botTimer(lobby: RandomLobby, out: RandomEffect[]): void {
 function startRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   lobby.stage = GameState.RUNNING;
   lobby.deadline = now + lobby.rules.answerSeconds * 1000;
-  if (lobby.blackCard) lobby.blacks.discard(lobby.blackCard);
-  lobby.blackCard = lobby.blacks.draw() ?? lobby.blackCard;
+  const random = sourceOf(lobby.random);
+  if (lobby.blackCard) discard(lobby.blacks, lobby.blackCard);
+  lobby.blackCard = draw(lobby.blacks, random) ?? lobby.blackCard;
   for (const seat of lobby.seats) {
-    seat.hand.push(...lobby.whites.drawMany(lobby.rules.handCards - seat.hand.length));
+    seat.hand.push(...drawMany(lobby.whites, lobby.rules.handCards - seat.hand.length, random));
     seat.answer = undefined;
     seat.voted = false;
     seat.votes = 0;
@@ -457,7 +488,7 @@ function startRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void 
   clearBotTimer(lobby, out);
   const playerData = players(lobby);
   for (const seat of lobby.seats) {
-    send(out, seat.userId, 'randomGameStarted', {
+    sendTo(out, seat.userId, 'randomGameStarted', {
       roundRunningTime: lobby.rules.answerSeconds,
       lobbyData: { playerData, blackCard: lobby.blackCard!, whiteCards: [...seat.hand] },
       gameState: GameState.RUNNING,
@@ -470,7 +501,7 @@ function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void
   // Shuffled, so a position in the list tells nobody who played the card.
   lobby.answers = shuffle(
     lobby.seats.filter((s) => s.answer).map((s) => ({ userId: s.userId, card: s.answer! })),
-    lobby.random,
+    sourceOf(lobby.random),
   );
   // Voting needs someone else's answer to vote for.
   if (lobby.answers.length < 2) {
@@ -480,7 +511,7 @@ function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void
   lobby.stage = GameState.SELECTING;
   lobby.deadline = now + lobby.rules.voteSeconds * 1000;
   const payload = selectingPayload(lobby, lobby.rules.voteSeconds);
-  for (const seat of lobby.seats) send(out, seat.userId, 'randomGameSelecting', payload);
+  sendAll(out, ids(lobby.seats), 'randomGameSelecting', payload);
   setTick(lobby, now, out);
 }
 
@@ -501,11 +532,16 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
     awardedPoints: s.votes,
     ...(s.answer ? { answer: { id: s.answer.id, sentence: s.answer.sentence } } : {}),
   }));
+  const entries: { userId: string; points: number }[] = [];
   for (const seat of played) {
     seat.points += seat.votes;
-    if (!seat.bot) out.push({ kind: 'worldPoints', userId: seat.userId, points: seat.votes });
+    if (!seat.bot) entries.push({ userId: seat.userId, points: seat.votes });
   }
-  lobby.whites.discard(lobby.answers.map((a) => a.card));
+  if (entries.length > 0) out.push({ kind: 'worldPoints', entries });
+  discard(
+    lobby.whites,
+    lobby.answers.map((a) => a.card),
+  );
   for (const seat of played) seat.answer = undefined;
   lobby.answers = [];
   lobby.stage = GameState.WAITING;
@@ -513,7 +549,7 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
 
   const arrivals = lobby.queue.splice(0);
   for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
-  balanceBots(lobby, out);
+  balanceBots(lobby, now, out);
 
   const playerData = players(lobby);
   for (const seat of played) {
@@ -525,18 +561,15 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
     });
   }
   const joined = joinedPayload(lobby, now);
-  for (const w of arrivals) {
-    if (lobby.seats.some((s) => s.userId === w.userId)) send(out, w.userId, 'joinedRandomGame', joined);
-  }
+  const seated = arrivals.filter((w) => lobby.seats.some((s) => s.userId === w.userId));
+  sendAll(out, ids(seated), 'joinedRandomGame', joined);
   setTick(lobby, now, out);
 }
 
 /** Players who let the clock run out leave the lobby. */
 function dropInactive(lobby: RandomLobby, inactive: Seat[], out: RandomEffect[]): void {
-  for (const seat of inactive) {
-    send(out, seat.userId, 'inactiveRandomGame');
-    unseat(lobby, seat.userId, out);
-  }
+  sendAll(out, ids(inactive), 'inactiveRandomGame');
+  for (const seat of inactive) unseat(lobby, seat.userId, out);
   const bots = inactive.filter((s) => s.bot).map((s) => s.userId);
   if (bots.length > 0) out.push({ kind: 'dismissBots', userIds: bots });
 }
@@ -569,7 +602,7 @@ function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): b
     return false;
   }
   if (lobby.stage === GameState.WAITING) {
-    balanceBots(lobby, out);
+    balanceBots(lobby, now, out);
     announceSeats(lobby, now, out);
   }
   return true;
@@ -577,13 +610,16 @@ function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): b
 
 /** The round ends without a result: nobody who played it is left. */
 function abortRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
-  lobby.whites.discard(lobby.answers.map((a) => a.card));
+  discard(
+    lobby.whites,
+    lobby.answers.map((a) => a.card),
+  );
   lobby.answers = [];
   lobby.stage = GameState.WAITING;
   lobby.deadline = now + lobby.rules.waitingCountdownSeconds * 1000;
   const arrivals = lobby.queue.splice(0);
   for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
-  balanceBots(lobby, out);
+  balanceBots(lobby, now, out);
   announceSeats(lobby, now, out);
   setTick(lobby, now, out);
 }
@@ -592,7 +628,7 @@ function abortRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void 
  * Between rounds, bots fill the seats up to the minimum and give them up to people again. A bot
  * that is on its way counts as seated, so a slow connection does not bring a second one.
  */
-function balanceBots(lobby: RandomLobby, out: RandomEffect[]): void {
+function balanceBots(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   const surplus = lobby.seats.length - lobby.rules.minPlayers;
   if (surplus > 0) {
     const leaving = lobby.seats.filter((s) => s.bot).slice(0, surplus);
@@ -605,7 +641,7 @@ function balanceBots(lobby: RandomLobby, out: RandomEffect[]): void {
   if (lobby.rules.bots && short && lobby.seats.some((s) => !s.bot)) {
     if (!lobby.botTimerSet) {
       lobby.botTimerSet = true;
-      out.push({ kind: 'setTimer', timer: 'bots', delayMs: lobby.rules.botWait });
+      out.push({ kind: 'setTimer', timer: 'bots', at: now + lobby.rules.botWait });
     }
   } else {
     clearBotTimer(lobby, out);
@@ -632,15 +668,15 @@ function unseat(lobby: RandomLobby, userId: string, out: RandomEffect[]): void {
   const index = lobby.seats.findIndex((s) => s.userId === userId);
   if (index < 0) return;
   const [seat] = lobby.seats.splice(index, 1);
-  lobby.whites.discard(seat!.hand);
+  discard(lobby.whites, seat!.hand);
   // During voting the answer stays in the list, so the positions hold; it goes back with the rest.
-  if (seat!.answer && lobby.stage !== GameState.SELECTING) lobby.whites.discard(seat!.answer);
+  if (seat!.answer && lobby.stage !== GameState.SELECTING) discard(lobby.whites, seat!.answer);
   out.push({ kind: 'released', userId });
 }
 
 function announceSeats(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   const payload = joinedPayload(lobby, now);
-  for (const seat of lobby.seats) send(out, seat.userId, 'joinedRandomGame', payload);
+  sendAll(out, ids(lobby.seats), 'joinedRandomGame', payload);
 }
 
 function joinedPayload(lobby: RandomLobby, now: number): JoinedRandomGamePayload {
@@ -649,10 +685,9 @@ function joinedPayload(lobby: RandomLobby, now: number): JoinedRandomGamePayload
 
 function sendTicks(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   const time = secondsLeft(lobby, now);
-  for (const seat of lobby.seats) send(out, seat.userId, 'randomTick', { time });
+  sendAll(out, ids(lobby.seats), 'randomTick', { time });
   if (lobby.queue.length > 0) {
-    const queued = { time: secondsUntilRoundEnds(lobby, now) };
-    for (const w of lobby.queue) send(out, w.userId, 'randomQueueTick', queued);
+    sendAll(out, ids(lobby.queue), 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
   }
 }
 
@@ -660,7 +695,7 @@ function sendTicks(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
 function setTick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   const left = Math.max(0, lobby.deadline - now);
   const seconds = Math.max(1, secondsLeft(lobby, now));
-  out.push({ kind: 'setTimer', timer: 'tick', delayMs: Math.max(1, left - (seconds - 1) * 1000) });
+  out.push({ kind: 'setTimer', timer: 'tick', at: now + Math.max(1, left - (seconds - 1) * 1000) });
 }
 
 export function secondsLeft(lobby: RandomLobby, now: number): number {
@@ -697,11 +732,68 @@ function newSeat(userId: string, userName: string, bot: boolean): Seat {
   };
 }
 
-function send<E extends ServerEventName>(
-  out: RandomEffect[],
-  to: string,
-  event: E,
-  ...args: Parameters<ServerToClientEvents[E]>
-): void {
-  out.push({ kind: 'send', to, event, args } as SendEffect);
+const ids = (players: readonly { userId: string }[]) => players.map((p) => p.userId);
+
+// --- the store ---------------------------------------------------------------------------------
+
+/** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
+const FORMAT = 1;
+
+type StoredLobbyState = Omit<RandomLobby, 'rules' | 'whites' | 'blacks' | 'seats'> & {
+  format: number;
+  /** A seat without an answer has none in the store either (JSON knows no undefined). */
+  seats: (Omit<Seat, 'answer' | 'hand'> & { answer?: WhiteCard; hand: number[] })[];
+};
+interface StoredCards {
+  whites: StoredPile;
+  blacks: StoredPile;
+}
+
+/**
+ * The lobby as plain data for the store, without its piles (see `serializeRandomLobbyCards`):
+ * hands name the deck's cards by id; the rules are the server's settings.
+ */
+export function serializeRandomLobby(lobby: RandomLobby): StoredLobbyState {
+  const { rules: _rules, whites: _whites, blacks: _blacks, seats, ...rest } = lobby;
+  return {
+    format: FORMAT,
+    ...rest,
+    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.map((c) => c.id) })),
+  };
+}
+
+/** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
+export function serializeRandomLobbyCards(lobby: RandomLobby): StoredCards {
+  return { whites: storedPile(lobby.whites), blacks: storedPile(lobby.blacks) };
+}
+
+/** Changes whenever the piles change. */
+export function randomLobbyCardMoves(lobby: RandomLobby): number {
+  return lobby.whites.moves + lobby.blacks.moves;
+}
+
+/** A lobby read back; a card its deck no longer has is left out of hands and piles. */
+export function deserializeRandomLobby(
+  data: unknown,
+  cards: unknown,
+  deck: Deck,
+  rules: RandomRules,
+): RandomLobby {
+  const stored = data as StoredLobbyState;
+  if (stored?.format !== FORMAT) throw new Error(`a random lobby of format ${String(stored?.format)}`);
+  const piles = cards as StoredCards;
+  const whites = new Map(deck.whiteCards.map((c) => [c.id, c]));
+  const { format: _format, seats, ...rest } = stored;
+  return {
+    ...rest,
+    rules,
+    seats: seats.map((seat) => ({
+      ...seat,
+      hand: seat.hand.flatMap((id) => whites.get(id) ?? []),
+      answer: seat.answer,
+    })),
+    blackCard: rest.blackCard ?? undefined,
+    whites: pileFrom(piles.whites, whites),
+    blacks: pileFrom(piles.blacks, new Map(deck.blackCards.map((c) => [c.id, c]))),
+  };
 }

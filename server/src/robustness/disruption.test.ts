@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameType, type Player } from '@quibbo/protocol';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
 import { fixtureDeck } from '../cards/fixtures/decks.js';
-import { seededRandom, type RandomSource } from '../cards/dealer.js';
+import { seededRandom, type RandomSource } from '../cards/random.js';
 import { createFriendsGames, type FriendsGames } from '../friends/friends-games.js';
 import { publicId } from '../public-id.js';
 import { createRandomGames, type RandomGames } from '../random/random-games.js';

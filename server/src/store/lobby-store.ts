@@ -10,6 +10,11 @@ export interface StoredLobby {
   data: string;
   /** When (ms since the epoch) the lobby is over even if nobody comes back; null when it has no end of its own. */
   expires: number | null;
+  /**
+   * The lobby's cards (its piles), kept apart because they are most of its size and change only
+   * now and then: written when given, left as they are when not; always there when read.
+   */
+  cards?: string | null;
 }
 
 export interface LobbyKey {

@@ -168,15 +168,20 @@ describe('SqliteStore: live lobbies', () => {
     const dir = freshDir();
     const store = storeIn(dir);
     store.saveLobbies({
-      put: [lobby(300, 'a'), lobby(100, 'b'), { ...lobby(100, 'r'), kind: 'random' }],
+      put: [
+        { ...lobby(300, 'a'), cards: 'cards of a' },
+        { ...lobby(100, 'b'), cards: 'cards of b' },
+        { ...lobby(100, 'r'), kind: 'random' },
+      ],
       drop: [],
     });
+    // Cards left out of a write stay as they were; a dropped lobby takes its cards along.
     store.saveLobbies({ put: [lobby(300, 'a2'), lobby(200, 'c')], drop: [{ kind: 'friends', id: 100 }] });
     store.close();
     expect(storeIn(dir).loadLobbies(0)).toEqual([
-      lobby(300, 'a2'),
-      { ...lobby(100, 'r'), kind: 'random' },
-      lobby(200, 'c'),
+      { ...lobby(300, 'a2'), cards: 'cards of a' },
+      { ...lobby(100, 'r'), kind: 'random', cards: null },
+      { ...lobby(200, 'c'), cards: null },
     ]);
   });
 

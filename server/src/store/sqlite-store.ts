@@ -48,6 +48,12 @@ const MIGRATIONS: readonly string[] = [
      data TEXT NOT NULL,
      expires INTEGER,
      PRIMARY KEY (kind, id)
+   );
+   CREATE TABLE lobby_cards (
+     kind TEXT NOT NULL,
+     id INTEGER NOT NULL,
+     data TEXT NOT NULL,
+     PRIMARY KEY (kind, id)
    );`,
 ];
 
@@ -97,6 +103,10 @@ export class SqliteStore implements Store {
     this.#db.pragma('synchronous = FULL');
     // The moderation tool writes while the server runs; wait for the other's lock instead of failing.
     this.#db.pragma('busy_timeout = 5000');
+    // Live lobbies are rewritten many times a second, mostly the same few pages: a checkpoint now
+    // and then (each one syncs to disk, on the event loop) copies each page once however often it
+    // changed, where the default of 1000 pages would sync several times a second under load.
+    this.#db.pragma('wal_autocheckpoint = 16000');
     this.#migrate();
     const db = this.#db;
     this.#statements = {
@@ -122,16 +132,38 @@ export class SqliteStore implements Store {
         for (const { userId, points } of entries) this.addWorldPoints(userId, points);
       }),
       putLobby: db.prepare(
-        `INSERT INTO lobbies (kind, id, data, expires) VALUES (@kind, @id, @data, @expires)
+        `INSERT INTO lobbies (kind, id, data, expires) VALUES (?, ?, ?, ?)
          ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data, expires = excluded.expires`,
       ),
+      putCards: db.prepare(
+        `INSERT INTO lobby_cards (kind, id, data) VALUES (?, ?, ?)
+         ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data`,
+      ),
       dropLobby: db.prepare('DELETE FROM lobbies WHERE kind = ? AND id = ?'),
+      dropCards: db.prepare('DELETE FROM lobby_cards WHERE kind = ? AND id = ?'),
       dropEnded: db.prepare('DELETE FROM lobbies WHERE expires IS NOT NULL AND expires <= ?'),
-      lobbies: db.prepare('SELECT kind, id, data, expires FROM lobbies ORDER BY rowid'),
+      dropStrayCards: db.prepare(
+        'DELETE FROM lobby_cards WHERE NOT EXISTS (SELECT 1 FROM lobbies l WHERE l.kind = lobby_cards.kind AND l.id = lobby_cards.id)',
+      ),
+      lobbies: db.prepare(
+        `SELECT l.kind, l.id, l.data, l.expires, c.data AS cards
+         FROM lobbies l LEFT JOIN lobby_cards c ON c.kind = l.kind AND c.id = l.id ORDER BY l.rowid`,
+      ),
       saveLobbies: db.transaction((changes: LobbyChanges, also: (() => void) | undefined) => {
-        for (const lobby of changes.put) this.#statements.putLobby.run(lobby);
-        for (const { kind, id } of changes.drop) this.#statements.dropLobby.run(kind, id);
+        for (const { kind, id, data, expires, cards } of changes.put) {
+          this.#statements.putLobby.run(kind, id, data, expires);
+          if (typeof cards === 'string') this.#statements.putCards.run(kind, id, cards);
+        }
+        for (const { kind, id } of changes.drop) {
+          this.#statements.dropLobby.run(kind, id);
+          this.#statements.dropCards.run(kind, id);
+        }
         also?.();
+      }),
+      loadLobbies: db.transaction((now: number) => {
+        this.#statements.dropEnded.run(now);
+        this.#statements.dropStrayCards.run();
+        return this.#statements.lobbies.all() as StoredLobby[];
       }),
       syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
@@ -214,8 +246,7 @@ export class SqliteStore implements Store {
   }
 
   loadLobbies(now: number): StoredLobby[] {
-    this.#statements.dropEnded.run(now);
-    return this.#statements.lobbies.all() as StoredLobby[];
+    return this.#statements.loadLobbies(now);
   }
 
   saveLobbies(changes: LobbyChanges, also?: () => void): void {

@@ -1,0 +1,42 @@
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
+import type { ServerConfig } from '../config.js';
+import type { CardLibrary } from '../cards/library.js';
+import type { Store } from '../store/sqlite-store.js';
+import type { StoredLobby } from '../store/lobby-store.js';
+import type { Logger } from '../log.js';
+import type { InboundCounters } from '../inbound.js';
+import type { SecurityLog } from '../security-log.js';
+import type { Turn } from './turn.js';
+
+export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** What every kind of game gets to work with. */
+export interface GameContext {
+  config: ServerConfig;
+  io: GameServer;
+  library: CardLibrary;
+  store: Store;
+  log: Logger;
+  counters: InboundCounters;
+  security: SecurityLog;
+  /** What this process's own bots present, so that they do not count as loopback's connections. */
+  botKey: string;
+  /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
+  turn: Turn;
+  /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
+  stored: readonly StoredLobby[];
+}
+
+/**
+ * One kind of game (friends lobbies, random games). It registers its own event handlers on each
+ * new connection, and on close writes its lobbies and drops every timer it holds, so the process
+ * can end cleanly and a new one carry on.
+ */
+export interface GameModule {
+  onConnection(socket: GameSocket): void;
+  close(): void;
+}
+
+export type GameModuleFactory = (context: GameContext) => GameModule;
