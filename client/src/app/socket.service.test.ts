@@ -323,7 +323,7 @@ describe('SocketService requests', () => {
 });
 
 describe('SocketService connection', () => {
-  it('returns home under the disconnection dialog, forgets the friends game and does not rejoin it', async () => {
+  it('returns home under the disconnection dialog, and back into the friends game once the connection is back', async () => {
     h = await startHarness({ stored: STORED, reconnectionDelay: 400 });
     const game = gameScreen();
     h.service.setGamePage(game.screen);
@@ -343,10 +343,12 @@ describe('SocketService connection', () => {
     expect(h.loading.onScreen).toBe(0);
 
     await h.server.until(() => h!.service.connected);
+    await h.server.until(() => h!.server.events('joinGame').length === 2);
     await h.settle();
     expect(h.modals.isOpen('errorDisconnectModal')).toBe(false);
-    expect(h.router.url).toBe('/');
-    expect(h.server.events('joinGame')).toHaveLength(1);
+    expect(h.router.url).toBe('/game/77');
+    expect(h.service.getGameType()).toBe(GameType.Friends);
+    expect(h.server.events('joinGame')[1]![0]).toMatchObject({ gameCode: 77 });
   });
 
   it('opens a lobby that was pending before the connection and joins it at once', async () => {
@@ -707,7 +709,7 @@ describe('no dead ends', () => {
     expect(h.loading.onScreen).toBe(1);
   });
 
-  it('does not search a random game again when the connection comes back to the home screen', async () => {
+  it('goes back to the random game screen when the connection comes back, which searches as it appears', async () => {
     h = await startHarness({ stored: STORED, reconnectionDelay: 100 });
     await h.router.navigateByUrl('/random-game');
     h.service.setRandomGamePage(recordingScreen<RandomGameScreen>().screen);
@@ -715,9 +717,13 @@ describe('no dead ends', () => {
     await h.server.until(() => h!.server.events('joinRandomGame').length === 1);
     h.server.dropConnections();
     await h.server.until(() => !h!.service.connected);
-    await h.server.until(() => h!.service.connected);
     await h.settle();
     expect(h.router.url).toBe('/');
+    await h.server.until(() => h!.service.connected);
+    await h.settle();
+    expect(h.router.url).toBe('/random-game');
+    expect(h.service.getGameType()).toBe(GameType.Random);
+    // The screen (a recording one here) joins as it appears, not the connection by itself.
     expect(h.server.events('joinRandomGame')).toHaveLength(1);
   });
 

@@ -80,6 +80,8 @@ export class SocketService {
   connected = false;
   gameCode: number | null = null;
   gameType?: GameType;
+  /** The kind of game whose screen the player was on when the connection was lost. */
+  private lostGame: GameType = GameType.None;
   homePage?: HomeScreen;
   gamePage?: GameScreen;
   randomGamePage?: RandomGameScreen;
@@ -390,6 +392,7 @@ export class SocketService {
       this.code.retryNow();
       // The screen the player was sent to comes first; a game is joined from there.
       if (this.screenCode.pending()) return;
+      this.returnToLostGame();
       this.joinWaitingGame();
       // Otherwise the dialog goes once the missing code has come.
       if (!codeMissing) this.modals.close('errorDisconnectModal');
@@ -415,7 +418,27 @@ export class SocketService {
     }
   }
 
+  /**
+   * The server keeps a dropped player's seat for a while, and a restarted server its lobbies: the
+   * game the player was in when the connection went is joined again as soon as it is back.
+   */
+  private returnToLostGame(): void {
+    const lost = this.lostGame;
+    this.lostGame = GameType.None;
+    if (lost === GameType.Friends && this.gameCode !== null) {
+      this.gameType = GameType.Friends;
+    } else if (lost === GameType.Random) {
+      this.gameType = GameType.Random;
+      // The screen joins as it appears.
+      void this.router.navigateByUrl(RANDOM_GAME_PATH);
+    }
+  }
+
   private connectionLost(): void {
+    // Failed attempts to connect again come here too, on the home screen: they keep what was lost.
+    const url = this.router.url;
+    if (url.startsWith('/game/') && this.gameCode !== null) this.lostGame = GameType.Friends;
+    else if (url === RANDOM_GAME_PATH) this.lostGame = GameType.Random;
     this.modals.open('errorDisconnectModal');
     void this.router.navigateByUrl('/');
     if (this.gamePage) {
