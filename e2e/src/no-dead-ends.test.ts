@@ -93,7 +93,7 @@ describe('a request made before the connection is open', () => {
 });
 
 describe('a server that goes away for a while', () => {
-  it('keeps the player who came by a lobby link under the connection-lost dialog, then shows a working home', async () => {
+  it('keeps the player who came by a lobby link under the connection-lost dialog, then back in the lobby', async () => {
     const host = await player('Hosting');
     const code = await createLobby(host, server.url);
     const guest = await player('Guest');
@@ -110,10 +110,11 @@ describe('a server that goes away for a while', () => {
     expect(await lost.isVisible()).toBe(true);
 
     await server.start();
-    await menuShown(page);
+    // The server kept the lobby over its restart, and the app goes back into it by itself.
     await lost.waitFor({ state: 'hidden', timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/home');
-    await expect(menuButton(page, 'Against Friends').isVisible()).resolves.toBe(true);
+    expect(new URL(page.url()).pathname).toBe(`/game/${code}`);
+    await page.getByText('Hosting').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('app-game .board').waitFor({ state: 'visible', timeout: 15_000 });
   }, 60_000);
 });
 

@@ -323,7 +323,7 @@ describe('SocketService requests', () => {
 });
 
 describe('SocketService connection', () => {
-  it('returns home under the disconnection dialog, and back into the friends game once the connection is back', async () => {
+  it('keeps the friends game under the disconnection dialog, and joins it again once the connection is back', async () => {
     h = await startHarness({ stored: STORED, reconnectionDelay: 400 });
     const game = gameScreen();
     h.service.setGamePage(game.screen);
@@ -336,7 +336,7 @@ describe('SocketService connection', () => {
     await h.settle();
     expect(h.modals.isOpen('errorDisconnectModal')).toBe(true);
     expect(h.modals.isOpen('usernameModal')).toBe(false);
-    expect(h.router.url).toBe('/');
+    expect(h.router.url).toBe('/game/77');
     expect(h.service.getGameType()).toBe(GameType.None);
     expect(game.calls).toContainEqual(['setGameCode', null]);
     expect(game.names().slice(-2)).toEqual(['setGameCode', 'disconnected']);
@@ -709,7 +709,7 @@ describe('no dead ends', () => {
     expect(h.loading.onScreen).toBe(1);
   });
 
-  it('goes back to the random game screen when the connection comes back, which searches as it appears', async () => {
+  it('keeps the random game screen under the disconnection dialog, and searches again once the connection is back', async () => {
     h = await startHarness({ stored: STORED, reconnectionDelay: 100 });
     await h.router.navigateByUrl('/random-game');
     h.service.setRandomGamePage(recordingScreen<RandomGameScreen>().screen);
@@ -718,13 +718,11 @@ describe('no dead ends', () => {
     h.server.dropConnections();
     await h.server.until(() => !h!.service.connected);
     await h.settle();
-    expect(h.router.url).toBe('/');
-    await h.server.until(() => h!.service.connected);
+    expect(h.router.url).toBe('/random-game');
+    await h.server.until(() => h!.server.events('joinRandomGame').length === 2);
     await h.settle();
     expect(h.router.url).toBe('/random-game');
     expect(h.service.getGameType()).toBe(GameType.Random);
-    // The screen (a recording one here) joins as it appears, not the connection by itself.
-    expect(h.server.events('joinRandomGame')).toHaveLength(1);
   });
 
   it('takes the player home with the menu when a request is never answered', async () => {

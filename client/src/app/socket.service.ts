@@ -429,18 +429,20 @@ export class SocketService {
       this.gameType = GameType.Friends;
     } else if (lost === GameType.Random) {
       this.gameType = GameType.Random;
-      // The screen joins as it appears.
-      void this.router.navigateByUrl(RANDOM_GAME_PATH);
+      // Elsewhere, the screen joins as it appears; on it, the join follows at once.
+      if (this.router.url !== RANDOM_GAME_PATH) void this.router.navigateByUrl(RANDOM_GAME_PATH);
     }
   }
 
   private connectionLost(): void {
-    // Failed attempts to connect again come here too, on the home screen: they keep what was lost.
+    // Failed attempts to connect again come here too: they keep what was lost.
     const url = this.router.url;
     if (url.startsWith('/game/') && this.gameCode !== null) this.lostGame = GameType.Friends;
     else if (url === RANDOM_GAME_PATH) this.lostGame = GameType.Random;
     this.modals.open('errorDisconnectModal');
-    void this.router.navigateByUrl('/');
+    // A player in a game stays on its screen, emptied, under the dialog, to be back in it; the way
+    // home might not even load while the server (which hosts the app) is gone.
+    if (this.lostGame === GameType.None) void this.router.navigateByUrl('/');
     if (this.gamePage) {
       this.gamePage.setGameCode(null);
       this.gameType = GameType.None;

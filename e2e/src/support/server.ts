@@ -19,6 +19,8 @@ export interface TestServer {
   dataDir: string;
   /** Stops the process; the data folder stays for a restart. */
   stop(): Promise<void>;
+  /** Kills the process outright (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
   start(): Promise<void>;
   /** Stops the process and removes its data. */
   dispose(): Promise<void>;
@@ -90,12 +92,23 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     });
   };
 
+  const kill = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+  };
+
   await start();
   return {
     url,
     dataDir,
     start,
     stop,
+    kill,
     async dispose() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
