@@ -215,7 +215,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
     counters,
     security,
     close() {
-      // Modules first, so the disconnects that io.close() causes find nothing left to schedule.
+      // Modules first: each writes its lobbies as they stand, and the disconnects that io.close()
+      // causes (which send the apps to connect again at once) find nothing left to change.
       closing ??= (async () => {
         clearInterval(acceptedTimer);
         sendQueues.close();
