@@ -647,7 +647,7 @@ describe('the store', () => {
         lobby.rules,
       );
     fc.assert(
-      fc.property(fc.array(action, { minLength: 20, maxLength: 100 }), fc.integer(), (actions, seed) => {
+      fc.property(fc.array(action, { minLength: 40, maxLength: 150 }), fc.integer(), (actions, seed) => {
         const t = new Table({ bots: true }, seed);
         for (const a of actions) {
           if (t.lobby.closed) break;

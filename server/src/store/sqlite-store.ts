@@ -41,23 +41,29 @@ const MIGRATIONS: readonly string[] = [
      points INTEGER NOT NULL
    );
    CREATE INDEX world_points_by_points ON world_points (points);`,
-  // Live lobbies; `data` is whatever the lobby's module wrote, read back only by that module.
-  `CREATE TABLE lobbies (
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Live lobbies, apart from the records and their versions (which PostgreSQL shares): what a running
+ * server plays, written as each lobby's module serialised it (with a format of its own in `data`)
+ * and read back only by that module; the cards (piles) in a table of their own, written only when
+ * they changed.
+ */
+const LOBBY_TABLES = `CREATE TABLE IF NOT EXISTS lobbies (
      kind TEXT NOT NULL,
      id INTEGER NOT NULL,
      data TEXT NOT NULL,
      expires INTEGER,
      PRIMARY KEY (kind, id)
    );
-   CREATE TABLE lobby_cards (
+   CREATE TABLE IF NOT EXISTS lobby_cards (
      kind TEXT NOT NULL,
      id INTEGER NOT NULL,
      data TEXT NOT NULL,
      PRIMARY KEY (kind, id)
-   );`,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
+   );`;
 
 interface SuggestionRow {
   id: number;
@@ -108,6 +114,7 @@ export class SqliteStore implements Store {
     // changed, where the default of 1000 pages would sync several times a second under load.
     this.#db.pragma('wal_autocheckpoint = 16000');
     this.#migrate();
+    this.#db.exec(LOBBY_TABLES);
     const db = this.#db;
     this.#statements = {
       addOwnCard: db.prepare('INSERT INTO own_cards (language, text, created) VALUES (?, ?, ?)'),
