@@ -2,7 +2,12 @@ import { randomInt } from 'node:crypto';
 import { FreestyleAllowance, joinGameSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
-import type { GameContext, GameModule, GameSocket } from '../lobby-runtime/contract.js';
+import {
+  socketEmitter,
+  type GameContext,
+  type GameModule,
+  type GameSocket,
+} from '../lobby-runtime/contract.js';
 import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
 import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
@@ -119,8 +124,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     },
   };
   const lobbies = new LobbyRuntime(kind, {
-    emit: (to, event, args) =>
-      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args),
+    emit: socketEmitter(io),
     turn,
     log,
     counters,

@@ -40,3 +40,11 @@ export interface GameModule {
 }
 
 export type GameModuleFactory = (context: GameContext) => GameModule;
+
+/** How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. */
+export function socketEmitter(
+  io: GameServer,
+): (to: readonly string[], event: string, args: readonly unknown[]) => void {
+  return (to, event, args) =>
+    (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+}

@@ -2,7 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { GameState, awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
-import type { GameContext, GameModule, GameSocket } from '../lobby-runtime/contract.js';
+import {
+  socketEmitter,
+  type GameContext,
+  type GameModule,
+  type GameSocket,
+} from '../lobby-runtime/contract.js';
 import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
@@ -116,8 +121,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     expires: () => null,
   };
   const lobbies = new LobbyRuntime(kind, {
-    emit: (to, event, args) =>
-      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args),
+    emit: socketEmitter(io),
     turn,
     log,
     counters,
