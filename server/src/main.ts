@@ -8,6 +8,7 @@ import { loadDecks } from './cards/library.js';
 const config = configFromEnv();
 const log = createLogger(config.logLevel);
 const store = openStore(config.dataDir);
+store.checkpointInBackground();
 // The suggestion box lives in PostgreSQL when one is named; the games still write their own cards
 // and world points through `store` (SQLite) until they speak the asynchronous records too.
 const records = config.databaseUrl

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { transformSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SCHEMA_VERSION, SqliteStore, STORE_FILE } from './sqlite-store.js';
@@ -219,6 +219,22 @@ describe('SqliteStore: live lobbies', () => {
     // The world points keep their own write outside a turn.
     store.addRoundPoints([{ userId: id, points: 1 }]);
     expect(store.worldPoints(id)).toBe(3);
+  });
+
+  it('copies the log into the database from a thread of its own, while the store is open', async () => {
+    const dir = freshDir();
+    const store = storeIn(dir);
+    store.checkpointInBackground(20);
+    const file = path.join(dir, STORE_FILE);
+    const before = statSync(file).size;
+    const data = 'x'.repeat(3_000);
+    for (let i = 0; i < 200; i++) store.saveLobbies({ put: [{ ...lobby(i, data), cards: data }], drop: [] });
+    // Without the thread the pages would wait in the log for a thousand pages more.
+    const deadline = Date.now() + 5_000;
+    while (statSync(file).size <= before && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(file).size).toBeGreaterThan(before + 200 * 3_000);
+    expect(store.loadLobbies(0)).toHaveLength(200);
   });
 
   it('keeps every written turn when the process is killed right after it', () => {

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import type {
   GameStore,
@@ -44,6 +46,18 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The checkpoint thread: a connection of its own that copies the log into the database now and then. */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); });
+`;
 
 /**
  * Live lobbies, apart from the records and their versions (which PostgreSQL shares): what a running
@@ -98,12 +112,15 @@ export type Store = GameStore & SuggestionStore & LobbyStore;
  */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
+  readonly #file: string;
+  #checkpointer: Worker | undefined;
   readonly #now: () => number;
   readonly #statements;
 
   constructor(dataDir: string, options: { now?: () => number } = {}) {
     mkdirSync(dataDir, { recursive: true });
-    this.#db = new Database(path.join(dataDir, STORE_FILE));
+    this.#file = path.join(dataDir, STORE_FILE);
+    this.#db = new Database(this.#file);
     this.#now = options.now ?? Date.now;
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('synchronous = FULL');
@@ -268,7 +285,28 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * Moves the checkpoints of the write-ahead log off the event loop: a thread of its own copies the
+   * log into the database every `everyMs` and syncs the disk there, where a checkpoint on the event
+   * loop stalls every game for as long as the disk takes. The log's own limit stays as a backstop.
+   */
+  checkpointInBackground(everyMs = 1_000): void {
+    if (this.#checkpointer) return;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file: this.#file, driver, everyMs },
+    });
+    worker.unref();
+    worker.on('error', () => {
+      if (this.#checkpointer === worker) this.#checkpointer = undefined;
+    });
+    this.#checkpointer = worker;
+  }
+
   close(): void {
+    this.#checkpointer?.postMessage('close');
+    this.#checkpointer = undefined;
     if (this.#db.open) this.#db.close();
   }
 }
