@@ -739,6 +739,7 @@ describe('any sequence of actions', () => {
           expect(new Set(s.seats.map((x) => x.userId)).size).toBe(s.seats.length);
           // Every phase that others wait in has a deadline; so has every dropped player's seat.
           if (s.stage.kind === 'SELECTING') expect(s.phaseTimerAt).toBe(s.stage.deadline);
+          if (s.stage.kind === 'RUNNING' && s.stage.deadline === null) expect(s.phaseTimerAt).not.toBeNull();
           const present = active.filter((x) => x.awayUntil === null);
           if (s.stage.kind === 'WAITING' && present.length >= 3) expect(s.phaseTimerAt).not.toBeNull();
           if (active.some((x) => x.awayUntil !== null)) expect(s.awayTimerAt).not.toBeNull();
@@ -931,6 +932,20 @@ describe('every phase ends', () => {
       expect(new Set(t.seat(u).hand.map((c) => c.id))).toEqual(new Set(hand.map((c) => c.id)));
     }
     expect(t.state.seats.map((s) => s.points)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('ends an untimed round that nobody answers after the untimed limit, without a winner', () => {
+    const t = four();
+    expect(phase(t.act({ type: 'start', connection: 'a' }))).toEqual([
+      { type: 'timer', timer: 'phase', afterMs: 180_000 },
+    ]);
+    t.now += 180_000;
+    const over = t.act({ type: 'timer', timer: 'phase' });
+    expect(payload<AwardedUserPayload>(over, 'awardedUser', 'b')).toMatchObject({
+      winnerNr: -1,
+      noWinnerReason: 'timeUp',
+    });
+    expect(t.state.selectorId).toBe(B);
   });
 
   it('gives the last answerers of an untimed round the straggler time once half have answered', () => {

@@ -93,8 +93,18 @@ interface QueuedPlayer {
 export type Stage =
   /** `startBy`: when `startSelector` loses the role for not starting; null while too few are present. */
   | { kind: 'WAITING'; startBy: number | null; startSelector: string | null }
-  /** `deadline`: the time per round; `stragglerBy`: without one, the last answerers' limit. */
-  | { kind: 'RUNNING'; deadline: number | null; stragglerBy: number | null; answers: Answer[] }
+  /**
+   * `deadline`: the time per round. Without one, `stragglerBy` ends the round: first at the
+   * untimed limit, so that a round nobody answers still ends, then, once `straggling`, at the last
+   * answerers' time.
+   */
+  | {
+      kind: 'RUNNING';
+      deadline: number | null;
+      stragglerBy: number | null;
+      straggling: boolean;
+      answers: Answer[];
+    }
   | { kind: 'SELECTING'; deadline: number; answers: Answer[] };
 
 export type StageKind = Stage['kind'];
@@ -601,6 +611,7 @@ function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): Ref
     kind: 'RUNNING',
     deadline: limited ? env.now + time * 1000 : null,
     stragglerBy: null,
+    straggling: false,
     answers: [],
   };
   toAll(state, out, 'gameStarted', { gameState: GameState.RUNNING, time: limited ? time : NO_TIME_LIMIT });
@@ -841,7 +852,7 @@ function message(
  */
 function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   const stage = state.stage;
-  const { minPlayers, startMs, stragglerMs } = state.rules;
+  const { minPlayers, startMs, stragglerMs, selectMs } = state.rules;
   if (stage.kind === 'WAITING') {
     if (presentSeats(state).length < minPlayers || state.selectorId === null) {
       stage.startBy = null;
@@ -850,11 +861,16 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
       stage.startBy = env.now + startMs;
       stage.startSelector = state.selectorId;
     }
-  } else if (stage.kind === 'RUNNING' && stage.deadline === null && stage.stragglerBy === null) {
+  } else if (stage.kind === 'RUNNING' && stage.deadline === null) {
+    // The selector must not wait for good on a round that nobody answers: the same limit as judging.
+    stage.stragglerBy ??= env.now + selectMs;
     // Half, not all but one: two idle players must not hold the others any more than one.
     const answerers = activeSeats(state).filter((s) => s.userId !== state.selectorId);
     const answered = answerers.filter((s) => s.answered).length;
-    if (answered > 0 && answered * 2 >= answerers.length) stage.stragglerBy = env.now + stragglerMs;
+    if (!stage.straggling && answered > 0 && answered * 2 >= answerers.length) {
+      stage.straggling = true;
+      stage.stragglerBy = env.now + stragglerMs;
+    }
   }
   const phaseAt =
     stage.kind === 'WAITING' ? stage.startBy : stage.kind === 'RUNNING' ? stage.stragglerBy : stage.deadline;
