@@ -129,7 +129,12 @@ describe('a friends lobby', () => {
     await settle(AWAY_MS + 200);
     expect((await tab.c.next('messageSent')).message).toBe('new tab');
     expect(tab.c.log).not.toContain('alreadyInGameError');
-    expect(tab.c.log).not.toContain('awardedUser');
+    // The untimed round may have run out meanwhile, but not for want of the player, who still sits.
+    while (tab.c.pending('awardedUser') > 0) {
+      const ended = await tab.c.next('awardedUser');
+      expect(ended.noWinnerReason).toBe('timeUp');
+      expect(ended.players.find((p) => p.userId === publicId(b.id))?.active).toBe(true);
+    }
   });
 
   it.each([
