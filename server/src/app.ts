@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { CardLibrary } from './cards/library.js';
@@ -21,6 +22,14 @@ import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 import { Turn } from './lobby-runtime/turn.js';
 import type { GameContext, GameModuleFactory, GameServer } from './lobby-runtime/contract.js';
+
+/** Our own address as a client on this machine sees it; bots come in over loopback like any player. */
+function selfUrl(address: AddressInfo | string | null): string | undefined {
+  if (!address || typeof address === 'string') return undefined;
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
 
 /** The kinds of game this server plays. */
 const gameModules: GameModuleFactory[] = [createFriendsGames, createRandomGames];
@@ -54,7 +63,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
   });
   const counters = new InboundCounters(log);
   const security = new SecurityLog(log);
-  const botKey = randomBytes(16).toString('hex');
+  const botKey = config.botKey ?? randomBytes(16).toString('hex');
   let listening = config.port;
   const own = () => ownOrigins(config, listening);
 
@@ -170,6 +179,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
     counters,
     security,
     botKey,
+    // A worker of the cluster does not listen itself: its bots come in through the shared port.
+    selfUrl: () => (config.stickyWorker ? `http://127.0.0.1:${config.port}` : selfUrl(app.server.address())),
     turn: new Turn(services.store, log, { gapMs: config.lobbyWriteGapMs }),
     // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it.
     stored: services.store.loadLobbies(Date.now()),

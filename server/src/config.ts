@@ -8,6 +8,19 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL database for the records instead of SQLite in `dataDir`; holds a password, never log it. */
   databaseUrl: string | undefined;
+  /**
+   * Cluster mode: live lobbies, their leases and the Socket.IO adapter in this Redis, shared by every
+   * server process. Absent, this one process holds everything (SQLite). Holds a password, never log it.
+   */
+  redisUrl: string | undefined;
+  /** Behind `npm run cluster`'s primary: the primary listens and hands this process its connections. */
+  stickyWorker: boolean;
+  /**
+   * What this deployment's own bots present so that they do not count as loopback's connections;
+   * one value for every process of a machine (the cluster's primary hands it to its workers).
+   * Absent, each process makes its own.
+   */
+  botKey: string | undefined;
   decksDir: string;
   /** Folder of the built app that the server hosts; absent when it hosts none. */
   appDir: string | undefined;
@@ -120,6 +133,9 @@ export function defaultConfig(): ServerConfig {
     host: '0.0.0.0',
     dataDir: path.resolve('data'),
     databaseUrl: undefined,
+    redisUrl: undefined,
+    stickyWorker: false,
+    botKey: undefined,
     decksDir: path.resolve(here, '../decks'),
     appDir: path.resolve(here, '../../client/www'),
     origins: DEFAULT_ORIGINS,
@@ -203,6 +219,9 @@ export function configFromEnv(): ServerConfig {
     // typed at the top of the repository, must find the same database.
     dataDir: path.resolve(process.env.INIT_CWD || process.cwd(), process.env.QUIBBO_DATA_DIR || 'data'),
     databaseUrl: process.env.QUIBBO_DATABASE_URL || base.databaseUrl,
+    redisUrl: process.env.QUIBBO_REDIS_URL || base.redisUrl,
+    stickyWorker: bool('QUIBBO_STICKY_WORKER', base.stickyWorker),
+    botKey: process.env.QUIBBO_BOT_KEY || base.botKey,
     decksDir: path.resolve(process.env.QUIBBO_DECKS_DIR || base.decksDir),
     appDir: process.env.QUIBBO_APP_DIR ? path.resolve(process.env.QUIBBO_APP_DIR) : base.appDir,
     origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,

@@ -23,6 +23,11 @@ export interface GameContext {
   security: SecurityLog;
   /** What this process's own bots present, so that they do not count as loopback's connections. */
   botKey: string;
+  /**
+   * Where this process's own bots connect: its own listening address, or the shared port of the
+   * cluster it is a worker of; undefined while it does not listen yet.
+   */
+  selfUrl(): string | undefined;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { GameState, awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
@@ -196,22 +195,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     return result !== undefined && !result.refused;
   }
 
-  /** Our own address as a client sees it; bots come in over loopback like any other player. */
-  function ownUrl(): string | undefined {
-    const address = io.httpServer?.address() as AddressInfo | string | null | undefined;
-    if (!address || typeof address === 'string') return undefined;
-    const wildcard = address.address === '0.0.0.0' || address.address === '::';
-    const host = wildcard
-      ? '127.0.0.1'
-      : address.family === 'IPv6'
-        ? `[${address.address}]`
-        : address.address;
-    return `http://${host}:${address.port}`;
-  }
-
   /** Brings a bot to the lobby; `userId` is that of a seat a bot held before the server started again. */
   function spawnBot(lobby: LiveLobby, name: string, userId = newPlayerId()): void {
-    const url = ownUrl();
+    const url = context.selfUrl();
     if (!url) {
       // Lobbies taken back from the store come before the server listens.
       const server = io.httpServer;
