@@ -13,13 +13,14 @@ import { publicId } from '../public-id.js';
 export type LoadCommand =
   | {
       type: 'friends';
-      url: string;
+      /** The game servers' addresses: each connection goes to the next, as behind a load balancer. */
+      urls: string[];
       lobbies: number;
       thinkMs: [number, number];
       chatMs: number;
       joinsPerS: number;
     }
-  | { type: 'random'; url: string; players: number; thinkMs: [number, number]; joinsPerS: number }
+  | { type: 'random'; urls: string[]; players: number; thinkMs: [number, number]; joinsPerS: number }
   | { type: 'relay'; url: string; rooms: number[]; perSecond: number; payloadBytes: number }
   | { type: 'storm'; url: string; players: number }
   | { type: 'collect' }
@@ -34,6 +35,8 @@ export interface LoadWindow {
   sampled: number;
   /** This generator's own event-loop delay p99, ms. */
   lagP99: number;
+  /** CPU time this generator used since the last collection, ms. */
+  cpuMs: number;
   received: number;
   /** Mean size of the packets received (of a sample), bytes. */
   meanBytes: number;
@@ -46,6 +49,7 @@ const MAX_SAMPLES = 50_000;
 // A generator that falls behind would add its own delay to what it measures: it reports its lag.
 const lag = monitorEventLoopDelay({ resolution: 5 });
 lag.enable();
+let cpu = process.cpuUsage();
 let samples: number[] = [];
 let sampled = 0;
 /** The same split by the event that answered, for finding where a tail comes from. */
@@ -182,6 +186,12 @@ const rawSockets: Socket[] = [];
 let chatCount = 0;
 let roomCount = 0;
 let clientCount = 0;
+/**
+ * Which server the next connection goes to. Generators start at their own index (the coordinator
+ * passes it), so that the first bots of every generator do not all land on the first server.
+ */
+let turn = Number(process.argv[2] ?? 0);
+const nextUrl = (urls: readonly string[]) => urls[turn++ % urls.length]!;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -193,10 +203,10 @@ function makeBot(url: string, name: string, thinkMs: [number, number]): BotPlaye
 }
 
 /** Makes lobbies through short-lived makers, each within what one connection may send at once. */
-async function createLobbies(url: string, count: number): Promise<number[]> {
+async function createLobbies(urls: readonly string[], count: number): Promise<number[]> {
   const codes: number[] = [];
   while (codes.length < count) {
-    const maker = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    const maker = io(nextUrl(urls), { transports: ['websocket'], reconnection: false, forceNew: true });
     const userId = newPlayerId();
     const batch = Math.min(20, count - codes.length);
     const made = new Promise<number[]>((resolve, reject) => {
@@ -232,16 +242,28 @@ async function createLobbies(url: string, count: number): Promise<number[]> {
 }
 
 async function friends(cmd: Extract<LoadCommand, { type: 'friends' }>): Promise<void> {
-  const codes = await createLobbies(cmd.url, cmd.lobbies);
+  const codes = await createLobbies(cmd.urls, cmd.lobbies);
   for (const [n, code] of codes.entries()) {
-    for (let i = 0; i < 4; i++) makeBot(cmd.url, `F${n}-${i}`, cmd.thinkMs).joinFriends(code);
+    // With several servers, the four of a lobby sit on different ones (all four with four or more).
+    for (let i = 0; i < 4; i++) makeBot(nextUrl(cmd.urls), `F${n}-${i}`, cmd.thinkMs).joinFriends(code);
     // Connections trickle in, as players do; thousands at once would measure the handshake only.
     await sleep(4000 / cmd.joinsPerS);
   }
-  // One chat message per player every chatMs, spread over the interval.
+  chatEvery(cmd.chatMs);
+}
+
+let chatMs = 0;
+/**
+ * One chat message per seated player every `ms`, spread over the interval. One timer for all the
+ * steps' players: a timer per step would have every earlier step's players chat once more per step.
+ */
+function chatEvery(ms: number): void {
+  const started = chatMs > 0;
+  chatMs = ms;
+  if (started) return;
   const timer = setInterval(() => {
     for (const s of seated.values()) {
-      if (!s.socket.connected || Math.random() * cmd.chatMs > 200) continue;
+      if (!s.socket.connected || Math.random() * chatMs > 200) continue;
       s.socket.emit('sendMessage', {
         gameCode: s.gameCode,
         userId: s.userId,
@@ -255,7 +277,7 @@ async function friends(cmd: Extract<LoadCommand, { type: 'friends' }>): Promise<
 
 async function random(cmd: Extract<LoadCommand, { type: 'random' }>): Promise<void> {
   for (let n = 0; n < cmd.players; n++) {
-    makeBot(cmd.url, `R${n}`, cmd.thinkMs).playRandom('English');
+    makeBot(nextUrl(cmd.urls), `R${n}`, cmd.thinkMs).playRandom('English');
     await sleep(1000 / cmd.joinsPerS);
   }
 }
@@ -331,12 +353,15 @@ process.on('message', (cmd: LoadCommand) => {
       reply({ type: 'count', connected: connected() });
       break;
     case 'collect': {
+      const used = process.cpuUsage(cpu);
+      cpu = process.cpuUsage();
       const window: LoadWindow = {
         type: 'window',
         samples,
         byEvent: Object.fromEntries(byEvent),
         sampled,
         lagP99: lag.percentile(99) / 1e6,
+        cpuMs: (used.user + used.system) / 1000,
         received,
         meanBytes: sized > 0 ? sizedBytes / sized : 0,
         actions,

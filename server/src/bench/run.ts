@@ -1,11 +1,14 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { Redis } from 'ioredis';
+import { connectionCeiling, descriptorLimit } from '../connection-limits.js';
+import { startRedis } from '../test-support/servers.js';
 import type { LoadWindow } from './load.js';
 import type { ProbeMetrics } from './probe.js';
 import { percentile, slope } from './stats.js';
@@ -19,6 +22,11 @@ import { percentile, slope } from './stats.js';
  *
  * Settings (environment): BENCH_STEPS (default 500,1000,2000,5000,7500,10000), BENCH_WINDOW_S (10),
  * BENCH_WARMUP_S (5), BENCH_STORM_PLAYERS (2000), BENCH_MAX_MINUTES (15).
+ *
+ * BENCH_PROCESSES=1,2,4,8 runs the ramp instead against that many server processes sharing one
+ * fresh Redis, count after count, the players spread over them as a load balancer would; it
+ * reports what each count holds, its memory per player and Redis' own CPU. BENCH_PACE=human has the
+ * bots play at a person's pace, to find how many players that is. Both run the game ramp only.
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,20 +36,70 @@ const LOAD = path.resolve(here, 'load.js');
 const PROBE = path.resolve(here, 'probe.js');
 const DECKS = path.resolve(here, '../../decks');
 
-const steps = (process.env.BENCH_STEPS ?? '500,1000,2000,5000,7500,10000').split(',').map(Number);
-const windowS = Number(process.env.BENCH_WINDOW_S ?? 10);
-const warmupS = Number(process.env.BENCH_WARMUP_S ?? 5);
+function numbers(name: string, fallback: string): number[] {
+  const list = (process.env[name] || fallback).split(',').map((v) => Number(v.trim()));
+  if (list.some((n) => !Number.isInteger(n) || n <= 0))
+    throw new Error(`${name} must be a comma-separated list of positive whole numbers`);
+  return list;
+}
+
+/**
+ * How fast the bots play. `bot`: answers and votes after 100 to 500 ms, a chat message every 10 s,
+ * many times a person's pace, to load the server hard with few connections. `human`: after 5 to
+ * 20 s and once a minute, the pace of a real table, where connections rather than moves are the load.
+ */
+const PACES = {
+  bot: { think: [100, 500] as [number, number], chatMs: 10_000 },
+  human: { think: [5_000, 20_000] as [number, number], chatMs: 60_000 },
+};
+const paceName = (process.env.BENCH_PACE || 'bot') as keyof typeof PACES;
+if (!(paceName in PACES)) throw new Error(`BENCH_PACE must be one of ${Object.keys(PACES).join(', ')}`);
+const human = paceName === 'human';
+/** Server process counts for cluster mode; absent, one process without Redis as always. */
+const processCounts = process.env.BENCH_PROCESSES ? numbers('BENCH_PROCESSES', '') : undefined;
+const cluster = processCounts !== undefined;
+
+const steps = numbers(
+  'BENCH_STEPS',
+  human
+    ? '2000,5000,8000,11000,14000,17000,20000,25000'
+    : cluster
+      ? '1000,2000,3000,4000,5000,6000,7000,8000,9000,10000,11000,12000,14000,16000'
+      : '500,1000,2000,5000,7500,10000',
+);
+// A person's moves are seconds apart: a round's first moves come well after its players join.
+const windowS = Number(process.env.BENCH_WINDOW_S ?? (human ? 20 : 10));
+const warmupS = Number(process.env.BENCH_WARMUP_S ?? (human ? 15 : 5));
 const stormPlayers = Number(process.env.BENCH_STORM_PLAYERS ?? 2000);
-const deadline = Date.now() + Number(process.env.BENCH_MAX_MINUTES ?? 15) * 60_000;
-const THINK: [number, number] = [100, 500];
-const CHAT_MS = 10_000;
+const maxMinutes = Number(process.env.BENCH_MAX_MINUTES ?? 15);
+const deadline = Date.now() + maxMinutes * 60_000;
+/** Each process count gets at most this long, so that one slow count leaves time for the others. */
+const countMinutes = Number(process.env.BENCH_COUNT_MINUTES ?? 6);
+const THINK = PACES[paceName].think;
+const CHAT_MS = PACES[paceName].chatMs;
 /** New connections per second while the ramp climbs, friends and random players together. */
 const JOINS_PER_S = 500;
 /** A step past these is beyond what the machine holds; the ramp stops there. */
 const GIVE_UP = { latencyP99: 250, loopP99: 250, connected: 0.97 };
 const TARGETS = { players: 5000, latencyP99: 50, loopP99: 50, bytesPerPlayer: 30 * 1024, ratio: 0.8 };
+/**
+ * Cluster and human-pace ramps look for the last step within the latency target; a step at twice
+ * it is past what the servers hold, and the time is better spent on the next count.
+ */
+const STOP_AT_P99 = 2 * TARGETS.latencyP99;
+/** What four processes should hold, as a multiple of what one holds. */
+const SCALE_TARGET = { processes: 4, factor: 2.8 };
+/**
+ * Cluster mode's load generators: the bots of the players one server holds at the bots' pace take
+ * about a core (measured: a quarter of a core per thousand players), spread over two generator
+ * processes per server so that none of them nears a core and adds its own delay to what it times.
+ * BENCH_GENERATORS sets the number of generator processes outright.
+ */
+const GENERATOR_CORES_PER_PROCESS = 1;
+const GENERATORS_PER_PROCESS = 2;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 const children = new Set<ChildProcess>();
 const tempDirs: string[] = [];
 
@@ -49,8 +107,18 @@ function cleanUp(): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 }
+// Redis (from test-support) takes itself down on the same exit: its module has a handler of its own.
 process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+// The ramp checks the time between steps; a step that hangs (a generator that never answers) does
+// not hold the machine past the limit either.
+setTimeout(
+  () => {
+    console.error(`Stopped: two minutes past BENCH_MAX_MINUTES (${maxMinutes})`);
+    process.exit(2);
+  },
+  (maxMinutes + 2) * 60_000,
+).unref();
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -134,10 +202,16 @@ async function startProcess(
   return child;
 }
 
-function gameServer(port: number, dataDir: string, profile = false): Promise<ChildProcess> {
+function gameServer(
+  port: number,
+  dataDir: string,
+  profile = false,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<ChildProcess> {
   return startProcess(
     MAIN,
     {
+      ...extra,
       PORT: String(port),
       HOST: '127.0.0.1',
       QUIBBO_DATA_DIR: dataDir,
@@ -183,8 +257,9 @@ function ask<T>(child: ChildProcess, message: unknown, type: string, timeoutMs =
 const probe = (server: ChildProcess) => ask<ProbeMetrics>(server, 'metrics', 'metrics');
 
 function startWorkers(count: number): ChildProcess[] {
-  return Array.from({ length: count }, () => {
-    const child = fork(LOAD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return Array.from({ length: count }, (_, index) => {
+    // The index: where in the list of servers this generator's first connection goes.
+    const child = fork(LOAD, [String(index)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     if (pin && child.pid) {
       const others = Array.from({ length: availableParallelism() }, (_, c) => c).filter(
         (c) => c !== SERVER_CPU,
@@ -204,6 +279,7 @@ async function collect(workers: ChildProcess[]) {
   return {
     byEvent,
     lagP99: Math.max(...windows.map((w) => w.lagP99)),
+    cpuMs: windows.map((w) => w.cpuMs),
     samples: windows.flatMap((w) => w.samples),
     received: windows.reduce((n, w) => n + w.received, 0),
     meanBytes:
@@ -235,20 +311,60 @@ interface Row {
   cpuShare: number;
   p99ByEvent: Record<string, number>;
   generatorLagP99: number;
+  /** The load generators' CPU, in cores: all together, and the busiest one's share. */
+  generatorCpu: number;
+  generatorCpuMax: number;
   eventsPerCpuS: number;
+  /** Cluster mode: how many server processes (`rssMB`, `heapMB` and `cpuShare` are their sums). */
+  processes?: number;
+  /** Cluster mode: the busiest server process's share of a core. */
+  cpuShareMax?: number;
+  /** Cluster mode: Redis' own share of a core over the window. */
+  redisCpu?: number;
+}
+
+/** Where a ramp plays: the game servers (probe loaded), their addresses, and Redis behind them. */
+interface Target {
+  servers: ChildProcess[];
+  urls: string[];
+  redisPid?: number;
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+/** A process's CPU time so far (user and system), in ms, from the kernel's own count. */
+function cpuMsOf(pid: number): number {
+  // The command name, in parentheses, may hold spaces: the fields that follow it are counted from it.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are the 14th and 15th fields; the fields here start at the 3rd.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 /** One measured window: the clients' view and the server's, over the same seconds. */
-async function measure(server: ChildProcess, workers: ChildProcess[], players: number): Promise<Row> {
+async function measure(target: Target, workers: ChildProcess[], players: number): Promise<Row> {
+  const { servers, redisPid } = target;
   await sleep(warmupS * 1000);
   await collect(workers);
-  await probe(server);
+  await Promise.all(servers.map(probe));
+  const redis0 = redisPid === undefined ? 0 : cpuMsOf(redisPid);
   const t0 = performance.now();
   await sleep(windowS * 1000);
-  const [load, metrics] = await Promise.all([collect(workers), probe(server)]);
+  const [load, each] = await Promise.all([collect(workers), Promise.all(servers.map(probe))]);
   const seconds = (performance.now() - t0) / 1000;
-  const memory = await ask<ProbeMetrics>(server, 'memory', 'metrics');
+  const redisMs = redisPid === undefined ? 0 : cpuMsOf(redisPid) - redis0;
+  const memories = await Promise.all(servers.map((s) => ask<ProbeMetrics>(s, 'memory', 'metrics')));
+  const memory = { rss: sum(memories.map((m) => m.rss)), heapUsed: sum(memories.map((m) => m.heapUsed)) };
+  // One process: its own figures, as they always were. Several: the sums, and the slowest loop.
+  const metrics = { loopP99: Math.max(...each.map((m) => m.loopP99)), cpuMs: sum(each.map((m) => m.cpuMs)) };
   return {
+    ...(cluster
+      ? {
+          processes: servers.length,
+          cpuShareMax: Math.max(...each.map((m) => m.cpuMs)) / 1000 / seconds,
+          redisCpu: redisMs / 1000 / seconds,
+        }
+      : {}),
     players,
     connected: load.connected,
     ended: load.ended,
@@ -263,6 +379,8 @@ async function measure(server: ChildProcess, workers: ChildProcess[], players: n
     heapMB: memory.heapUsed / 2 ** 20,
     cpuShare: metrics.cpuMs / 1000 / seconds,
     generatorLagP99: load.lagP99,
+    generatorCpu: sum(load.cpuMs) / 1000 / seconds,
+    generatorCpuMax: Math.max(...load.cpuMs) / 1000 / seconds,
     p99ByEvent: Object.fromEntries(Object.entries(load.byEvent).map(([e, v]) => [e, percentile(v, 99)])),
     eventsPerCpuS: load.received / (metrics.cpuMs / 1000),
   };
@@ -275,70 +393,107 @@ function split(players: number): { friendsLobbies: number; randomPlayers: number
   return { friendsLobbies, randomPlayers };
 }
 
-async function gameRamp(workers: ChildProcess[]): Promise<Row[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-bench-'));
-  tempDirs.push(dataDir);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const server = await gameServer(port, dataDir, true);
+interface RampOptions {
+  /** No step starts after this (ms since the epoch). */
+  until: number;
+  /** New connections per second over all the generators. */
+  joinsPerS: number;
+  /** A step with a broadcast p99 above this ends the ramp. */
+  stopAtP99: number;
+  steps: readonly number[];
+}
+
+/** The steps of the ramp, each a number of players in all, measured until the servers give up. */
+async function ramp(target: Target, workers: ChildProcess[], options: RampOptions): Promise<Row[]> {
   const rows: Row[] = [];
   let lobbies = 0;
   let random = 0;
   let next = 0;
-  try {
-    for (const target of steps) {
-      if (Date.now() > deadline) break;
-      const want = split(target);
-      // New lobbies go to the generators in turn; a random group of six stays in one generator.
-      const orders: Promise<unknown>[] = [];
-      for (let i = 0; i < workers.length; i++) {
-        const w = workers[(next + i) % workers.length]!;
-        const lobbiesHere = Math.floor((want.friendsLobbies - lobbies + i) / workers.length);
-        const groups = (want.randomPlayers - random) / 6;
-        const randomHere = Math.floor((groups + i) / workers.length) * 6;
-        if (lobbiesHere > 0) {
-          orders.push(
-            ask(
-              w,
-              {
-                type: 'friends',
-                url,
-                lobbies: lobbiesHere,
-                thinkMs: THINK,
-                chatMs: CHAT_MS,
-                joinsPerS: JOINS_PER_S / workers.length,
-              },
-              'ready',
-              300_000,
-            ),
-          );
-        }
-        // Random groups go in one generator after another, so a lobby's six share a clock.
-        if (randomHere > 0) {
-          await ask(
+  for (const step of options.steps) {
+    if (Date.now() > options.until) {
+      console.log(`(no step of ${step} players: out of time; BENCH_MAX_MINUTES, BENCH_COUNT_MINUTES)`);
+      break;
+    }
+    const want = split(step);
+    // New lobbies go to the generators in turn; a random group of six stays in one generator.
+    const orders: Promise<unknown>[] = [];
+    for (let i = 0; i < workers.length; i++) {
+      const w = workers[(next + i) % workers.length]!;
+      const lobbiesHere = Math.floor((want.friendsLobbies - lobbies + i) / workers.length);
+      const groups = (want.randomPlayers - random) / 6;
+      const randomHere = Math.floor((groups + i) / workers.length) * 6;
+      if (lobbiesHere > 0) {
+        orders.push(
+          ask(
             w,
-            { type: 'random', url, players: randomHere, thinkMs: THINK, joinsPerS: JOINS_PER_S / 2 },
+            {
+              type: 'friends',
+              urls: target.urls,
+              lobbies: lobbiesHere,
+              thinkMs: THINK,
+              chatMs: CHAT_MS,
+              joinsPerS: options.joinsPerS / workers.length,
+            },
             'ready',
             300_000,
-          );
-        }
+          ),
+        );
       }
-      await Promise.all(orders);
-      next++;
-      lobbies = want.friendsLobbies;
-      random = want.randomPlayers;
-      const row = await measure(server, workers, lobbies * 4 + random);
-      rows.push(row);
-      printRow('game', row);
-      if (row.p99 > GIVE_UP.latencyP99 || row.loopP99 > GIVE_UP.loopP99) break;
-      if (row.connected < GIVE_UP.connected * row.players) break;
+      // Random groups go in one generator after another, so a lobby's six share a clock.
+      if (randomHere > 0) {
+        await ask(
+          w,
+          {
+            type: 'random',
+            urls: target.urls,
+            players: randomHere,
+            thinkMs: THINK,
+            joinsPerS: options.joinsPerS / 2,
+          },
+          'ready',
+          300_000,
+        );
+      }
     }
-  } finally {
-    await Promise.all(workers.map((w) => ask(w, { type: 'stop' }, 'none', 500).catch(() => undefined)));
-    server.kill('SIGTERM');
-    await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r(null)));
+    await Promise.all(orders);
+    next++;
+    lobbies = want.friendsLobbies;
+    random = want.randomPlayers;
+    const row = await measure(target, workers, lobbies * 4 + random);
+    rows.push(row);
+    printRow('game', row);
+    if (row.p99 > options.stopAtP99 || row.loopP99 > GIVE_UP.loopP99) break;
+    if (row.connected < GIVE_UP.connected * row.players) break;
   }
   return rows;
+}
+
+async function stopAll(workers: ChildProcess[], servers: ChildProcess[]): Promise<void> {
+  await Promise.all(workers.map((w) => ask(w, { type: 'stop' }, 'none', 500).catch(() => undefined)));
+  await Promise.all(
+    servers.map((server) => {
+      server.kill('SIGTERM');
+      return new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r(null)));
+    }),
+  );
+}
+
+async function gameRamp(workers: ChildProcess[]): Promise<Row[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-bench-'));
+  tempDirs.push(dataDir);
+  const port = await freePort();
+  const server = await gameServer(port, dataDir, true);
+  try {
+    const options = {
+      until: deadline,
+      joinsPerS: JOINS_PER_S,
+      stopAtP99: human ? STOP_AT_P99 : GIVE_UP.latencyP99,
+      steps: human ? stepsThatFit(1) : steps,
+    };
+    return await ramp({ servers: [server], urls: [`http://127.0.0.1:${port}`] }, workers, options);
+  } finally {
+    await stopAll(workers, [server]);
+  }
 }
 
 async function relayRamp(workers: ChildProcess[], game: Row[]): Promise<Row[]> {
@@ -379,7 +534,7 @@ async function relayRamp(workers: ChildProcess[], game: Row[]): Promise<Row[]> {
       );
       lobbies = want.friendsLobbies;
       random = want.randomPlayers;
-      const row = await measure(server, workers, step.players);
+      const row = await measure({ servers: [server], urls: [url] }, workers, step.players);
       rows.push(row);
       printRow('relay', row);
     }
@@ -473,8 +628,283 @@ function printRow(kind: string, r: Row): void {
       `(${Object.entries(r.p99ByEvent)
         .map(([e, v]) => `${e} ${f(v)}`)
         .join(', ')})  ` +
-      `loop p99 ${f(r.loopP99)} ms (generators ${f(r.generatorLagP99)})  rss ${f(r.rssMB, 0)} MB  heap ${f(r.heapMB, 0)} MB  cpu ${f(r.cpuShare * 100, 0)}%`,
+      `loop p99 ${f(r.loopP99)} ms (generators ${f(r.generatorLagP99)})  rss ${f(r.rssMB, 0)} MB  heap ${f(r.heapMB, 0)} MB  cpu ${f(r.cpuShare * 100, 0)}%` +
+      (r.processes === undefined
+        ? ''
+        : ` (busiest ${f((r.cpuShareMax ?? NaN) * 100, 0)}%)  redis cpu ${f((r.redisCpu ?? NaN) * 100, 0)}%`) +
+      (cluster || human
+        ? `  generators cpu ${f(r.generatorCpu * 100, 0)}% (busiest ${f(r.generatorCpuMax * 100, 0)}%)`
+        : ''),
   );
+}
+
+/** The soft and hard limits on open files of this process (Linux). */
+function fileLimits(): { soft: number; hard: number } | undefined {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(
+      readFileSync('/proc/self/limits', 'utf8'),
+    );
+    if (!m) return undefined;
+    const n = (v: string) => (v === 'unlimited' ? Infinity : Number(v));
+    return { soft: n(m[1]!), hard: n(m[2]!) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every connection holds a descriptor in a server and one in a generator. Where the ramp needs more
+ * than this process may open, the limit is raised (up to the hard limit; as root, beyond it) before
+ * anything starts, so that the servers, which read theirs once at their start, inherit it.
+ */
+function raiseFileLimit(playersPerProcess: number): void {
+  const limits = fileLimits();
+  // What a server needs to take that many players besides the tenth it keeps free for itself.
+  const need = Math.ceil((playersPerProcess + 64) / 0.9) + 256;
+  if (!limits || limits.soft >= need) return;
+  const hard = process.getuid?.() === 0 ? Math.max(limits.hard, need) : limits.hard;
+  const soft = Math.min(need, hard);
+  if (soft <= limits.soft) return;
+  const done = spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${soft}:${hard}`]);
+  console.log(
+    done.status === 0
+      ? `Open files: the limit raised from ${limits.soft} to ${soft} for this ramp.`
+      : `Open files: could not raise the limit from ${limits.soft} (prlimit: ${done.stderr?.toString().trim()}).`,
+  );
+}
+
+/**
+ * Players one server process can take here: the connections its descriptors allow, and the
+ * loopback ports, since every bot connects from 127.0.0.1 to the same address and port.
+ */
+function playersPerProcess(): { players: number; by: string } {
+  const descriptors = connectionCeiling(0, descriptorLimit());
+  let ports = Infinity;
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    // A margin for the lobby makers' short connections and the probes.
+    ports = Number(high) - Number(low) + 1 - 1000;
+  } catch {
+    // Not Linux: no figure to go by.
+  }
+  return descriptors <= ports
+    ? { players: descriptors, by: 'the limit on open files (ulimit -n)' }
+    : { players: ports, by: 'the loopback ports towards one server port (ip_local_port_range)' };
+}
+
+/** The steps a ramp over `processes` servers can take; says which it leaves out and why. */
+function stepsThatFit(processes: number): number[] {
+  const room = playersPerProcess();
+  const fit = steps.filter((s) => s <= room.players * processes);
+  if (fit.length < steps.length)
+    console.log(
+      `(steps of ${steps.filter((s) => !fit.includes(s)).join(', ')} players left out: ` +
+        `${room.players} per server process at most, by ${room.by})`,
+    );
+  return fit;
+}
+
+/** How many load generator processes a count of server processes gets. */
+function generatorsFor(processes: number): number {
+  return Number(process.env.BENCH_GENERATORS) || Math.min(8, Math.max(2, GENERATORS_PER_PROCESS * processes));
+}
+
+/** The process id of the Redis at this address, from Redis itself. */
+async function redisPid(url: string): Promise<number> {
+  const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await client.connect();
+    const info = await client.info('server');
+    const pid = Number(/^process_id:(\d+)/m.exec(info)?.[1]);
+    if (!pid) throw new Error('Redis did not say its process id');
+    return pid;
+  } finally {
+    client.disconnect();
+  }
+}
+
+interface CountResult {
+  processes: number;
+  generators: number;
+  /** Why this count did not run. */
+  skipped?: string;
+  rows: Row[];
+  /** The most players within the broadcast p99 target, and that step's figures. */
+  held: number | null;
+  p99AtHeld: number | null;
+  loopP99AtHeld: number | null;
+  /** The server processes' RSS (after a full collection) over the players, at the step held. */
+  rssPerPlayerKB: number | null;
+  /** Redis' share of one core at the step held, and at most over the ramp. */
+  redisCpuAtHeld: number | null;
+  redisCpuMax: number | null;
+}
+
+/** The last step within the broadcast p99 target with (nearly) all its players connected. */
+function heldStep(rows: Row[]): Row | undefined {
+  return rows
+    .filter((r) => r.p99 <= TARGETS.latencyP99 && r.connected >= GIVE_UP.connected * r.players)
+    .at(-1);
+}
+
+/** One count of the cluster: a fresh Redis, `n` fresh servers on it, fresh generators, one ramp. */
+async function clusterCount(n: number, cores: number): Promise<CountResult> {
+  const generators = generatorsFor(n);
+  const empty = { processes: n, generators, rows: [], held: null, p99AtHeld: null, loopP99AtHeld: null };
+  const none = { ...empty, rssPerPlayerKB: null, redisCpuAtHeld: null, redisCpuMax: null };
+  // A core for each server, the generators' cores and one for Redis: fewer, and they measure each
+  // other's waits for a core rather than the cluster.
+  const needed = n + Math.ceil(GENERATOR_CORES_PER_PROCESS * n) + 1;
+  if (needed > cores) {
+    const skipped = `${n} servers, the load generators (${Math.ceil(GENERATOR_CORES_PER_PROCESS * n)} cores) and Redis need ${needed} cores, the machine has ${cores}`;
+    console.log(`\n${n} processes: skipped (${skipped})`);
+    return { ...none, skipped };
+  }
+  if (Date.now() > deadline) {
+    console.log(`\n${n} processes: skipped (out of time, BENCH_MAX_MINUTES)`);
+    return { ...none, skipped: 'out of time' };
+  }
+  console.log(`\n${n} server process${n > 1 ? 'es' : ''} on one Redis, ${generators} load generators`);
+  const fit = stepsThatFit(n);
+  const redis = await startRedis();
+  const servers: ChildProcess[] = [];
+  const workers: ChildProcess[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < n; i++) ports.push(await freePort());
+    const started = await Promise.all(
+      ports.map((port) => {
+        const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-bench-'));
+        tempDirs.push(dataDir);
+        return gameServer(port, dataDir, false, { QUIBBO_REDIS_URL: redis.url });
+      }),
+    );
+    servers.push(...started);
+    const target: Target = {
+      servers,
+      urls: ports.map((p) => `http://127.0.0.1:${p}`),
+      redisPid: await redisPid(redis.url),
+    };
+    workers.push(...startWorkers(generators));
+    const rows = await ramp(target, workers, {
+      until: Math.min(deadline, Date.now() + countMinutes * 60_000),
+      // Each server takes its share of the handshakes.
+      joinsPerS: JOINS_PER_S * n,
+      stopAtP99: STOP_AT_P99,
+      steps: fit,
+    });
+    const held = heldStep(rows);
+    return {
+      processes: n,
+      generators,
+      rows,
+      held: held?.players ?? null,
+      p99AtHeld: held?.p99 ?? null,
+      loopP99AtHeld: held?.loopP99 ?? null,
+      rssPerPlayerKB: held ? (held.rssMB * 1024) / held.players : null,
+      redisCpuAtHeld: held?.redisCpu ?? null,
+      redisCpuMax: rows.length ? Math.max(...rows.map((r) => r.redisCpu ?? 0)) : null,
+    };
+  } finally {
+    await stopAll(workers, servers);
+    await redis.stop();
+  }
+}
+
+function writeResult(name: string, result: unknown): void {
+  const outDir = path.resolve(here, '../../bench-results');
+  mkdirSync(outDir, { recursive: true });
+  const file = path.join(outDir, `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(result, null, 2));
+  console.log(`Written to ${file}`);
+}
+
+async function clusterMain(machine: object, cores: number): Promise<void> {
+  const counts = processCounts!;
+  raiseFileLimit(Math.max(...steps) / Math.min(...counts));
+  const results: CountResult[] = [];
+  for (const n of counts) results.push(await clusterCount(n, cores));
+
+  console.log('');
+  console.log(
+    '| processes | generators | most players at p99 ≤ 50 ms | p99 ms | loop p99 ms | RSS per player KB | Redis CPU | vs 1 process |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const one = results.find((r) => r.processes === 1)?.held ?? null;
+  const summary = results.map((r) => ({
+    processes: r.processes,
+    generators: r.generators,
+    skipped: r.skipped ?? null,
+    heldPlayers: r.held,
+    p99AtHeldMs: r.p99AtHeld,
+    loopP99AtHeldMs: r.loopP99AtHeld,
+    rssPerPlayerKB: r.rssPerPlayerKB,
+    redisCpuAtHeld: r.redisCpuAtHeld,
+    redisCpuMax: r.redisCpuMax,
+    timesOneProcess: one && r.held !== null ? r.held / one : null,
+  }));
+  for (const s of summary) {
+    console.log(
+      s.skipped
+        ? `| ${s.processes} | ${s.generators} | skipped: ${s.skipped} | | | | | |`
+        : `| ${s.processes} | ${s.generators} | ${s.heldPlayers ?? 'none'} | ${f(s.p99AtHeldMs ?? NaN)} | ` +
+            `${f(s.loopP99AtHeldMs ?? NaN)} | ${f(s.rssPerPlayerKB ?? NaN)} | ${f((s.redisCpuAtHeld ?? NaN) * 100, 0)}% ` +
+            `(max ${f((s.redisCpuMax ?? NaN) * 100, 0)}%) | ${f(s.timesOneProcess ?? NaN, 2)}× |`,
+    );
+  }
+  const four = summary.find((s) => s.processes === SCALE_TARGET.processes);
+  const scale =
+    four?.timesOneProcess == null
+      ? null
+      : { factor: four.timesOneProcess, met: four.timesOneProcess >= SCALE_TARGET.factor };
+  console.log('');
+  console.log(
+    scale
+      ? `Target: ${SCALE_TARGET.processes} processes hold at least ${SCALE_TARGET.factor}× what 1 holds: ` +
+          `${f(scale.factor, 2)}×, ${scale.met ? 'met' : 'NOT met'}`
+      : `Target: ${SCALE_TARGET.processes} processes hold at least ${SCALE_TARGET.factor}× what 1 holds: ` +
+          'not measured (both counts are needed, each holding a step)',
+  );
+  writeResult('bench-cluster', {
+    machine,
+    settings: { processes: counts, pace: paceName, steps, windowS, warmupS, think: THINK, chatMs: CHAT_MS },
+    targets: { latencyP99: TARGETS.latencyP99, scale: SCALE_TARGET },
+    summary,
+    scale,
+    counts: results,
+  });
+}
+
+/** One process at a person's pace: how many players it holds, without the relay or the storm. */
+async function humanMain(machine: object, workerCount: number): Promise<void> {
+  raiseFileLimit(Math.max(...steps));
+  const game = await gameRamp(startWorkers(workerCount));
+  const held = heldStep(game);
+  console.log('');
+  console.log(
+    '| players | connected | events/s | actions/s | p50 ms | p95 ms | p99 ms | loop p99 ms | RSS MB | CPU |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const r of game) {
+    console.log(
+      `| ${r.players} | ${r.connected} | ${f(r.eventsPerS, 0)} | ${f(r.actionsPerS, 0)} | ${f(r.p50)} | ${f(r.p95)} | ` +
+        `${f(r.p99)} | ${f(r.loopP99)} | ${f(r.rssMB, 0)} | ${f(r.cpuShare * 100, 0)}% |`,
+    );
+  }
+  const last = game.at(-1);
+  console.log('');
+  console.log(
+    `At a person's pace one process holds ${held?.players ?? 'none'} players within p99 ≤ 50 ms` +
+      (held ? `, ${f((held.rssMB * 1024) / held.players)} KB RSS per player` : '') +
+      (held && held === last && held.players === steps.at(-1) ? ' (the last step: it may hold more)' : ''),
+  );
+  writeResult('bench-human', {
+    machine,
+    settings: { pace: paceName, steps, windowS, warmupS, think: THINK, chatMs: CHAT_MS },
+    heldPlayers: held?.players ?? null,
+    rssPerPlayerKB: held ? (held.rssMB * 1024) / held.players : null,
+    rows: game,
+  });
 }
 
 async function main(): Promise<void> {
@@ -497,6 +927,11 @@ async function main(): Promise<void> {
       : 'The server is not pinned (BENCH_PIN_CPU=<n> pins it); its CPU column shows its share of one core.',
   );
   const workerCount = Math.max(2, Math.min(8, machine.cpus - 2));
+  console.log(
+    `Pace: ${paceName}, bots move after ${THINK[0]} to ${THINK[1]} ms and chat every ${CHAT_MS / 1000} s.`,
+  );
+  if (cluster) return clusterMain({ ...machine, pace: paceName }, machine.cpus);
+  if (human) return humanMain({ ...machine, pace: paceName }, workerCount);
 
   const game = await gameRamp(startWorkers(workerCount));
   if (process.env.BENCH_GAME_ONLY) return;
