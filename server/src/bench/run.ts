@@ -211,6 +211,8 @@ function gameServer(
   return startProcess(
     MAIN,
     {
+      // Only cluster mode's servers share a Redis, whatever this shell's environment says.
+      QUIBBO_REDIS_URL: '',
       ...extra,
       PORT: String(port),
       HOST: '127.0.0.1',
