@@ -21,6 +21,7 @@ import { originAllowed, ownOrigins, registerSecurityHeaders } from './http/web-s
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 import { Turn } from './lobby-runtime/turn.js';
+import type { RedisCluster } from './cluster/redis-cluster.js';
 import type { GameContext, GameModuleFactory, GameServer } from './lobby-runtime/contract.js';
 
 /** Our own address as a client on this machine sees it; bots come in over loopback like any player. */
@@ -41,6 +42,11 @@ export interface ServerServices {
   /** The suggestions and other records, asynchronously; by default `store`'s own (a SqliteStore). */
   records?: Records;
   log?: Logger;
+  /**
+   * Cluster mode: live lobbies, their leases and the Socket.IO adapter in Redis, shared with the
+   * other processes; world points in its ranking (`records` must read the same sorted set).
+   */
+  cluster?: RedisCluster;
   /** Replaces the default list of game modules (tests). */
   modules?: GameModuleFactory[];
 }
@@ -170,6 +176,11 @@ export async function startServer(config: ServerConfig, services: ServerServices
     security,
   });
 
+  const cluster = services.cluster;
+  if (cluster) io.adapter(cluster.adapter(io));
+  // Where the records of play are written with the lobbies (SQLite, both in one file), the rank is
+  // read there at once; otherwise from the records' own database.
+  const ranksHere = !cluster && services.store.holds({ kind: 'worldPoints', entries: [] });
   const context: GameContext = {
     config,
     io,
@@ -181,9 +192,14 @@ export async function startServer(config: ServerConfig, services: ServerServices
     botKey,
     // A worker of the cluster does not listen itself: its bots come in through the shared port.
     selfUrl: () => (config.stickyWorker ? `http://127.0.0.1:${config.port}` : selfUrl(app.server.address())),
-    turn: new Turn(services.store, log, { gapMs: config.lobbyWriteGapMs }),
-    // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it.
-    stored: services.store.loadLobbies(Date.now()),
+    turn: new Turn(cluster ?? services.store, log, { gapMs: config.lobbyWriteGapMs, records }),
+    worldRank: ranksHere
+      ? (userId) => services.store.worldRank(userId)
+      : (userId) => records.worldRank(userId),
+    cluster,
+    // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it. In
+    // a cluster, the lobbies of a stopped process are taken over as their leases lapse.
+    stored: cluster ? [] : services.store.loadLobbies(Date.now()),
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
 
@@ -232,11 +248,12 @@ export async function startServer(config: ServerConfig, services: ServerServices
         clearInterval(acceptedTimer);
         sendQueues.close();
         log.info(counters.totals(), 'payloads ignored while running');
-        for (const module of modules) module.close();
+        await Promise.all(modules.map((module) => module.close()));
         io.close();
         await app.close();
         services.store.close();
         await records.close();
+        await cluster?.close();
       })();
       return closing;
     },

@@ -37,6 +37,17 @@ const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' }>;
 type LiveLobby = Live<LobbyState, TimerName>;
 
+/**
+ * What a player's event asks of a lobby, as plain data: carried out where the lobby is held, which
+ * in a cluster may be another process than the one the player is connected to.
+ */
+export type FriendsCommand =
+  | { type: 'act'; action: LobbyAction; event: string }
+  /** Leaving, dropping, cancelling: only for a connection that sits or waits there. */
+  | { type: 'ifHere'; action: LobbyAction & { connection: string }; event: string }
+  /** The player took a place elsewhere: an older connection of theirs gives this one up. */
+  | { type: 'evict'; userId: string; connection: string };
+
 export interface FriendsGamesOptions {
   now?: () => number;
   /** Each new lobby's generator (tests seed it); the operating system's random bits otherwise. */
@@ -66,7 +77,7 @@ function withAllowanceDefault(raw: unknown): unknown {
 }
 
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
-  const { config, io, library, store, log, counters, security, turn } = context;
+  const { config, io, library, log, counters, security, turn } = context;
   const now = options.now ?? Date.now;
   const players = new PlayerIndex<LiveLobby>();
   const lobbyLimits = new LobbyLimits(config.limits, security);
@@ -89,7 +100,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     maxSeats: config.friends.maxSeats,
   };
 
-  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, FriendsCommand> = {
     name: 'friends',
     step,
     timerAction: (timer) => ({ type: 'timer', timer }),
@@ -98,13 +109,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     perform(lobby, effect) {
       const { language, text } = effect;
       if (!ownCards.keep(lobby.id, effect.userId, text)) return;
-      turn.record(() => {
-        try {
-          store.addOwnCard(language, text);
-        } catch (error) {
-          log.error({ err: error, code: lobby.id }, 'could not keep an own card');
-        }
-      });
+      turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
     },
     serialize: serializeLobby,
     serializeCards: serializeLobbyCards,
@@ -122,6 +127,37 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
     },
+    command(lobby, command) {
+      switch (command.type) {
+        case 'act':
+          return act(lobby, command.action, command.event);
+        case 'ifHere': {
+          const { state } = lobby;
+          const { action } = command;
+          const here =
+            action.type === 'cancelWaiting'
+              ? state.queue.some((q) => q.connection === action.connection)
+              : hasConnection(state, action.connection);
+          if (!state.closed && here) act(lobby, action, command.event);
+          return;
+        }
+        case 'evict': {
+          const old = connectionOf(lobby.state, command.userId);
+          if (old === undefined || old === command.connection) return;
+          act(lobby, { type: 'leave', connection: old }, 'joinGame');
+          joinedBy.get(old)?.delete(lobby.id);
+          lobbies.send(old, 'alreadyInGameError');
+          return;
+        }
+      }
+    },
+    missing(command) {
+      if (command.type !== 'evict') counters.countRefused(command.event, 'unknown lobby');
+    },
+    connections: (lobby) => lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+    departed(lobby, connection) {
+      act(lobby, { type: 'drop', connection }, 'departed');
+    },
   };
   const lobbies = new LobbyRuntime(kind, {
     emit: socketEmitter(io),
@@ -129,17 +165,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     log,
     counters,
     now: options.now,
+    cluster: context.cluster,
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');
 
-  function newCode(): number {
-    // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
-    for (;;) {
-      const code = randomInt(100_000, 1_000_000);
-      if (!lobbies.has(code)) return code;
-    }
-  }
+  // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
+  const newCode = () => randomInt(100_000, 1_000_000);
 
   function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): void {
     lobbies.act(lobby, action, event);
@@ -154,20 +186,16 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     players.update(lobby, ids);
   }
 
-  /** The lobby an event names, if the connection may speak for the id it names. */
-  function target(
+  /** Hands an event's action to its lobby, if the connection may speak for the id it names. */
+  function toLobby(
     socket: GameSocket,
     event: string,
     gameCode: number,
     userId: string,
-  ): LiveLobby | undefined {
-    if (!speaksFor(socket, userId)) {
-      counters.countRefused(event, 'foreign id');
-      return undefined;
-    }
-    const lobby = lobbies.get(gameCode);
-    if (!lobby) counters.countRefused(event, 'unknown lobby');
-    return lobby;
+    action: LobbyAction,
+  ): void {
+    if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
+    lobbies.route(gameCode, { type: 'act', action, event });
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -188,25 +216,28 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // No answer fits "you hold enough lobbies" better than the one that sends the player home.
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
-    const code = newCode();
-    const created = createLobby(
-      code,
-      {
-        language: payload.language,
-        handCards,
-        // Without hand cards every answer is typed, so a limit on own cards would end the game.
-        ownCards: handCards ? payload.amountOfFreestyleCards : -1,
-        timePerRound: payload.timePerRound,
-      },
-      deck,
-      rules,
-      lobbies.env(),
-      options.random?.(),
-    );
-    lobbies.open(code, created.state, created.effects);
-    lobbyLimits.opened(code, socket.id, address);
-    log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
-    lobbies.send(socket.id, 'createdGame', code);
+    lobbies.claim(newCode, (code, fence) => {
+      // No protocol answer says "try again": the player is sent home to start a new game.
+      if (code === undefined) return lobbies.send(socket.id, 'alreadyInGameError');
+      const created = createLobby(
+        code,
+        {
+          language: payload.language,
+          handCards,
+          // Without hand cards every answer is typed, so a limit on own cards would end the game.
+          ownCards: handCards ? payload.amountOfFreestyleCards : -1,
+          timePerRound: payload.timePerRound,
+        },
+        deck,
+        rules,
+        lobbies.env(),
+        options.random?.(),
+      );
+      lobbies.open(code, created.state, created.effects, fence);
+      lobbyLimits.opened(code, socket.id, address);
+      log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
+      lobbies.send(socket.id, 'createdGame', code);
+    });
   }
 
   function onJoinGame(socket: GameSocket, raw: unknown): void {
@@ -224,20 +255,28 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       counters.countRefused('joinGame', 'foreign id');
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
-    const lobby = lobbies.get(payload.gameCode);
-    const here = lobby && lobby.state.seats.some((s) => s.connection === socket.id);
-    // Asking again where one sits is no guess; everything else waits out a run of wrong codes.
-    if (!here && wrongCodes.blocked(socket.id, address)) {
+    const code = payload.gameCode;
+    // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
+    if (!joinedBy.get(socket.id)?.has(code) && wrongCodes.blocked(socket.id, address)) {
       counters.countRefused('joinGame', 'wrong codes');
       return lobbies.send(socket.id, 'wrongGameCodeError');
     }
-    if (!lobby) return wrongCode(socket, address);
-    // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
-    takeOverElsewhere(payload.userId, socket.id, lobby);
-    // A seat left behind in another lobby would hold that round up waiting for an answer.
-    leaveAll(socket, 'joinGame', lobby);
-    visited(socket).add(lobby);
-    act(lobby, { type: 'join', connection: socket.id, userId: payload.userId, userName: payload.userName });
+    lobbies.exists(code, (exists) => {
+      if (!socket.connected) return;
+      if (!exists) return wrongCode(socket, address);
+      // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
+      takeOverElsewhere(payload.userId, socket.id, code);
+      // A seat left behind in another lobby would hold that round up waiting for an answer.
+      leaveAll(socket, 'joinGame', code);
+      visited(socket).add(code);
+      const join = {
+        type: 'join',
+        connection: socket.id,
+        userId: payload.userId,
+        userName: payload.userName,
+      };
+      lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
+    });
   }
 
   function wrongCode(socket: GameSocket, address: string): void {
@@ -249,8 +288,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
    * The lobbies a connection asked to join: the only ones where it can sit or wait, so leaving
    * looks at these instead of at every lobby of the server.
    */
-  const joinedBy = new Map<string, Set<LiveLobby>>();
-  function visited(socket: GameSocket): Set<LiveLobby> {
+  const joinedBy = new Map<string, Set<number>>();
+  function visited(socket: GameSocket): Set<number> {
     let set = joinedBy.get(socket.id);
     if (!set) joinedBy.set(socket.id, (set = new Set()));
     return set;
@@ -260,27 +299,29 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
    * The player sits or waits in another lobby on another connection (a second device, an old
    * connection not yet timed out): that place is given up, and the older connection is told.
    */
-  function takeOverElsewhere(userId: string, connection: string, except: LiveLobby): void {
-    // A copy: giving a place up updates the index being read.
-    for (const other of [...players.lobbiesOf(userId)]) {
-      if (other === except) continue;
-      const old = connectionOf(other.state, userId);
-      if (old === undefined || old === connection) continue;
-      act(other, { type: 'leave', connection: old }, 'joinGame');
-      joinedBy.get(old)?.delete(other);
-      lobbies.send(old, 'alreadyInGameError');
+  function takeOverElsewhere(userId: string, connection: string, except: number): void {
+    const evict = (code: number) => {
+      if (code !== except) lobbies.route(code, { type: 'evict', userId, connection });
+    };
+    if (context.cluster) {
+      // Across processes the cluster keeps where each id last sat down.
+      context.cluster.seat('friends', userId, except).then(
+        (previous) => previous !== null && evict(previous),
+        (error: unknown) => log.warn({ err: error }, 'could not look up where a player sits'),
+      );
+      return;
     }
+    // A copy: giving a place up updates the index being read.
+    for (const other of [...players.lobbiesOf(userId)]) evict(other.id);
   }
 
-  function leaveAll(socket: GameSocket, event: string, except?: LiveLobby): void {
+  function leaveAll(socket: GameSocket, event: string, except?: number): void {
     const set = joinedBy.get(socket.id);
     if (!set) return;
-    for (const lobby of [...set]) {
-      if (lobby === except) continue;
-      set.delete(lobby);
-      if (!lobby.state.closed && hasConnection(lobby.state, socket.id)) {
-        act(lobby, { type: 'leave', connection: socket.id }, event);
-      }
+    for (const code of [...set]) {
+      if (code === except) continue;
+      set.delete(code);
+      lobbies.route(code, { type: 'ifHere', action: { type: 'leave', connection: socket.id }, event });
     }
   }
 
@@ -290,35 +331,37 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('createGame', (raw) => onCreateGame(socket, raw));
     on('joinGame', (raw) => onJoinGame(socket, raw));
 
+    const connection = socket.id;
     on('startGame', (raw) => {
       const p = parseInbound('startGame', raw, counters);
-      const lobby = p && target(socket, 'startGame', p.gameCode, p.userId);
-      if (lobby) act(lobby, { type: 'start', connection: socket.id }, 'startGame');
+      if (p) toLobby(socket, 'startGame', p.gameCode, p.userId, { type: 'start', connection });
     });
     on('submitSelectedCards', (raw) => {
       const p = parseInbound('submitSelectedCards', raw, counters);
-      const lobby = p && target(socket, 'submitSelectedCards', p.gameCode, p.userId);
-      if (lobby) {
-        const cards = p.selectedCards.map((c) => ({ id: c.id, sentence: c.sentence }));
-        act(lobby, { type: 'submit', connection: socket.id, cards }, 'submitSelectedCards');
-      }
+      if (!p) return;
+      const cards = p.selectedCards.map((c) => ({ id: c.id, sentence: c.sentence }));
+      toLobby(socket, 'submitSelectedCards', p.gameCode, p.userId, { type: 'submit', connection, cards });
     });
     on('turnCard', (raw) => {
       const p = parseInbound('turnCard', raw, counters);
-      const lobby = p && target(socket, 'turnCard', p.gameCode, p.userId);
-      if (lobby) act(lobby, { type: 'turn', connection: socket.id, userNr: p.userNr, answerNr: p.answerNr });
+      if (!p) return;
+      const { userNr, answerNr } = p;
+      toLobby(socket, 'turnCard', p.gameCode, p.userId, { type: 'turn', connection, userNr, answerNr });
     });
     on('awardUser', (raw) => {
       const p = parseInbound('awardUser', raw, counters);
       // Without a lobby code the vote belongs to a random game.
       if (!p || p.gameCode === undefined) return;
-      const lobby = target(socket, 'awardUser', p.gameCode, p.userId);
-      if (lobby) act(lobby, { type: 'award', connection: socket.id, userNr: p.userNr }, 'awardUser');
+      toLobby(socket, 'awardUser', p.gameCode, p.userId, { type: 'award', connection, userNr: p.userNr });
     });
     on('sendMessage', (raw) => {
       const p = parseInbound('sendMessage', raw, counters);
-      const lobby = p && target(socket, 'sendMessage', p.gameCode, p.userId);
-      if (lobby) act(lobby, { type: 'message', connection: socket.id, message: p.message }, 'sendMessage');
+      if (!p) return;
+      toLobby(socket, 'sendMessage', p.gameCode, p.userId, {
+        type: 'message',
+        connection,
+        message: p.message,
+      });
     });
     on('leaveGame', (raw) => {
       // The app names the lobby on its screen, but a connection plays in one lobby at a time:
@@ -326,19 +369,16 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
     });
     on('cancelWaitingQueue', () => {
-      for (const lobby of joinedBy.get(socket.id) ?? []) {
-        if (lobby.state.queue.some((q) => q.connection === socket.id)) {
-          act(lobby, { type: 'cancelWaiting', connection: socket.id }, 'cancelWaitingQueue');
-        }
+      for (const code of joinedBy.get(socket.id) ?? []) {
+        const action = { type: 'cancelWaiting', connection } as const;
+        lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
       }
     });
     socket.on('disconnect', () => {
       // Away, not gone: the seat waits for the player to come back on a new connection.
       if (!lobbies.closed) {
-        for (const lobby of joinedBy.get(socket.id) ?? []) {
-          if (!lobby.state.closed && hasConnection(lobby.state, socket.id)) {
-            act(lobby, { type: 'drop', connection: socket.id }, 'disconnect');
-          }
+        for (const code of joinedBy.get(socket.id) ?? []) {
+          lobbies.route(code, { type: 'ifHere', action: { type: 'drop', connection }, event: 'disconnect' });
         }
       }
       joinedBy.delete(socket.id);
@@ -349,8 +389,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   return {
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
-    close() {
-      lobbies.close();
+    async close() {
+      await lobbies.close();
       joinedBy.clear();
       players.clear();
       ownCards.clear();

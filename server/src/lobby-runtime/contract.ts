@@ -8,6 +8,7 @@ import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
 import type { Turn } from './turn.js';
+import type { ClusterLink } from './runtime.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -28,6 +29,10 @@ export interface GameContext {
    * cluster it is a worker of; undefined while it does not listen yet.
    */
   selfUrl(): string | undefined;
+  /** The player's place in the world ranking, counting every round written so far. */
+  worldRank(userId: string): number | Promise<number>;
+  /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
+  cluster?: ClusterLink;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
@@ -41,7 +46,7 @@ export interface GameContext {
  */
 export interface GameModule {
   onConnection(socket: GameSocket): void;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export type GameModuleFactory = (context: GameContext) => GameModule;

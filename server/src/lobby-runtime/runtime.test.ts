@@ -81,10 +81,11 @@ function setUp(options: { store?: SqliteStore; address?: (r: string) => string |
   const store = options.store ?? new SqliteStore(mkdtempSync(path.join(tmpdir(), 'quibbo-runtime-')));
   const saves: LobbyChanges[] = [];
   const counted = Object.create(store) as SqliteStore;
-  counted.saveLobbies = (changes, also) => {
+  counted.saveLobbies = (changes) => {
     saves.push(changes);
-    store.saveLobbies(changes, also);
+    store.saveLobbies(changes);
   };
+  counted.holds = (record) => store.holds(record);
   const turn = new Turn(counted, log);
   const emitted: { to: readonly string[]; event: string; args: readonly unknown[]; stored: string[] }[] = [];
   const notes: string[] = [];
@@ -136,7 +137,8 @@ describe('the lobby runtime', () => {
     const { runtime, saves, turn, store, emitted } = setUp();
     const lobbies = [1, 2, 3].map((id) => runtime.open(id, tally()));
     for (const lobby of lobbies) for (let i = 0; i < 5; i++) runtime.act(lobby, { type: 'add', by: 1 });
-    turn.record(() => store.addRoundPoints([{ userId: 'x'.repeat(40), points: 3 }]));
+    const entries = [{ userId: 'x'.repeat(40), points: 3 }];
+    turn.record({ kind: 'tally', id: 1 }, { kind: 'worldPoints', entries });
     runtime.act(lobbies[2]!, { type: 'end' });
     await nextTurn();
     expect(saves).toHaveLength(1);

@@ -12,6 +12,8 @@ export interface Live<State, Timer extends string> {
   readonly clock: LobbyClock<Timer>;
   /** The card moves the store has of this lobby, so that unchanged piles are not written again. */
   cardsStored: number | null;
+  /** In a cluster: this process's lease of the lobby, which every write of it presents. */
+  fence?: number;
 }
 
 /** How a lobby is written to the store: its state, as the module writes it, and its deadlines. */
@@ -30,6 +32,7 @@ export interface LobbyKind<
   Tail extends { kind: string },
   Timer extends string,
   Refusal extends string,
+  Command = never,
 > {
   /** Names the kind in the store and in log lines. */
   readonly name: string;
@@ -48,9 +51,85 @@ export interface LobbyKind<
   deserialize(data: unknown, cards: unknown): State;
   /** When the lobby is over if nothing more happens, for the store to drop it after a long stop. */
   expires(state: State, timers: Partial<Record<Timer, number>>): number | null;
-  /** Hears that a lobby closed, to forget what the module keeps about it. */
+  /** Hears that a lobby closed (or went to another process), to forget what the module keeps about it. */
   closed?(lobby: Live<State, Timer>): void;
+  /**
+   * Carries out a command for the lobby on the process that holds it: what a player's event asks of
+   * a lobby, as plain data, so that it can travel to that process.
+   */
+  command?(lobby: Live<State, Timer>, command: Command): void;
+  /** A command whose lobby does not exist (any more). */
+  missing?(command: Command): void;
+  /** Where a store shares lobbies between processes: the lobby's entry in a list of lobbies to join. */
+  listing?(state: State): { list: string; score: number | null } | undefined;
+  /** The connections the lobby's players sit on, as the module addresses them. */
+  connections?(lobby: Live<State, Timer>): string[];
+  /** Takes over what the module keeps of a lobby this process adopted from another one. */
+  adopted?(lobby: Live<State, Timer>, data: unknown): void;
+  /** A connection of the lobby that is gone (its process died with it): away, as after a drop. */
+  departed?(lobby: Live<State, Timer>, connection: string): void;
 }
+
+/**
+ * What a runtime needs of the cluster it is part of (Redis): the leases that make one process the
+ * owner of a lobby, the hand-off of commands to that owner, and which connections still exist.
+ */
+export interface ClusterLink {
+  /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
+  claimNew(kind: string, id: number): Promise<number | null>;
+  /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
+  adopt(
+    kind: string,
+    id: number,
+  ): Promise<
+    | { state: 'adopted'; fence: number; row: StoredLobby }
+    | { state: 'held'; owner: string }
+    | { state: 'missing' }
+  >;
+  /** Hands commands to the owner; false when that process no longer listens. */
+  forward(owner: string, message: Forwarded): Promise<boolean>;
+  /** The next id of a lobby kind whose ids are counted (random games). */
+  nextId(kind: string): Promise<number>;
+  /** Those of these connections that exist on some process of the cluster. */
+  alive(connections: readonly string[]): Promise<Set<string>>;
+  /** Keeps the leases of a runtime's lobbies alive, and tells it of those that lapsed elsewhere. */
+  attach(kind: string, runtime: ClusterMember): void;
+  /** Whether a lobby of this kind and id exists anywhere in the cluster. */
+  exists(kind: string, id: number): Promise<boolean>;
+  /**
+   * Notes that a player id now sits in this lobby of the kind, and tells where it sat before (null
+   * for nowhere), so that one id holds one place in the whole cluster.
+   */
+  seat(kind: string, userId: string, id: number): Promise<number | null>;
+  /** Where the player id last sat in this kind of lobby, if anywhere. */
+  seatOf(kind: string, userId: string): Promise<number | null>;
+  /** The best entries of a list of lobbies to join (see `LobbyKind.listing`), best first. */
+  listed(list: string, count: number): Promise<number[]>;
+  /** Gives these leases up at once, so that another process may take the lobbies now. */
+  release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
+}
+
+/** A message from the process that got a player's event to the one that holds the lobby. */
+export interface Forwarded {
+  kind: string;
+  id: number;
+  commands: unknown[];
+  hops: number;
+}
+
+/** What the cluster asks of a runtime. */
+export interface ClusterMember {
+  leases(): { id: number; fence: number }[];
+  lost(id: number): void;
+  /** A lobby nobody holds (its process died): take it if nobody else has. */
+  orphaned(id: number): void;
+  forwarded(message: Forwarded): void;
+}
+
+/** How long a process waits for a lapsing lease of a dead owner before giving up a command. */
+const ROUTE_PATIENCE_MS = 8_000;
+const ROUTE_RETRY_MS = 200;
+const MAX_HOPS = 3;
 
 /** The parts of the server a runtime works with. */
 export interface RuntimeContext {
@@ -60,6 +139,8 @@ export interface RuntimeContext {
   log: Logger;
   counters: InboundCounters;
   now?: () => number;
+  /** The cluster this process belongs to; without it, this process holds every lobby. */
+  cluster?: ClusterLink;
 }
 
 type AnySocket = { on(event: string, listener: (...args: unknown[]) => void): unknown };
@@ -76,17 +157,47 @@ export class LobbyRuntime<
   Tail extends { kind: string },
   Timer extends string,
   Refusal extends string,
+  Command = never,
 > {
-  readonly #kind: LobbyKind<State, Action, Tail, Timer, Refusal>;
+  readonly #kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>;
   readonly #context: RuntimeContext;
   readonly #now: () => number;
   readonly #lobbies = new Map<number, Live<State, Timer>>();
+  readonly #cluster: ClusterLink | undefined;
+  /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
+  readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
   #closed = false;
 
-  constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal>, context: RuntimeContext) {
+  constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>, context: RuntimeContext) {
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
+    this.#cluster = context.cluster;
+    context.turn.onLost((lobby) => {
+      if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
+    });
+    this.#cluster?.attach(kind.name, {
+      leases: () => {
+        const out: { id: number; fence: number }[] = [];
+        for (const lobby of this.#lobbies.values()) {
+          if (lobby.fence !== undefined) out.push({ id: lobby.id, fence: lobby.fence });
+        }
+        return out;
+      },
+      lost: (id) => this.#lose(id),
+      orphaned: (id) => {
+        if (!this.#closed && !this.#lobbies.has(id) && !this.#pending.has(id)) {
+          this.#pending.set(id, { commands: [], hops: 0 });
+          void this.#resolve(id);
+        }
+      },
+      forwarded: (message) => this.#forwarded(message),
+    });
+  }
+
+  /** Whether lobbies are shared with other processes, so that finding one may take a while. */
+  get clustered(): boolean {
+    return this.#cluster !== undefined;
   }
 
   get closed(): boolean {
@@ -114,9 +225,15 @@ export class LobbyRuntime<
   }
 
   /** Takes in a new lobby and carries out what making it asked for (its first timers, say). */
-  open(id: number, state: State, effects: readonly (LobbyEffect<Timer> | Tail)[] = []): Live<State, Timer> {
+  open(
+    id: number,
+    state: State,
+    effects: readonly (LobbyEffect<Timer> | Tail)[] = [],
+    fence?: number,
+  ): Live<State, Timer> {
     if (this.#lobbies.has(id)) throw new Error(`${this.#kind.name} lobby ${id} exists already`);
     const lobby = this.#live(id, state);
+    lobby.fence = fence;
     this.#lobbies.set(id, lobby);
     this.#changed(lobby);
     this.#perform(lobby, effects);
@@ -152,6 +269,211 @@ export class LobbyRuntime<
     }
   }
 
+  /**
+   * Finds an id for a new lobby and takes it: `candidate` proposes one (a fresh code), or, in a
+   * cluster without one, the cluster counts. `then` gets the id and this process's lease of it, at
+   * once where this process holds every lobby; undefined when none could be had.
+   */
+  claim(candidate: (() => number) | undefined, then: (id: number | undefined, fence?: number) => void): void {
+    const cluster = this.#cluster;
+    if (!cluster) {
+      for (;;) {
+        const id = candidate!();
+        if (!this.#lobbies.has(id)) return then(id);
+      }
+    }
+    void (async () => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const id = candidate ? candidate() : await cluster.nextId(this.#kind.name);
+        if (this.#lobbies.has(id)) continue;
+        const fence = await cluster.claimNew(this.#kind.name, id);
+        if (fence !== null) return { id, fence };
+      }
+      return undefined;
+    })().then(
+      (claimed) => {
+        if (!this.#closed) then(claimed?.id, claimed?.fence);
+      },
+      (error: unknown) => {
+        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not take a new lobby id');
+        if (!this.#closed) then(undefined);
+      },
+    );
+  }
+
+  /** Tells whether a lobby exists: at once where this process holds every lobby (or this one). */
+  exists(id: number, then: (exists: boolean) => void): void {
+    if (this.#lobbies.has(id) || !this.#cluster) return then(this.#lobbies.has(id));
+    this.#cluster.exists(this.#kind.name, id).then(
+      (exists) => {
+        if (!this.#closed) then(exists);
+      },
+      (error: unknown) => {
+        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not look a lobby up');
+        if (!this.#closed) then(false);
+      },
+    );
+  }
+
+  /**
+   * Carries out a command for a lobby where the lobby is held: here, at once, when this process
+   * holds it; otherwise on the process that does, or here after taking it over from one that died.
+   * Commands for one lobby keep their order.
+   */
+  route(id: number, command: Command): void {
+    if (this.#closed) return;
+    const lobby = this.#lobbies.get(id);
+    const pending = this.#pending.get(id);
+    if (lobby && !pending) return this.#command(lobby, command);
+    if (!this.#cluster) return this.#missing(command);
+    if (pending) {
+      pending.commands.push(command);
+      return;
+    }
+    this.#pending.set(id, { commands: [command], hops: 0 });
+    void this.#resolve(id);
+  }
+
+  #command(lobby: Live<State, Timer>, command: Command): void {
+    try {
+      this.#kind.command?.(lobby, command);
+    } catch (error) {
+      this.#context.log.error({ err: error, kind: this.#kind.name, lobby: lobby.id }, 'command failed');
+    }
+  }
+
+  #missing(command: Command): void {
+    try {
+      this.#kind.missing?.(command);
+    } catch (error) {
+      this.#context.log.error({ err: error, kind: this.#kind.name }, 'command failed');
+    }
+  }
+
+  /** Finds the owner of a lobby whose commands wait, and hands them over (or adopts the lobby). */
+  async #resolve(id: number): Promise<void> {
+    const cluster = this.#cluster!;
+    const kind = this.#kind.name;
+    const give = (): Command[] => {
+      const pending = this.#pending.get(id);
+      this.#pending.delete(id);
+      return pending?.commands ?? [];
+    };
+    const until = this.#now() + ROUTE_PATIENCE_MS;
+    try {
+      for (;;) {
+        if (this.#closed) return void this.#pending.delete(id);
+        const here = this.#lobbies.get(id);
+        if (here) {
+          for (const command of give()) this.#command(here, command);
+          return;
+        }
+        const found = await cluster.adopt(kind, id);
+        if (this.#closed) return void this.#pending.delete(id);
+        if (found.state === 'missing') {
+          for (const command of give()) this.#missing(command);
+          return;
+        }
+        if (found.state === 'adopted') {
+          const lobby = this.#adopt(id, found.fence, found.row);
+          const commands = give();
+          if (!lobby) {
+            for (const command of commands) this.#missing(command);
+            return;
+          }
+          for (const command of commands) this.#command(lobby, command);
+          void this.#checkConnections(lobby);
+          return;
+        }
+        // Held by another process (or by this one, still taking a new lobby's id).
+        const pending = this.#pending.get(id)!;
+        if (found.owner !== 'self' && pending.commands.length === 0) return void this.#pending.delete(id);
+        if (found.owner !== 'self' && pending.hops < MAX_HOPS) {
+          const commands = [...pending.commands];
+          if (await cluster.forward(found.owner, { kind, id, commands, hops: pending.hops + 1 })) {
+            // Commands that came meanwhile go the same way, after these.
+            pending.commands.splice(0, commands.length);
+            if (pending.commands.length === 0) return void this.#pending.delete(id);
+            continue;
+          }
+        }
+        // Its owner is gone and its lease not yet lapsed: wait for that, a few seconds at most.
+        if (this.#now() > until || pending.hops >= MAX_HOPS) {
+          this.#context.log.warn(
+            { kind, lobby: id, commands: pending.commands.length },
+            'no owner for a lobby',
+          );
+          for (const command of give()) this.#missing(command);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, ROUTE_RETRY_MS));
+      }
+    } catch (error) {
+      // Redis away longer than its client waits: what waited is refused, not lost silently.
+      this.#context.log.error({ err: error, kind, lobby: id }, 'could not reach the lobby');
+      for (const command of give()) this.#missing(command);
+    }
+  }
+
+  #forwarded(message: Forwarded): void {
+    if (this.#closed || message.kind !== this.#kind.name) return;
+    const lobby = this.#lobbies.get(message.id);
+    const commands = message.commands as Command[];
+    if (lobby && !this.#pending.has(message.id)) {
+      for (const command of commands) this.#command(lobby, command);
+      return;
+    }
+    // It moved on (or is being adopted here): pass it along, a few hops at most.
+    const pending = this.#pending.get(message.id);
+    if (pending) pending.commands.push(...commands);
+    else {
+      this.#pending.set(message.id, { commands, hops: message.hops });
+      void this.#resolve(message.id);
+    }
+  }
+
+  /** Takes in a lobby whose lease this process just took over. */
+  #adopt(id: number, fence: number, row: StoredLobby): Live<State, Timer> | undefined {
+    const [lobby] = this.restore([row]);
+    if (!lobby) return undefined;
+    lobby.fence = fence;
+    try {
+      this.#kind.adopted?.(lobby, (JSON.parse(row.data) as LobbyRecord<Timer>).state);
+    } catch (error) {
+      this.#context.log.error({ err: error, kind: this.#kind.name, lobby: id }, 'could not adopt a lobby');
+    }
+    this.#context.log.info({ kind: this.#kind.name, lobby: id }, 'lobby taken over');
+    // Written at once with the new lease, so that its old owner's last writes cannot come after.
+    this.#changed(lobby);
+    return lobby;
+  }
+
+  /** Players whose connections went with a dead process are away, as after a drop. */
+  async #checkConnections(lobby: Live<State, Timer>): Promise<void> {
+    const connections = this.#kind.connections?.(lobby) ?? [];
+    if (connections.length === 0 || !this.#kind.departed) return;
+    try {
+      const alive = await this.#cluster!.alive(connections);
+      if (this.#lobbies.get(lobby.id) !== lobby) return;
+      for (const connection of connections) {
+        if (!alive.has(connection)) this.#kind.departed(lobby, connection);
+      }
+    } catch (error) {
+      // The players whose connections are gone come back on new ones, or the phase limits go on.
+      this.#context.log.warn({ err: error, lobby: lobby.id }, 'could not check the connections');
+    }
+  }
+
+  /** Another process holds the lobby now: forget it here without a word to anybody. */
+  #lose(id: number): void {
+    const lobby = this.#lobbies.get(id);
+    if (!lobby) return;
+    lobby.clock.stop();
+    this.#lobbies.delete(id);
+    this.#kind.closed?.(lobby);
+    this.#context.log.warn({ kind: this.#kind.name, lobby: id }, 'lobby lost to another process');
+  }
+
   /** An event to connections outside any lobby's effects (a refusal, a lobby's code), in turn with the rest. */
   send(to: string | readonly string[], event: string, ...args: unknown[]): void {
     const list = typeof to === 'string' ? [to] : to;
@@ -184,6 +506,8 @@ export class LobbyRuntime<
       id: lobby.id,
       data: JSON.stringify(record),
       expires: this.#kind.expires(lobby.state, timers),
+      fence: lobby.fence,
+      listing: this.#kind.listing?.(lobby.state),
     };
     if (moves !== lobby.cardsStored) {
       stored.cards = JSON.stringify(this.#kind.serializeCards(lobby.state));
@@ -234,13 +558,31 @@ export class LobbyRuntime<
    * Stops the runtime: every lobby is written as it stands (so a graceful stop loses nothing), the
    * turn's writes and sends are carried out, and every timer stops. Events after this are ignored.
    */
-  close(): void {
+  async close(): Promise<void> {
     if (this.#closed) return;
     for (const lobby of this.#lobbies.values()) this.#changed(lobby);
     this.#closed = true;
+    this.#pending.clear();
+    // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
+    // finds the runtime closed).
     this.#context.turn.flush();
+    await this.#context.turn.settled();
     for (const lobby of this.#lobbies.values()) lobby.clock.stop();
+    const leases: { id: number; fence: number }[] = [];
+    for (const lobby of this.#lobbies.values()) {
+      if (lobby.fence !== undefined) leases.push({ id: lobby.id, fence: lobby.fence });
+    }
     this.#lobbies.clear();
+    if (this.#cluster && leases.length > 0) {
+      // Written, so the other processes may take them on at once instead of after the lease.
+      await this.#cluster.release(this.#kind.name, leases).catch((error: unknown) => {
+        this.#context.log.warn({ err: error }, 'could not give the leases up');
+      });
+    }
+  }
+
+  #key(lobby: Live<State, Timer>): string | undefined {
+    return lobby.fence === undefined ? undefined : `${this.#kind.name}:${lobby.id}`;
   }
 
   #live(id: number, state: State): Live<State, Timer> {
@@ -277,7 +619,7 @@ export class LobbyRuntime<
           }
           if (to.length > 0) {
             const { event, args } = send;
-            this.#context.turn.send(() => this.#context.emit(to, event, args));
+            this.#context.turn.send(() => this.#context.emit(to, event, args), this.#key(lobby));
           }
           break;
         }
@@ -292,7 +634,12 @@ export class LobbyRuntime<
         case 'closed':
           lobby.clock.stop();
           this.#lobbies.delete(lobby.id);
-          this.#context.turn.gone(this.#kind.name, lobby.id);
+          this.#context.turn.gone(
+            this.#kind.name,
+            lobby.id,
+            lobby.fence,
+            this.#kind.listing?.(lobby.state)?.list,
+          );
           this.#kind.closed?.(lobby);
           this.#context.log.info({ kind: this.#kind.name, lobby: lobby.id }, 'lobby closed');
           break;

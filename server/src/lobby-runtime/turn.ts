@@ -1,5 +1,8 @@
 import type { Logger } from '../log.js';
-import type { LobbyStore, StoredLobby } from '../store/lobby-store.js';
+import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type { OwnCardRecords, WorldRanking } from '../store/store.js';
+
+type Emit = () => void | Promise<void>;
 
 /**
  * What one turn of the event loop did to the lobbies, carried out at its end: first every lobby it
@@ -10,25 +13,49 @@ import type { LobbyStore, StoredLobby } from '../store/lobby-store.js';
  * Under load the turns come thousands of times a second, each with a lobby or two, and each write
  * costs a commit: then a turn's end waits until `gapMs` have passed since the last write, so that
  * the turns in between share it. When it is quiet the end of a turn is the end of a turn.
+ *
+ * A store over the network (Redis) answers later: then the turns queue behind the one in flight, so
+ * writes and sends keep their order, and a lobby whose lease another process took is not written,
+ * and its events are not sent: what this process did with it is void.
  */
 export class Turn {
   readonly #store: LobbyStore;
+  readonly #records: (OwnCardRecords & Pick<WorldRanking, 'addRoundPoints'>) | undefined;
   readonly #log: Logger;
   readonly #gapMs: number;
   #lastFlush = -Infinity;
   /** The latest word on each lobby of this turn: how to write it now, or that it is gone. */
   readonly #lobbies = new Map<
     string,
-    { kind: string; id: number; write: (() => StoredLobby) | null; failed?: () => void }
+    {
+      kind: string;
+      id: number;
+      write: (() => StoredLobby) | null;
+      fence?: number;
+      list?: string;
+      failed?: () => void;
+    }
   >();
-  #records: (() => void)[] = [];
-  #sends: (() => void)[] = [];
+  #recordsOfTurn: { lobby: LobbyKey; record: TurnRecord }[] = [];
+  #sends: { emit: Emit; lobby?: string }[] = [];
   #scheduled = false;
+  /** The turn whose write or sends are still under way; the next waits for it. */
+  #busy: Promise<void> | undefined;
+  readonly #lostListeners: ((lobby: LobbyKey) => void)[] = [];
 
-  constructor(store: LobbyStore, log: Logger, options: { gapMs?: number } = {}) {
+  constructor(
+    store: LobbyStore,
+    log: Logger,
+    options: {
+      gapMs?: number;
+      /** Where the records go that the store does not keep with the lobbies (PostgreSQL, say). */
+      records?: OwnCardRecords & Pick<WorldRanking, 'addRoundPoints'>;
+    } = {},
+  ) {
     this.#store = store;
     this.#log = log;
     this.#gapMs = options.gapMs ?? 0;
+    this.#records = options.records;
   }
 
   /**
@@ -40,27 +67,47 @@ export class Turn {
     this.#schedule();
   }
 
-  /** The lobby is over. */
-  gone(kind: string, id: number): void {
-    this.#lobbies.set(`${kind}:${id}`, { kind, id, write: null });
+  /**
+   * The lobby is over; `fence` is this process's lease of it, where lobbies have leases, and `list`
+   * the list of lobbies to join that it leaves.
+   */
+  gone(kind: string, id: number, fence?: number, list?: string): void {
+    this.#lobbies.set(`${kind}:${id}`, { kind, id, write: null, fence, list });
     this.#schedule();
   }
 
-  /** A record the turn caused (world points, an own card), written together with the lobbies. */
-  record(write: () => void): void {
-    this.#records.push(write);
+  /** A record the turn caused in a lobby (a round's world points, an own card), written with it. */
+  record(lobby: LobbyKey, record: TurnRecord): void {
+    this.#recordsOfTurn.push({ lobby, record });
     this.#schedule();
   }
 
-  /** An event to go out once the turn's writes are done. */
-  send(emit: () => void): void {
-    this.#sends.push(emit);
+  /**
+   * An event to go out once the turn's writes are done; `lobby` (kind:id) names the lobby it comes
+   * from, so that it is dropped if this process turns out not to hold that lobby any more.
+   */
+  send(emit: Emit, lobby?: string): void {
+    this.#sends.push({ emit, lobby });
     this.#schedule();
+  }
+
+  /** Hears of every lobby whose write the store refused because another process holds it now. */
+  onLost(listener: (lobby: LobbyKey) => void): void {
+    this.#lostListeners.push(listener);
+  }
+
+  /** Resolves once every turn so far is written and sent. */
+  async settled(): Promise<void> {
+    while (this.#busy || this.#scheduled) {
+      if (this.#busy) await this.#busy;
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   #schedule(): void {
     if (this.#scheduled) return;
     this.#scheduled = true;
+    if (this.#busy) return; // the turn in flight schedules us when it is done
     const wait = this.#lastFlush + this.#gapMs - performance.now();
     if (wait > 0) setTimeout(() => this.flush(), wait);
     else setImmediate(() => this.flush());
@@ -68,20 +115,25 @@ export class Turn {
 
   /** Carries out the turn now (at its end, and when the server stops). */
   flush(): void {
+    if (this.#busy) {
+      // Behind the turn in flight: it runs this one when it is done.
+      this.#scheduled = true;
+      return;
+    }
     this.#scheduled = false;
     this.#lastFlush = performance.now();
     const lobbies = [...this.#lobbies.values()];
-    const records = this.#records;
+    const records = this.#recordsOfTurn;
     const sends = this.#sends;
     this.#lobbies.clear();
-    this.#records = [];
+    this.#recordsOfTurn = [];
     this.#sends = [];
 
     const put: StoredLobby[] = [];
-    const drop: { kind: string; id: number }[] = [];
+    const drop: LobbyKey[] = [];
     for (const lobby of lobbies) {
       if (!lobby.write) {
-        drop.push({ kind: lobby.kind, id: lobby.id });
+        drop.push({ kind: lobby.kind, id: lobby.id, fence: lobby.fence, list: lobby.list });
         continue;
       }
       try {
@@ -90,30 +142,108 @@ export class Turn {
         this.#log.error({ err: error, kind: lobby.kind, lobby: lobby.id }, 'could not write a lobby');
       }
     }
-    if (put.length > 0 || drop.length > 0 || records.length > 0) {
+    const held = records.filter((r) => this.#store.holds(r.record));
+    const elsewhere = records.filter((r) => !this.#store.holds(r.record));
+    let saved: void | Promise<readonly LobbyKey[]> = undefined;
+    const failed = (error: unknown) => {
+      // The game goes on; what a restart finds is older than what the players saw.
+      this.#log.error({ err: error, lobbies: put.length }, 'could not write the lobbies');
+      for (const lobby of lobbies) lobby.failed?.();
+    };
+    if (put.length > 0 || drop.length > 0 || held.length > 0) {
       try {
-        this.#store.saveLobbies({ put, drop }, () => {
-          for (const write of records) {
-            try {
-              write();
-            } catch (error) {
-              // A bad record costs itself, not the lobbies of the turn.
-              this.#log.error({ err: error }, 'could not store a record');
-            }
-          }
-        });
+        saved = this.#store.saveLobbies({ put, drop, records: held });
       } catch (error) {
-        // The game goes on; what a restart finds is older than what the players saw.
-        this.#log.error({ err: error, lobbies: put.length }, 'could not write the lobbies');
-        for (const lobby of lobbies) lobby.failed?.();
+        failed(error);
       }
     }
-    for (const emit of sends) {
+    if (!saved && elsewhere.length === 0) {
+      const rest = this.#sendFrom(sends, 0, new Set());
+      if (rest) this.#run(rest);
+      return;
+    }
+    this.#run(
+      (async () => {
+        let lost = new Set<string>();
+        if (saved) {
+          try {
+            const refused = await saved;
+            lost = new Set(refused.map((l) => `${l.kind}:${l.id}`));
+            for (const key of refused) this.#lost(key);
+          } catch (error) {
+            failed(error);
+          }
+        }
+        await this.#writeElsewhere(elsewhere.filter((r) => !lost.has(`${r.lobby.kind}:${r.lobby.id}`)));
+        await this.#sendFrom(sends, 0, lost);
+      })(),
+    );
+  }
+
+  #run(work: Promise<void>): void {
+    this.#busy = work.finally(() => {
+      this.#busy = undefined;
+      if (this.#scheduled) {
+        this.#scheduled = false;
+        this.#schedule();
+      }
+    });
+  }
+
+  #lost(lobby: LobbyKey): void {
+    for (const listener of this.#lostListeners) {
       try {
-        emit();
+        listener(lobby);
+      } catch (error) {
+        this.#log.error({ err: error }, 'could not give a lobby up');
+      }
+    }
+  }
+
+  /** Sends in order from `start`; when one has to wait (a rank to read first), the rest wait for it. */
+  #sendFrom(
+    sends: readonly { emit: Emit; lobby?: string }[],
+    start: number,
+    lost: ReadonlySet<string>,
+  ): Promise<void> | undefined {
+    for (let i = start; i < sends.length; i++) {
+      const { emit, lobby } = sends[i]!;
+      if (lobby !== undefined && lost.has(lobby)) continue;
+      try {
+        const pending = emit();
+        if (pending) {
+          return pending.then(
+            () => this.#sendFrom(sends, i + 1, lost),
+            (error: unknown) => {
+              this.#log.error({ err: error }, 'could not send an event');
+              return this.#sendFrom(sends, i + 1, lost);
+            },
+          );
+        }
       } catch (error) {
         this.#log.error({ err: error }, 'could not send an event');
       }
     }
+    return undefined;
+  }
+
+  async #writeElsewhere(records: readonly { lobby: LobbyKey; record: TurnRecord }[]): Promise<void> {
+    if (records.length === 0) return;
+    const target = this.#records;
+    if (!target) {
+      this.#log.error({ records: records.length }, 'no place to keep these records');
+      return;
+    }
+    await Promise.all(
+      records.map(async ({ lobby, record }) => {
+        try {
+          if (record.kind === 'worldPoints') await target.addRoundPoints(record.entries);
+          else await target.addOwnCard(record.language, record.text);
+        } catch (error) {
+          // A bad record costs itself, not the lobbies of the turn.
+          this.#log.error({ err: error, kind: lobby.kind, lobby: lobby.id }, 'could not store a record');
+        }
+      }),
+    );
   }
 }

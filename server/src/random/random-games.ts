@@ -34,6 +34,22 @@ const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as c
 >;
 
 type LiveLobby = Live<RandomLobby, TimerName>;
+
+/**
+ * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
+ * which in a cluster may be another process than the one the player is connected to.
+ */
+export type RandomCommand =
+  /**
+   * Seat the player here, or give them back the place they hold here; a full lobby passes the join
+   * on to another one. `tried` lists the lobbies it went to already, this one included.
+   */
+  | { type: 'join'; userId: string; userName: string; socketId: string; language: string; tried: number[] }
+  /** Answers, votes, leaving, dropping: only from the connection that holds the place now. */
+  | { type: 'act'; action: RandomAction & { userId: string }; socketId: string; event: string };
+
+/** A join that found no lobby with a free seat after this many goes opens a lobby of its own. */
+const MAX_TRIES = 5;
 /** This game's own effects, which the module carries out. */
 type OwnEffect = Exclude<RandomEffect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
 
@@ -79,7 +95,7 @@ export interface RandomGames extends GameModule {
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
-  const { config, io, library, store, log, counters, turn } = context;
+  const { config, io, library, log, counters, turn, cluster } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
   const rules: RandomRules = {
     maxPlayers: config.random.maxPlayers,
@@ -97,27 +113,63 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
   const open = new OpenLobbies<LiveLobby>();
+  /** The places in the lobbies this process holds, and the connection each is played on. */
   const places = new Map<string, Place>();
   const bots = new Map<string, OwnBot>();
 
-  const kind: LobbyKind<RandomLobby, RandomAction, OwnEffect, TimerName, Refusal> = {
+  const kind: LobbyKind<RandomLobby, RandomAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
     name: 'random',
     step,
     timerAction: (timer) => ({ type: TIMER_ACTIONS[timer] }),
-    // The lobby addresses its players by id; a player who is not connected here is passed over.
+    // The lobby addresses its players by id; a player who is not connected is passed over.
     address: (userId) => places.get(userId)?.socketId,
     perform,
-    serialize: serializeRandomLobby,
+    // The connections go along, for a process that takes the lobby over from one that died.
+    serialize: (state) => ({ ...serializeRandomLobby(state), connections: connectionsOf(state) }),
     serializeCards: serializeRandomLobbyCards,
     cardMoves: randomLobbyCardMoves,
     deserialize(data, cards) {
-      const language = (data as { language?: string }).language ?? '';
-      const deck = library.deck(language);
-      if (!deck) throw new Error(`no deck for ${language}`);
-      return deserializeRandomLobby(data, cards, deck, rules);
+      const { connections: _connections, ...stored } = data as { language?: string; connections?: unknown };
+      const deck = library.deck(stored.language ?? '');
+      if (!deck) throw new Error(`no deck for ${stored.language}`);
+      return deserializeRandomLobby(stored, cards, deck, rules);
     },
     // A random lobby ends when its people leave; nothing ends it while the server is down.
     expires: () => null,
+    closed(lobby) {
+      open.update(lobby, lobby.state.language, false);
+      for (const [userId, place] of places) if (place.lobbyId === lobby.id) places.delete(userId);
+    },
+    command(lobby, command) {
+      if (command.type === 'join') return joinHere(lobby, command);
+      const place = places.get(command.action.userId);
+      if (place?.lobbyId !== lobby.id || place.socketId !== command.socketId) {
+        return counters.countRefused(command.event, 'not in a random game');
+      }
+      act(lobby, command.action, command.event);
+    },
+    missing(command) {
+      if (command.type === 'join') matchmake(command);
+      else counters.countRefused(command.event, 'not in a random game');
+    },
+    listing: (state) => ({
+      list: `random:${state.language}`,
+      score: hasFreeSeat(state) ? openScore(state) : null,
+    }),
+    connections: (lobby) => Object.values(connectionsOf(lobby.state)),
+    adopted(lobby, data) {
+      const connections = (data as { connections?: Record<string, string> }).connections ?? {};
+      for (const [userId, socketId] of Object.entries(connections)) {
+        if (typeof socketId === 'string') places.set(userId, { lobbyId: lobby.id, socketId });
+      }
+      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
+    },
+    departed(lobby, socketId) {
+      for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
+        if (places.get(p.userId)?.socketId === socketId)
+          act(lobby, { type: 'drop', userId: p.userId }, 'departed');
+      }
+    },
   };
   const lobbies = new LobbyRuntime(kind, {
     emit: socketEmitter(io),
@@ -125,6 +177,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     log,
     counters,
     now: options.now,
+    cluster,
   });
   let nextLobbyId = 1;
   // Lobbies a stopped server left behind: their people are away until they come back, and the
@@ -137,30 +190,47 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     act(lobby, { type: 'restarted' }, 'restart');
   }
 
+  function connectionsOf(state: RandomLobby): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const p of [...state.seats, ...state.queue]) {
+      const place = places.get(p.userId);
+      if (place?.lobbyId === state.id && place.socketId !== undefined) out[p.userId] = place.socketId;
+    }
+    return out;
+  }
+
+  /** How good a lobby is for a newcomer: one about to play first, then the one with the most people. */
+  function openScore(s: RandomLobby): number {
+    const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
+    return (s.stage === GameState.WAITING ? 100 : 0) + people;
+  }
+
   function perform(lobby: LiveLobby, effect: OwnEffect): void {
     switch (effect.kind) {
       case 'result': {
         const socketId = places.get(effect.to)?.socketId;
         if (socketId === undefined) break;
         const { to, bot, payload } = effect;
-        // Sent after the round's points are written, so the rank counts them.
-        turn.send(() => {
-          const rank = bot ? 0 : worldRank(to);
+        const emit = (rank: number) => {
           io.to(socketId).emit('randomGameWaiting', { ...payload, rank });
-        });
+        };
+        // Sent after the round's points are written, so the rank counts them.
+        turn.send(
+          () => {
+            const rank = bot ? 0 : context.worldRank(to);
+            if (typeof rank === 'number') return emit(rank);
+            return rank.then(emit, (error: unknown) => {
+              log.error({ err: error }, 'could not read the world rank');
+              emit(0);
+            });
+          },
+          lobby.fence === undefined ? undefined : `random:${lobby.id}`,
+        );
         break;
       }
-      case 'worldPoints': {
-        const { entries } = effect;
-        turn.record(() => {
-          try {
-            store.addRoundPoints(entries);
-          } catch (error) {
-            log.error({ err: error, lobby: lobby.id }, 'could not store world points');
-          }
-        });
+      case 'worldPoints':
+        turn.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
-      }
       case 'spawnBots':
         for (const name of effect.names) spawnBot(lobby, name);
         break;
@@ -176,15 +246,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       case 'released':
         if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
         break;
-    }
-  }
-
-  function worldRank(userId: string): number {
-    try {
-      return store.worldRank(userId);
-    } catch (error) {
-      log.error({ err: error }, 'could not read the world rank');
-      return 0;
     }
   }
 
@@ -228,33 +289,112 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
       }
     });
-    bot.playRandom(lobby.state.language);
+    if (!cluster) {
+      bot.playRandom(lobby.state.language);
+      return;
+    }
+    // It may come in on any process of the cluster: the cluster knows where it is expected.
+    cluster.seat('random', bot.userId, lobby.id).then(
+      () => bot.playRandom(lobby.state.language),
+      (error: unknown) => {
+        log.warn({ err: error }, 'could not place a bot');
+        bot.close();
+      },
+    );
   }
 
   /**
-   * The lobby a new player goes to: one about to play (waiting) before one mid-round, then the one
-   * with the most people in it, so players meet each other rather than bots.
+   * The lobby a new player goes to on this process: one about to play (waiting) before one
+   * mid-round, then the one with the most people in it, so players meet each other rather than bots.
    */
-  function lobbyFor(language: string): LiveLobby {
+  function lobbyFor(language: string, tried: readonly number[]): LiveLobby {
     let best: LiveLobby | undefined;
     let bestScore = -1;
     for (const lobby of open.of(language)) {
       const s = lobby.state;
-      if (!hasFreeSeat(s)) continue;
-      const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
-      const score = (s.stage === GameState.WAITING ? 100 : 0) + people;
+      if (!hasFreeSeat(s) || tried.includes(lobby.id)) continue;
+      const score = openScore(s);
       if (score > bestScore) {
         best = lobby;
         bestScore = score;
       }
     }
-    if (best) return best;
+    return best ?? openLobby(language, nextLobbyId++);
+  }
+
+  function openLobby(language: string, id: number, fence?: number): LiveLobby {
     const deck = library.deck(language)!;
-    const id = nextLobbyId++;
-    const lobby = lobbies.open(id, createRandomLobby(id, deck, rules, newRandom(), lobbies.env().now));
+    const lobby = lobbies.open(
+      id,
+      createRandomLobby(id, deck, rules, newRandom(), lobbies.env().now),
+      [],
+      fence,
+    );
     open.update(lobby, language, true);
     log.info({ lobby: id, language }, 'random lobby opened');
     return lobby;
+  }
+
+  /** Sends a join to the best lobby with a free seat that it has not tried yet, or to a new one. */
+  function matchmake(command: Extract<RandomCommand, { type: 'join' }>): void {
+    const go = (id: number) => lobbies.route(id, { ...command, tried: [...command.tried, id] });
+    if (!cluster) return go(lobbyFor(command.language, command.tried).id);
+    const fresh = () =>
+      lobbies.claim(undefined, (id, fence) => {
+        if (id === undefined) return lobbies.send(command.socketId, 'languageError');
+        openLobby(command.language, id, fence);
+        go(id);
+      });
+    if (command.tried.length >= MAX_TRIES) return fresh();
+    // The whole cluster's lobbies with free seats, so that lone players on two processes meet.
+    cluster.listed(`random:${command.language}`, MAX_TRIES + command.tried.length).then(
+      (ids) => {
+        const next = ids.find((id) => !command.tried.includes(id));
+        if (next === undefined) fresh();
+        else go(next);
+      },
+      (error: unknown) => {
+        log.warn({ err: error }, 'could not read the open lobbies');
+        fresh();
+      },
+    );
+  }
+
+  /** A join where its lobby is held. */
+  function joinHere(lobby: LiveLobby, command: Extract<RandomCommand, { type: 'join' }>): void {
+    const { userId, userName, socketId } = command;
+    const held = places.get(userId);
+    if (held?.lobbyId === lobby.id) {
+      // A second tab, a phone whose old connection has not timed out, a reload within the grace:
+      // the newest connection takes the place as it stands, and an older one still open is told.
+      if (held.socketId !== undefined && held.socketId !== socketId) {
+        lobbies.send(held.socketId, 'alreadyInGameError');
+      }
+      held.socketId = socketId;
+      if (act(lobby, { type: 'resume', userId }, 'joinRandomGame')) {
+        // A bot the server brought back to its seat after a restart.
+        const own = bots.get(userId);
+        if (own) own.joined = true;
+        return;
+      }
+      places.delete(userId);
+    }
+    const own = bots.get(userId);
+    if (own && own.lobbyId !== lobby.id) return own.bot.close();
+    if (!own && !hasFreeSeat(lobby.state)) return matchmake(command);
+    // Known before the step, so that what the step sends reaches this connection.
+    places.set(userId, { lobbyId: lobby.id, socketId });
+    const seated = act(lobby, { type: 'join', userId, userName, bot: !!own }, 'joinRandomGame');
+    if (seated) {
+      if (own) own.joined = true;
+      else
+        void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
+          log.warn({ err: error }, 'could not note where a player sits');
+        });
+      return;
+    }
+    if (places.get(userId)?.socketId === socketId) places.delete(userId);
+    if (own) own.bot.close();
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
@@ -265,109 +405,106 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       counters.countRefused('joinRandomGame', 'foreign id');
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
-    const held = places.get(p.userId);
-    const heldIn = held && lobbies.get(held.lobbyId);
-    if (held && heldIn) {
-      // A second tab, a phone whose old connection has not timed out, a reload within the grace:
-      // the newest connection takes the place as it stands, and an older one still open is told.
-      if (held.socketId !== undefined && held.socketId !== socket.id) {
-        lobbies.send(held.socketId, 'alreadyInGameError');
-      }
-      held.socketId = socket.id;
-      if (act(heldIn, { type: 'resume', userId: p.userId }, 'joinRandomGame')) {
-        // A bot the server brought back to its seat after a restart.
-        const own = bots.get(p.userId);
-        if (own) own.joined = true;
-        return;
-      }
-    }
-    if (held) places.delete(p.userId);
-
+    const command = {
+      type: 'join',
+      userId: p.userId,
+      userName: p.userName,
+      socketId: socket.id,
+      language: p.language,
+      tried: [],
+    } as const satisfies RandomCommand;
     const own = bots.get(p.userId);
-    let lobby: LiveLobby | undefined;
-    if (own) {
-      lobby = lobbies.get(own.lobbyId);
-      if (!lobby) return own.bot.close();
-    } else {
+    // The place the player holds (the one their bot was brought for), else the best free seat.
+    const place = (id: number | null | undefined) => {
+      if (id !== undefined && id !== null) return lobbies.route(id, { ...command, tried: [id] });
       // The app offers random games only in languages whose deck can carry them.
       if (!library.canHostRandom(p.language)) {
         counters.countRefused('joinRandomGame', 'language');
         return lobbies.send(socket.id, 'languageError');
       }
-      lobby = lobbyFor(p.language);
-    }
-    // Known before the step, so that what the step sends reaches this connection.
-    places.set(p.userId, { lobbyId: lobby.id, socketId: socket.id });
-    const seated = act(
-      lobby,
-      { type: 'join', userId: p.userId, userName: p.userName, bot: !!own },
-      'joinRandomGame',
+      matchmake({ ...command, tried: [] });
+    };
+    if (!cluster) return place(places.get(p.userId)?.lobbyId ?? own?.lobbyId);
+    inOrder(socket, () =>
+      cluster.seatOf('random', p.userId).then(place, (error: unknown) => {
+        log.warn({ err: error }, 'could not look up where a player sits');
+        place(undefined);
+      }),
     );
-    if (seated) {
-      if (own) own.joined = true;
-      return;
-    }
-    if (places.get(p.userId)?.socketId === socket.id) places.delete(p.userId);
-    if (own) own.bot.close();
   }
 
-  /** The lobby this connection sits or waits in. */
-  function placeOf(socket: GameSocket): { userId: string; lobby: LiveLobby } | undefined {
+  /**
+   * In a cluster, where a connection's player sits is asked of Redis: each connection's events
+   * wait for the one before, so that they reach the lobby in the order they were sent.
+   */
+  function inOrder(socket: GameSocket, work: () => Promise<void>): void {
+    const data = socket.data as { randomQueue?: Promise<void> };
+    data.randomQueue = (data.randomQueue ?? Promise.resolve()).then(work, work);
+  }
+
+  /** Hands an action of this connection's player to the lobby where they sit. */
+  function toPlace(
+    socket: GameSocket,
+    event: string,
+    action: (userId: string) => RandomAction & { userId: string },
+  ): void {
     const userId = boundPlayer(socket);
-    const place = userId === undefined ? undefined : places.get(userId);
-    if (!userId || !place || place.socketId !== socket.id) return undefined;
-    const lobby = lobbies.get(place.lobbyId);
-    return lobby && { userId, lobby };
-  }
-
-  function leave(socket: GameSocket, queueOnly: boolean, event: string): void {
-    const here = placeOf(socket);
-    if (!here) return counters.countRefused(event, 'not in a random game');
-    act(here.lobby, { type: 'leave', userId: here.userId, queueOnly }, event);
+    if (userId === undefined) return counters.countRefused(event, 'not in a random game');
+    const send = (id: number | null | undefined) => {
+      if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
+      lobbies.route(id, { type: 'act', action: action(userId), socketId: socket.id, event });
+    };
+    if (!cluster) return send(places.get(userId)?.lobbyId);
+    inOrder(socket, () =>
+      cluster.seatOf('random', userId).then(send, (error: unknown) => {
+        log.warn({ err: error }, 'could not look up where a player sits');
+        counters.countRefused(event, 'not in a random game');
+      }),
+    );
   }
 
   function onConnection(socket: GameSocket): void {
     const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
     on('joinRandomGame', (raw) => onJoin(socket, raw));
-    on('leaveRandomGame', () => leave(socket, false, 'leaveRandomGame'));
-    on('cancelRandomWaitingQueue', () => leave(socket, true, 'cancelRandomWaitingQueue'));
+    on('leaveRandomGame', () =>
+      toPlace(socket, 'leaveRandomGame', (userId) => ({ type: 'leave', userId, queueOnly: false })),
+    );
+    on('cancelRandomWaitingQueue', () =>
+      toPlace(socket, 'cancelRandomWaitingQueue', (userId) => ({ type: 'leave', userId, queueOnly: true })),
+    );
     on('submitSelectedCardsRandomGame', (raw) => {
       const p = parseInbound('submitSelectedCardsRandomGame', raw, counters);
       if (!p) return;
-      const here = placeOf(socket);
-      if (!speaksFor(socket, p.userId) || !here) {
+      if (!speaksFor(socket, p.userId)) {
         return counters.countRefused('submitSelectedCardsRandomGame', 'not in a random game');
       }
-      act(
-        here.lobby,
-        { type: 'answer', userId: here.userId, cardId: p.selectedCard.id },
-        'submitSelectedCardsRandomGame',
-      );
+      const cardId = p.selectedCard.id;
+      toPlace(socket, 'submitSelectedCardsRandomGame', (userId) => ({ type: 'answer', userId, cardId }));
     });
     on('awardUser', (raw) => {
       // The friends lobbies parse (and count) this event too; a vote is the form without a lobby code.
       const parsed = awardUserSchema.safeParse(raw);
       if (!parsed.success || parsed.data.gameCode !== undefined) return;
-      const here = placeOf(socket);
-      if (!speaksFor(socket, parsed.data.userId) || !here) {
+      if (!speaksFor(socket, parsed.data.userId))
         return counters.countRefused('awardUser', 'not in a random game');
-      }
-      act(here.lobby, { type: 'vote', userId: here.userId, userNr: parsed.data.userNr }, 'awardUser');
+      const { userNr } = parsed.data;
+      toPlace(socket, 'awardUser', (userId) => ({ type: 'vote', userId, userNr }));
     });
     socket.on('disconnect', () => {
-      if (lobbies.closed) return;
+      if (lobbies.closed || boundPlayer(socket) === undefined) return;
       // Away, not gone: the seat waits for the player to come back on a new connection.
-      const here = placeOf(socket);
-      if (here) act(here.lobby, { type: 'drop', userId: here.userId }, 'disconnect');
+      const userId = boundPlayer(socket)!;
+      if (!cluster && places.get(userId)?.socketId !== socket.id) return;
+      toPlace(socket, 'disconnect', () => ({ type: 'drop', userId }));
     });
   }
 
   return {
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
-    close() {
-      lobbies.close();
+    async close() {
+      await lobbies.close();
       open.clear();
       places.clear();
       for (const own of bots.values()) own.bot.close();

@@ -1,3 +1,5 @@
+import type { RoundPoints } from './store.js';
+
 /**
  * Where live lobbies are kept, so that a restarted server (or, later, another process) carries on
  * from them. A lobby is written as its module serialised it; the store does not read it.
@@ -15,25 +17,44 @@ export interface StoredLobby {
    * now and then: written when given, left as they are when not; always there when read.
    */
   cards?: string | null;
+  /** The writer's lease of the lobby, where a store shares lobbies between processes. */
+  fence?: number;
+  /**
+   * Where a store shares lobbies between processes: the lobby's entry in its language's list of
+   * lobbies with free seats (higher is better), or null for none.
+   */
+  listing?: { list: string; score: number | null };
 }
 
 export interface LobbyKey {
   kind: string;
   id: number;
+  fence?: number;
+  /** Where lobbies are listed: the list a lobby that is gone leaves. */
+  list?: string;
 }
+
+/** A record that a turn of play caused in a lobby, kept with it where the store can. */
+export type TurnRecord =
+  { kind: 'worldPoints'; entries: RoundPoints } | { kind: 'ownCard'; language: string; text: string };
 
 export interface LobbyChanges {
   put: readonly StoredLobby[];
   drop: readonly LobbyKey[];
+  /** Those of the turn's records that `holds` says this store writes with its lobbies. */
+  records?: readonly { lobby: LobbyKey; record: TurnRecord }[];
 }
 
 export interface LobbyStore {
   /** Every stored lobby, in the order they were first written; those past their life are removed first. */
   loadLobbies(now: number): StoredLobby[];
   /**
-   * Writes and removes lobbies in one step that survives the process being killed once the call
-   * returns. `also` runs inside the same step: the records that the same turn of play caused (a
-   * round's world points), so that a restart never finds one without the other.
+   * Writes and removes lobbies, with the records the same turn of play caused (a round's world
+   * points), in one step that survives the process being killed once it is done, so that a restart
+   * never finds one without the other. A store over the network answers with a promise, and with
+   * the lobbies it did not write because another process holds their lease now.
    */
-  saveLobbies(changes: LobbyChanges, also?: () => void): void;
+  saveLobbies(changes: LobbyChanges): void | Promise<readonly LobbyKey[]>;
+  /** Whether this store writes such a record with its lobbies; the others go to the records. */
+  holds(record: TurnRecord): boolean;
 }

@@ -203,18 +203,33 @@ describe('SqliteStore: live lobbies', () => {
     ).toEqual([2, 3]);
   });
 
-  it("writes a turn's lobbies and the world points it caused together, or neither", () => {
+  it("writes a turn's lobbies with the records it caused; a bad round costs only itself", () => {
     const store = storeIn(freshDir());
     const id = 'a'.repeat(40);
-    store.saveLobbies({ put: [lobby(1, 'round 1')], drop: [] }, () =>
-      store.addRoundPoints([{ userId: id, points: 2 }]),
-    );
-    expect(() =>
-      store.saveLobbies({ put: [lobby(1, 'round 2')], drop: [] }, () =>
-        store.addRoundPoints([{ userId: id, points: 0.5 }]),
-      ),
-    ).toThrow(RangeError);
-    expect(store.loadLobbies(0).map((l) => l.data)).toEqual(['round 1']);
+    const points = (entries: { userId: string; points: number }[]) => ({
+      lobby: { kind: 'random', id: 1 },
+      record: { kind: 'worldPoints' as const, entries },
+    });
+    store.saveLobbies({
+      put: [lobby(1, 'round 1')],
+      drop: [],
+      records: [points([{ userId: id, points: 2 }])],
+    });
+    const faults: unknown[] = [];
+    store.onRecordFault((error) => faults.push(error));
+    store.saveLobbies({
+      put: [lobby(1, 'round 2')],
+      drop: [],
+      // Half a round is never written: its good entry goes with the bad one.
+      records: [
+        points([
+          { userId: id, points: 5 },
+          { userId: 'b'.repeat(40), points: 0.5 },
+        ]),
+      ],
+    });
+    expect(faults).toEqual([expect.any(RangeError)]);
+    expect(store.loadLobbies(0).map((l) => l.data)).toEqual(['round 2']);
     expect(store.worldPoints(id)).toBe(2);
     // The world points keep their own write outside a turn.
     store.addRoundPoints([{ userId: id, points: 1 }]);

@@ -13,7 +13,7 @@ import type {
   SuggestionStatus,
   SuggestionStore,
 } from './store.js';
-import type { LobbyChanges, LobbyStore, StoredLobby } from './lobby-store.js';
+import type { LobbyChanges, LobbyStore, StoredLobby, TurnRecord } from './lobby-store.js';
 
 export const STORE_FILE = 'quibbo.sqlite';
 
@@ -116,6 +116,8 @@ export class SqliteStore implements Store {
   #checkpointer: Worker | undefined;
   readonly #now: () => number;
   readonly #statements;
+  #recordsHere = true;
+  #onRecordFault: (error: unknown) => void = () => {};
 
   constructor(dataDir: string, options: { now?: () => number } = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -173,7 +175,7 @@ export class SqliteStore implements Store {
         `SELECT l.kind, l.id, l.data, l.expires, c.data AS cards
          FROM lobbies l LEFT JOIN lobby_cards c ON c.kind = l.kind AND c.id = l.id ORDER BY l.rowid`,
       ),
-      saveLobbies: db.transaction((changes: LobbyChanges, also: (() => void) | undefined) => {
+      saveLobbies: db.transaction((changes: LobbyChanges) => {
         for (const { kind, id, data, expires, cards } of changes.put) {
           this.#statements.putLobby.run(kind, id, data, expires);
           if (typeof cards === 'string') this.#statements.putCards.run(kind, id, cards);
@@ -182,7 +184,15 @@ export class SqliteStore implements Store {
           this.#statements.dropLobby.run(kind, id);
           this.#statements.dropCards.run(kind, id);
         }
-        also?.();
+        for (const { record } of changes.records ?? []) {
+          try {
+            if (record.kind === 'worldPoints') this.addRoundPoints(record.entries);
+            else this.addOwnCard(record.language, record.text);
+          } catch (error) {
+            // A bad record costs itself, not the lobbies of the turn.
+            this.#onRecordFault(error);
+          }
+        }
       }),
       loadLobbies: db.transaction((now: number) => {
         this.#statements.dropEnded.run(now);
@@ -273,13 +283,30 @@ export class SqliteStore implements Store {
     return this.#statements.loadLobbies(now);
   }
 
-  saveLobbies(changes: LobbyChanges, also?: () => void): void {
+  /**
+   * The games' own cards and world points go to another database (PostgreSQL); this file keeps
+   * the live lobbies only.
+   */
+  keepRecordsElsewhere(): void {
+    this.#recordsHere = false;
+  }
+
+  holds(_record: TurnRecord): boolean {
+    return this.#recordsHere;
+  }
+
+  /** Hears of a record that could not be written with its turn's lobbies. */
+  onRecordFault(listener: (error: unknown) => void): void {
+    this.#onRecordFault = listener;
+  }
+
+  saveLobbies(changes: LobbyChanges): void {
     // Lobbies are written many times a second under load. Without the sync a WAL commit survives
     // the process being killed, which is what a restart is about; only a power cut may take the
     // last moments of play back, as it does for world points.
     this.#statements.syncNormal.run();
     try {
-      this.#statements.saveLobbies(changes, also);
+      this.#statements.saveLobbies(changes);
     } finally {
       this.#statements.syncFull.run();
     }

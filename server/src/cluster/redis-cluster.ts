@@ -1,0 +1,443 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { Logger } from '../log.js';
+import type { GameServer } from '../lobby-runtime/contract.js';
+import type { ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
+import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import { checkedRoundPoints } from '../store/store.js';
+
+/*
+ * Every script builds its keys from the prefix it is given: the cluster runs on one Redis server
+ * (not a Redis Cluster), where a script may touch any key. A lobby is `<kind>:<id>` ("m" below);
+ * its lease holds "<process>/<fence>", where the fence counts up with every new owner of any lobby,
+ * and the lobby's hash keeps the fence of its latest owner. A write presents the writer's lease:
+ * it lands only while that lease is the lobby's, or, after the lease lapsed (Redis was away, the
+ * process stalled), while nobody else has taken the lobby since; a process that lost a lobby can
+ * never overwrite what the new owner wrote.
+ */
+
+const NOW = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
+/** Whether `mine` (ARGV-given pid and fence) may still write lobby `m`. */
+const OWNS = `local function owns(p, m, mine, fence)
+  local cur = redis.call('GET', p .. 'lease:' .. m)
+  if cur == mine then return true end
+  if cur then return false end
+  return redis.call('HGET', p .. 'lobby:' .. m, 'fence') == fence
+end`;
+
+/** ARGV: prefix, m, pid, ttl. The new fence, or nil when the id is taken. */
+const CLAIM = `${NOW}
+local p, m, pid, ttl = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+if redis.call('EXISTS', p .. 'lobby:' .. m) == 1 or redis.call('EXISTS', p .. 'lease:' .. m) == 1 then
+  return false
+end
+local fence = redis.call('INCR', p .. 'fence')
+redis.call('SET', p .. 'lease:' .. m, pid .. '/' .. fence, 'PX', ttl)
+redis.call('HSET', p .. 'lobby:' .. m, 'fence', fence)
+redis.call('ZADD', p .. 'leases', now + ttl, m)
+return fence`;
+
+/** ARGV: prefix, m, pid, ttl. {0, lease} when held, {-1} when there is no such lobby, else {1, fence, data, cards}. */
+const ADOPT = `${NOW}
+local p, m, pid, ttl = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local lease = redis.call('GET', p .. 'lease:' .. m)
+if lease then return {0, lease} end
+local lobby = p .. 'lobby:' .. m
+local data = redis.call('HGET', lobby, 'data')
+if not data then
+  redis.call('DEL', lobby)
+  redis.call('ZREM', p .. 'leases', m)
+  return {-1}
+end
+local fence = redis.call('INCR', p .. 'fence')
+redis.call('SET', p .. 'lease:' .. m, pid .. '/' .. fence, 'PX', ttl)
+redis.call('HSET', lobby, 'fence', fence)
+redis.call('ZADD', p .. 'leases', now + ttl, m)
+return {1, fence, data, redis.call('HGET', lobby, 'cards') or ''}`;
+
+/**
+ * ARGV: prefix, m, pid, fence, data, cards ('' = unchanged), ttl, list key ('' = none), list member,
+ * list score ('' = off the list), ranking key, then user id and points pairs. 1 when written.
+ */
+const SAVE = `${NOW}
+${OWNS}
+local p, m, pid, fence = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local mine = pid .. '/' .. fence
+if not owns(p, m, mine, fence) then return 0 end
+local lobby = p .. 'lobby:' .. m
+redis.call('HSET', lobby, 'data', ARGV[5], 'fence', fence)
+if ARGV[6] ~= '' then redis.call('HSET', lobby, 'cards', ARGV[6]) end
+local ttl = tonumber(ARGV[7])
+redis.call('SET', p .. 'lease:' .. m, mine, 'PX', ttl)
+redis.call('ZADD', p .. 'leases', now + ttl, m)
+if ARGV[8] ~= '' then
+  if ARGV[10] == '' then redis.call('ZREM', ARGV[8], ARGV[9])
+  else redis.call('ZADD', ARGV[8], tonumber(ARGV[10]), ARGV[9]) end
+end
+for i = 12, #ARGV, 2 do redis.call('ZINCRBY', ARGV[11], ARGV[i + 1], ARGV[i]) end
+return 1`;
+
+/** ARGV: prefix, m, pid, fence, list key ('' = none), list member. 1 when removed. */
+const DROP = `${OWNS}
+local p, m, pid, fence = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+if not owns(p, m, pid .. '/' .. fence, fence) then return 0 end
+redis.call('DEL', p .. 'lobby:' .. m, p .. 'lease:' .. m)
+redis.call('ZREM', p .. 'leases', m)
+if ARGV[5] ~= '' then redis.call('ZREM', ARGV[5], ARGV[6]) end
+return 1`;
+
+/** ARGV: prefix, pid, ttl, then m and fence pairs. The lobbies whose lease is somebody else's now. */
+const RENEW = `${NOW}
+${OWNS}
+local p, pid, ttl = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local lost = {}
+for i = 4, #ARGV, 2 do
+  local m, fence = ARGV[i], ARGV[i + 1]
+  local mine = pid .. '/' .. fence
+  if owns(p, m, mine, fence) then
+    redis.call('SET', p .. 'lease:' .. m, mine, 'PX', ttl)
+    redis.call('ZADD', p .. 'leases', now + ttl, m)
+  else
+    lost[#lost + 1] = m
+  end
+end
+return lost`;
+
+/** ARGV: prefix, pid, then m and fence pairs: the leases end now, for another process to take. */
+const RELEASE = `local p, pid = ARGV[1], ARGV[2]
+for i = 3, #ARGV, 2 do
+  local m = ARGV[i]
+  if redis.call('GET', p .. 'lease:' .. m) == pid .. '/' .. ARGV[i + 1] then
+    redis.call('DEL', p .. 'lease:' .. m)
+    redis.call('ZADD', p .. 'leases', 0, m)
+  end
+end
+return 1`;
+
+/** ARGV: prefix, count. Lobbies whose lease ran out, oldest first. */
+const LAPSED = `${NOW}
+return redis.call('ZRANGEBYSCORE', ARGV[1] .. 'leases', '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))`;
+
+interface Scripts {
+  quibboClaim(...args: (string | number)[]): Promise<number | null>;
+  quibboAdopt(...args: (string | number)[]): Promise<[number, ...(string | number)[]]>;
+  quibboSave(...args: (string | number)[]): Promise<number>;
+  quibboDrop(...args: (string | number)[]): Promise<number>;
+  quibboRenew(...args: (string | number)[]): Promise<string[]>;
+  quibboRelease(...args: (string | number)[]): Promise<number>;
+  quibboLapsed(...args: (string | number)[]): Promise<string[]>;
+}
+type ScriptedRedis = Redis & Scripts;
+type Pipeline = ReturnType<Redis['pipeline']> & {
+  [K in keyof Scripts]: (...args: (string | number)[]) => Pipeline;
+};
+
+export interface RedisClusterOptions {
+  log: Logger;
+  /** Put before every key, so that several deployments (or tests) may share one Redis. */
+  prefix?: string;
+  /** How long a lease lasts without renewal: a dead process's lobbies move on after this. */
+  leaseMs?: number;
+  /** The sorted set of world points, as the world ranking reads it. */
+  rankingKey?: string;
+}
+
+const SEAT_TTL_S = 24 * 60 * 60;
+
+/** A Redis client that waits through an outage instead of failing what was asked meanwhile. */
+function client(url: string, log: Logger, name: string): Redis {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectTimeout: 5_000 });
+  let reported = 0;
+  redis.on('error', (error: Error) => {
+    // Once in a while is enough while Redis is away; it says the same every retry.
+    if (Date.now() - reported < 5_000) return;
+    reported = Date.now();
+    log.warn({ err: { message: error.message }, connection: name }, 'Redis connection failed');
+  });
+  return redis;
+}
+
+/**
+ * This process's part of a cluster of game servers that share one Redis: live lobbies with their
+ * leases (one owner at a time), the hand-off of commands to a lobby's owner over a channel of each
+ * process's own, the list of random lobbies with free seats, where each player id sits, and the
+ * Socket.IO adapter that carries events to connections on every process.
+ */
+export class RedisCluster implements ClusterLink, LobbyStore {
+  readonly processId = randomBytes(9).toString('base64url');
+  readonly #redis: ScriptedRedis;
+  readonly #sub: Redis;
+  readonly #adapterClient: Redis;
+  readonly #log: Logger;
+  readonly #prefix: string;
+  readonly #leaseMs: number;
+  readonly #rankingKey: string;
+  readonly #members = new Map<string, ClusterMember>();
+  readonly #timers: NodeJS.Timeout[] = [];
+  #io: GameServer | undefined;
+  #closed = false;
+
+  private constructor(url: string, options: RedisClusterOptions) {
+    this.#log = options.log;
+    this.#prefix = options.prefix ?? 'quibbo:';
+    this.#leaseMs = options.leaseMs ?? 4_000;
+    this.#rankingKey = options.rankingKey ?? `${this.#prefix}world-points`;
+    this.#redis = client(url, this.#log, 'lobbies') as ScriptedRedis;
+    this.#sub = client(url, this.#log, 'hand-off');
+    this.#adapterClient = client(url, this.#log, 'adapter');
+    const scripts: [keyof Scripts, string][] = [
+      ['quibboClaim', CLAIM],
+      ['quibboAdopt', ADOPT],
+      ['quibboSave', SAVE],
+      ['quibboDrop', DROP],
+      ['quibboRenew', RENEW],
+      ['quibboRelease', RELEASE],
+      ['quibboLapsed', LAPSED],
+    ];
+    for (const [name, lua] of scripts) this.#redis.defineCommand(name, { numberOfKeys: 0, lua });
+  }
+
+  /** Connects (a wrong address or password stops the start) and starts renewing and sweeping. */
+  static async open(url: string, options: RedisClusterOptions): Promise<RedisCluster> {
+    const cluster = new RedisCluster(url, options);
+    try {
+      await Promise.all([cluster.#redis.connect(), cluster.#sub.connect(), cluster.#adapterClient.connect()]);
+      await cluster.#sub.subscribe(cluster.#channel(cluster.processId));
+    } catch (error) {
+      cluster.#disconnect();
+      throw error;
+    }
+    cluster.#sub.on('message', (_channel: string, text: string) => cluster.#message(text));
+    cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#renew());
+    cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#sweep());
+    return cluster;
+  }
+
+  /** The Socket.IO adapter for the server's io, and the io that `alive` asks. */
+  adapter(io: GameServer): ReturnType<typeof createAdapter> {
+    this.#io = io;
+    return createAdapter(this.#adapterClient, {
+      streamName: `${this.#prefix}socket.io`,
+      // A dead process is noticed in seconds, so that asking every process does not wait for it long.
+      heartbeatInterval: 1_000,
+      heartbeatTimeout: 3_500,
+    });
+  }
+
+  get rankingKey(): string {
+    return this.#rankingKey;
+  }
+
+  attach(kind: string, member: ClusterMember): void {
+    this.#members.set(kind, member);
+  }
+
+  async claimNew(kind: string, id: number): Promise<number | null> {
+    const fence = await this.#redis.quibboClaim(this.#prefix, `${kind}:${id}`, this.processId, this.#leaseMs);
+    return fence === null ? null : Number(fence);
+  }
+
+  async adopt(
+    kind: string,
+    id: number,
+  ): Promise<
+    | { state: 'adopted'; fence: number; row: StoredLobby }
+    | { state: 'held'; owner: string }
+    | { state: 'missing' }
+  > {
+    const [status, ...rest] = await this.#redis.quibboAdopt(
+      this.#prefix,
+      `${kind}:${id}`,
+      this.processId,
+      this.#leaseMs,
+    );
+    if (Number(status) === -1) return { state: 'missing' };
+    if (Number(status) === 0) {
+      const owner = String(rest[0]).split('/')[0]!;
+      return { state: 'held', owner: owner === this.processId ? 'self' : owner };
+    }
+    const [fence, data, cards] = rest;
+    return {
+      state: 'adopted',
+      fence: Number(fence),
+      row: { kind, id, data: String(data), cards: cards === '' ? null : String(cards), expires: null },
+    };
+  }
+
+  async forward(owner: string, message: Forwarded): Promise<boolean> {
+    return (await this.#redis.publish(this.#channel(owner), JSON.stringify(message))) > 0;
+  }
+
+  async nextId(kind: string): Promise<number> {
+    return Number(await this.#redis.incr(`${this.#prefix}next:${kind}`));
+  }
+
+  async exists(kind: string, id: number): Promise<boolean> {
+    return (await this.#redis.exists(`${this.#prefix}lobby:${kind}:${id}`)) === 1;
+  }
+
+  async seat(kind: string, userId: string, id: number): Promise<number | null> {
+    const key = `${this.#prefix}seat:${kind}:${userId}`;
+    const previous = await this.#redis.set(key, String(id), 'EX', SEAT_TTL_S, 'GET');
+    return previous === null ? null : Number(previous);
+  }
+
+  async seatOf(kind: string, userId: string): Promise<number | null> {
+    const id = await this.#redis.get(`${this.#prefix}seat:${kind}:${userId}`);
+    return id === null ? null : Number(id);
+  }
+
+  async listed(list: string, count: number): Promise<number[]> {
+    const ids = await this.#redis.zrevrange(this.#listKey(list), 0, count - 1);
+    return ids.map(Number);
+  }
+
+  async alive(connections: readonly string[]): Promise<Set<string>> {
+    if (!this.#io) throw new Error('no Socket.IO server to ask');
+    const sockets = await this.#io.in([...connections]).fetchSockets();
+    return new Set(sockets.map((s) => s.id));
+  }
+
+  async release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void> {
+    if (leases.length === 0) return;
+    await this.#redis.quibboRelease(
+      this.#prefix,
+      this.processId,
+      ...leases.flatMap(({ id, fence }) => [`${kind}:${id}`, fence]),
+    );
+  }
+
+  /** World points are written with the lobby whose round earned them, in the same script. */
+  holds(record: TurnRecord): boolean {
+    return record.kind === 'worldPoints';
+  }
+
+  loadLobbies(): StoredLobby[] {
+    // Nothing to load at start: lobbies whose owner is gone are adopted as their leases lapse.
+    return [];
+  }
+
+  async saveLobbies(changes: LobbyChanges): Promise<readonly LobbyKey[]> {
+    const points = new Map<string, string[]>();
+    for (const { lobby, record } of changes.records ?? []) {
+      if (record.kind !== 'worldPoints') continue;
+      const key = `${lobby.kind}:${lobby.id}`;
+      const list = points.get(key) ?? [];
+      for (const { userId, points: p } of checkedRoundPoints(record.entries)) list.push(userId, String(p));
+      points.set(key, list);
+    }
+    const pipeline = this.#redis.pipeline() as Pipeline;
+    const order: LobbyKey[] = [];
+    for (const lobby of changes.put) {
+      const m = `${lobby.kind}:${lobby.id}`;
+      if (lobby.fence === undefined) throw new Error(`lobby ${m} has no lease`);
+      const listing = lobby.listing;
+      pipeline.quibboSave(
+        this.#prefix,
+        m,
+        this.processId,
+        lobby.fence,
+        lobby.data,
+        typeof lobby.cards === 'string' ? lobby.cards : '',
+        this.#leaseMs,
+        listing ? this.#listKey(listing.list) : '',
+        String(lobby.id),
+        listing?.score === null || listing === undefined ? '' : listing.score,
+        this.#rankingKey,
+        ...(points.get(m) ?? []),
+      );
+      points.delete(m);
+      order.push(lobby);
+    }
+    for (const lobby of changes.drop) {
+      if (lobby.fence === undefined) continue;
+      const m = `${lobby.kind}:${lobby.id}`;
+      const list = lobby.list === undefined ? '' : this.#listKey(lobby.list);
+      pipeline.quibboDrop(this.#prefix, m, this.processId, lobby.fence, list, String(lobby.id));
+      order.push(lobby);
+    }
+    // Points of a lobby that closed in the same turn: written on their own.
+    for (const list of points.values()) {
+      for (let i = 0; i < list.length; i += 2) pipeline.zincrby(this.#rankingKey, list[i + 1]!, list[i]!);
+    }
+    const results = (await pipeline.exec()) ?? [];
+    const lost: LobbyKey[] = [];
+    for (let i = 0; i < order.length; i++) {
+      const [error, written] = results[i] ?? [new Error('no answer')];
+      if (error) throw error;
+      if (Number(written) !== 1) lost.push(order[i]!);
+    }
+    return lost;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const timer of this.#timers) clearInterval(timer);
+    await Promise.all(
+      [this.#redis, this.#sub, this.#adapterClient].map((r) => r.quit().catch(() => r.disconnect())),
+    );
+  }
+
+  #disconnect(): void {
+    for (const r of [this.#redis, this.#sub, this.#adapterClient]) r.disconnect();
+  }
+
+  #channel(processId: string): string {
+    return `${this.#prefix}to:${processId}`;
+  }
+
+  #listKey(list: string): string {
+    return `${this.#prefix}list:${list}`;
+  }
+
+  #every(ms: number, work: () => Promise<void>): void {
+    let running = false;
+    const timer = setInterval(() => {
+      // A slow Redis must not pile the same work up.
+      if (running || this.#closed) return;
+      running = true;
+      work()
+        .catch((error: unknown) => this.#log.warn({ err: error }, 'cluster upkeep failed'))
+        .finally(() => (running = false));
+    }, ms);
+    timer.unref();
+    this.#timers.push(timer);
+  }
+
+  #message(text: string): void {
+    let message: Forwarded;
+    try {
+      message = JSON.parse(text) as Forwarded;
+    } catch {
+      return this.#log.warn('an unreadable hand-off');
+    }
+    if (typeof message?.kind !== 'string' || !Array.isArray(message.commands)) return;
+    this.#members.get(message.kind)?.forwarded(message);
+  }
+
+  async #renew(): Promise<void> {
+    const pairs: (string | number)[] = [];
+    for (const [kind, member] of this.#members) {
+      for (const { id, fence } of member.leases()) pairs.push(`${kind}:${id}`, fence);
+    }
+    if (pairs.length === 0) return;
+    const lost = await this.#redis.quibboRenew(this.#prefix, this.processId, this.#leaseMs, ...pairs);
+    for (const m of lost) {
+      const [kind, id] = m.split(':');
+      this.#members.get(kind!)?.lost(Number(id));
+    }
+  }
+
+  async #sweep(): Promise<void> {
+    const lapsed = await this.#redis.quibboLapsed(this.#prefix, 50);
+    // In another order on every process, so that a dead process's lobbies spread over the others.
+    for (const m of lapsed.sort(() => Math.random() - 0.5)) {
+      const [kind, id] = m.split(':');
+      this.#members.get(kind!)?.orphaned(Number(id));
+    }
+  }
+}
