@@ -64,7 +64,7 @@ const steps = numbers(
   human
     ? '2000,5000,8000,11000,14000,17000,20000,25000'
     : cluster
-      ? '1000,2000,3000,4000,5000,6000,7000,8000,9000,10000,11000,12000,14000,16000'
+      ? '500,750,1000,1250,1500,1750,2000,2500,3000,3500,4000,4500,5000,6000,7000,8000,9000,10000,11000,12000,14000,16000'
       : '500,1000,2000,5000,7500,10000',
 );
 // A person's moves are seconds apart: a round's first moves come well after its players join.
@@ -74,7 +74,7 @@ const stormPlayers = Number(process.env.BENCH_STORM_PLAYERS ?? 2000);
 const maxMinutes = Number(process.env.BENCH_MAX_MINUTES ?? 15);
 const deadline = Date.now() + maxMinutes * 60_000;
 /** Each process count gets at most this long, so that one slow count leaves time for the others. */
-const countMinutes = Number(process.env.BENCH_COUNT_MINUTES ?? 6);
+const countMinutes = Number(process.env.BENCH_COUNT_MINUTES ?? 8);
 const THINK = PACES[paceName].think;
 const CHAT_MS = PACES[paceName].chatMs;
 /** New connections per second while the ramp climbs, friends and random players together. */
@@ -778,7 +778,7 @@ async function clusterCount(n: number, cores: number): Promise<CountResult> {
       ports.map((port) => {
         const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-bench-'));
         tempDirs.push(dataDir);
-        return gameServer(port, dataDir, false, { QUIBBO_REDIS_URL: redis.url });
+        return gameServer(port, dataDir, true, { QUIBBO_REDIS_URL: redis.url });
       }),
     );
     servers.push(...started);
