@@ -62,7 +62,7 @@ const cluster = processCounts !== undefined;
 const steps = numbers(
   'BENCH_STEPS',
   human
-    ? '2000,5000,8000,11000,14000,17000,20000,25000'
+    ? '2000,5000,8000,10000,11000,12000,13000,14000,15000,16000,17000,20000,25000'
     : cluster
       ? '500,750,1000,1250,1500,1750,2000,2500,3000,3500,4000,4500,5000,6000,7000,8000,9000,10000,11000,12000,14000,16000'
       : '500,1000,2000,5000,7500,10000',
@@ -671,7 +671,7 @@ function raiseFileLimit(playersPerProcess: number): void {
   console.log(
     done.status === 0
       ? `Open files: the limit raised from ${limits.soft} to ${soft} for this ramp.`
-      : `Open files: could not raise the limit from ${limits.soft} (prlimit: ${done.stderr?.toString().trim()}).`,
+      : `Open files: could not raise the limit from ${limits.soft} (${done.stderr?.toString().trim()}).`,
   );
 }
 
