@@ -1,3 +1,6 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /*
@@ -39,4 +42,14 @@ process.on('message', (message) => {
   };
   delay.reset();
   process.send(metrics);
+});
+
+// A benchmark killed outright runs no exit handler: its servers go when their channel to it does.
+// Killed, not exited: an exit while the database's checkpoint thread runs was seen to hang for good.
+process.on('disconnect', () => {
+  // The benchmark's own temporary data folder goes too; nothing else is ever removed here.
+  const dir = process.env.QUIBBO_DATA_DIR;
+  if (dir && path.dirname(dir) === tmpdir() && path.basename(dir).startsWith('quibbo-bench-'))
+    rmSync(dir, { recursive: true, force: true });
+  process.kill(process.pid, 'SIGKILL');
 });
