@@ -211,7 +211,8 @@ export class Turn {
       if (lobby !== undefined && lost.has(lobby)) continue;
       try {
         const pending = emit();
-        if (pending) {
+        // Most sends answer nothing worth waiting for (Socket.IO's emit says true).
+        if (pending instanceof Promise) {
           return pending.then(
             () => this.#sendFrom(sends, i + 1, lost),
             (error: unknown) => {
