@@ -179,6 +179,11 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   readonly #timers: NodeJS.Timeout[] = [];
   #io: GameServer | undefined;
   #closed = false;
+  /**
+   * After Redis was away, every lease may have lapsed meanwhile: for one lease time this process
+   * takes no lobby over, so that each owner can renew its own first (see `#reconnected`).
+   */
+  #patientUntil = 0;
 
   private constructor(url: string, options: RedisClusterOptions) {
     this.#log = options.log;
@@ -211,6 +216,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       throw error;
     }
     cluster.#sub.on('message', (_channel: string, text: string) => cluster.#message(text));
+    let away = false;
+    cluster.#redis.on('close', () => (away = true));
+    cluster.#redis.on('ready', () => {
+      if (!away) return;
+      away = false;
+      cluster.#reconnected();
+    });
     cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#renew());
     cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#sweep());
     return cluster;
@@ -248,6 +260,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     | { state: 'held'; owner: string }
     | { state: 'missing' }
   > {
+    if (Date.now() < this.#patientUntil) {
+      // Patient after an outage: a lapsed lease is left to its owner a moment longer, and whoever
+      // asks waits and asks again.
+      const lease = await this.#redis.get(`${this.#prefix}lease:${kind}:${id}`);
+      const owner = lease?.split('/')[0];
+      return { state: 'held', owner: !owner || owner === this.processId ? 'self' : owner };
+    }
     const [status, ...rest] = await this.#redis.quibboAdopt(
       this.#prefix,
       `${kind}:${id}`,
@@ -432,7 +451,15 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     }
   }
 
+  /** Redis is back after an outage: renew (or take back) this process's leases at once. */
+  #reconnected(): void {
+    this.#patientUntil = Date.now() + this.#leaseMs;
+    this.#log.info('Redis is back; renewing the leases');
+    this.#renew().catch((error: unknown) => this.#log.warn({ err: error }, 'could not renew the leases'));
+  }
+
   async #sweep(): Promise<void> {
+    if (Date.now() < this.#patientUntil) return;
     const lapsed = await this.#redis.quibboLapsed(this.#prefix, 50);
     // In another order on every process, so that a dead process's lobbies spread over the others.
     for (const m of lapsed.sort(() => Math.random() - 0.5)) {
