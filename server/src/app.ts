@@ -220,7 +220,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
     // The cluster's primary owns the port and hands us the connections whose session is ours.
     await app.ready();
     setupWorker(io);
-    process.send?.({ type: WORKER_READY });
+    // Once our caller has taken over (its signal handlers among it), so a stop right away is graceful.
+    setImmediate(() => process.send?.({ type: WORKER_READY }));
   } else {
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();

@@ -152,6 +152,16 @@ describe('the cluster launcher', () => {
     );
     expect(before.size).toBe(3);
 
+    // Players on every worker, so that a new worker is the one with the fewest sessions from the
+    // moment it is forked: it must not get any before it listens. One after the other, so that the
+    // primary has counted each before it places the next.
+    for (let n = 0; n < 6; n++) {
+      const player = new TestClient(cluster.url, { transports: ['polling'] });
+      clients.push(player);
+      await player.connected();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
     const answers: (number | string)[] = [];
     let polling = true;
     const poller = (async () => {

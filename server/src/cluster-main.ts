@@ -35,8 +35,16 @@ interface Member {
   exited: Promise<void>;
 }
 
-/** What the sticky primary counts per worker to pick the one with the fewest connections. */
+/**
+ * What the sticky primary counts per worker to give a new session to the one with the fewest.
+ * Infinite, it gets none: one that is starting (what it is handed before it listens is lost) or
+ * stopping. The sessions it holds keep reaching it.
+ */
 type CountedWorker = Worker & { clientsCount?: number };
+
+function takesNewSessions(worker: Worker, yes: boolean): void {
+  (worker as CountedWorker).clientsCount = yes ? 0 : Number.POSITIVE_INFINITY;
+}
 
 async function runPrimary(): Promise<void> {
   const log = createLogger(process.env.LOG_LEVEL || 'info');
@@ -60,8 +68,10 @@ async function runPrimary(): Promise<void> {
   }
   const sharedLobbies = Boolean(config.redisUrl);
 
-  const httpServer = createServer();
-  setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
+  // Until the first worker takes players, the primary answers itself.
+  const httpServer = createServer((_request, response) => {
+    response.writeHead(503, { connection: 'close', 'retry-after': '1' }).end();
+  });
   // The first bytes of every connection travel to the worker with it; they are Buffers.
   cluster.setupPrimary({ serialization: 'advanced' });
   try {
@@ -97,6 +107,7 @@ async function runPrimary(): Promise<void> {
     const pid = worker.process.pid ?? 0;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     const member: Member = { worker, pid, startedAt: Date.now(), ready: false, retiring: false, exited };
+    takesNewSessions(worker, false);
     members.set(worker, member);
     log.info({ worker: pid }, 'worker starting');
     const ready = new Promise<Member>((resolve, reject) => {
@@ -108,6 +119,7 @@ async function runPrimary(): Promise<void> {
         if (message?.type !== WORKER_READY || member.ready) return;
         clearTimeout(hung);
         member.ready = true;
+        if (!member.retiring) takesNewSessions(worker, true);
         log.info({ worker: pid }, 'worker ready');
         resolve(member);
       });
@@ -126,7 +138,7 @@ async function runPrimary(): Promise<void> {
     if (member.retiring) return member.exited;
     member.retiring = true;
     // New sessions go to the others from now on; its own keep reaching it until it closes them.
-    (member.worker as CountedWorker).clientsCount = Number.POSITIVE_INFINITY;
+    takesNewSessions(member.worker, false);
     if (drain) await delay(DRAIN_MS);
     if (member.worker.isDead()) return;
     log.info({ worker: member.pid }, 'stopping worker');
@@ -237,6 +249,7 @@ async function runPrimary(): Promise<void> {
   try {
     // The first one alone: it makes or upgrades the database, which the others then find current.
     await start();
+    setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
     await Promise.all(Array.from({ length: target - 1 }, () => start()));
   } catch (error) {
     // A signal stopped the start; the shutdown it began ends the primary.
