@@ -202,6 +202,45 @@ describe('the cluster launcher', () => {
   }, 40_000);
 });
 
+describe('one worker without Redis', () => {
+  afterAll(cleanUpProcesses);
+
+  it('on SIGHUP stops the old worker before the new one takes up its lobbies', async () => {
+    const cluster = await startClusterProcess(tempDir('quibbo-data-'), decks(), { QUIBBO_WORKERS: '1' });
+    const host = new TestClient(cluster.url, { transports: ['polling'] });
+    let guest: TestClient | undefined;
+    try {
+      const code = await createLobby(host, 1);
+      const [old] = workersOf(cluster, 'Quibbo cluster listening');
+      cluster.child.kill('SIGHUP');
+      const [renewed] = await until('the rolling restart', () => {
+        const done = workersOf(cluster, 'rolling restart done');
+        return done.length > 0 ? done : undefined;
+      });
+      expect(renewed).not.toBe(old);
+      const order = lines(cluster).map((l) => `${l.msg} ${l.worker}`);
+      expect(order.indexOf(`worker stopped ${old}`)).toBeLessThan(
+        order.indexOf(`worker starting ${renewed}`),
+      );
+
+      guest = new TestClient(cluster.url);
+      await guest.connected();
+      guest.sendRaw('joinGame', {
+        gameCode: code,
+        userId: playerId(2),
+        userName: 'Guest',
+        apiVersion: 7,
+        platformName: 'Browser',
+        gameType: 'Friends',
+      });
+      await guest.next('joinedGame', 5_000);
+    } finally {
+      host.close();
+      guest?.close();
+    }
+  }, 40_000);
+});
+
 describe('the cluster launcher refuses to start', () => {
   afterAll(cleanUpProcesses);
 

@@ -205,6 +205,7 @@ async function runPrimary(): Promise<void> {
           await start();
         }
       } catch (error) {
+        if (phase !== 'running') return;
         log.error({ err: error }, 'rolling restart stopped; the workers that run stay');
         fill();
         return;
