@@ -23,7 +23,18 @@ afterEach(async () => {
 async function cluster(env: Record<string, string> = {}) {
   const redis = await startRedis({ durable: true });
   redises.push(redis);
-  return { redis, nodes: await startCluster(3, { redisUrl: redis.url }, env) };
+  const nodes = await startCluster(3, { redisUrl: redis.url }, { LOG_LEVEL: 'debug', ...env });
+  // What the processes said about their lobbies, to tell what went wrong where.
+  onTestFailed(() => {
+    for (const [i, node] of nodes.entries()) {
+      const said = node.server
+        .output()
+        .split('\n')
+        .filter((line) => /"level":(2|4|5)0|lobby (taken|lost)|Redis is back|forwarded|went with/.test(line));
+      console.log(`process ${i}:\n${said.join('\n')}`);
+    }
+  });
+  return { redis, nodes };
 }
 
 /** The process that says it took this lobby over last, or made it. */
@@ -265,14 +276,9 @@ describe('a cluster of three processes', () => {
 
   it('keeps its connections through five seconds without Redis, and carries out what came meanwhile', async () => {
     const { redis, nodes } = await cluster();
-    if (process.env.DUMP)
-      onTestFailed(() => {
-        for (const n of nodes) console.log(n.server.output());
-      });
     const ann = await nodes[0]!.player(playerId(0xa2), 'Ann');
     const ben = await nodes[1]!.player(playerId(0xb2), 'Ben');
     const cat = await nodes[2]!.player(playerId(0xc2), 'Cat');
-    if (process.env.DUMP) onTestFailed(() => { for (const p of [ann, ben, cat]) console.log('CLIENT', p.name, p.c.socket.connected, p.c.socket.id, p.c.log.join(',')); });
     const { code, joined } = await friendsLobby([ann, ben, cat]);
     ann.c.sendRaw('startGame', { gameCode: code, userId: ann.id });
     for (const p of [ann, ben, cat]) await p.c.next('gameStarted', 5_000);

@@ -431,6 +431,15 @@ export class LobbyRuntime<
 
   #forwarded(message: Forwarded): void {
     if (this.#closed || message.kind !== this.#kind.name) return;
+    this.#context.log.debug(
+      {
+        kind: message.kind,
+        lobby: message.id,
+        commands: message.commands.length,
+        here: this.#lobbies.has(message.id),
+      },
+      'commands forwarded here',
+    );
     const lobby = this.#lobbies.get(message.id);
     const commands = message.commands as Command[];
     if (lobby && !this.#pending.has(message.id)) {
@@ -463,18 +472,29 @@ export class LobbyRuntime<
   }
 
   /** Players whose connections went with a dead process are away, as after a drop. */
-  async #checkConnections(lobby: Live<State, Timer>): Promise<void> {
+  async #checkConnections(lobby: Live<State, Timer>, attempt = 1): Promise<void> {
     const connections = this.#kind.connections?.(lobby) ?? [];
     if (connections.length === 0 || !this.#kind.departed) return;
     try {
       const alive = await this.#cluster!.alive(connections);
-      if (this.#lobbies.get(lobby.id) !== lobby) return;
+      if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
       for (const connection of connections) {
-        if (!alive.has(connection)) this.#kind.departed(lobby, connection);
+        // A player who came back meanwhile sits on a new connection already.
+        if (!alive.has(connection) && this.#kind.connections!(lobby).includes(connection)) {
+          this.#context.log.info(
+            { kind: this.#kind.name, lobby: lobby.id, connection },
+            'a connection went with its process',
+          );
+          this.#kind.departed(lobby, connection);
+        }
       }
     } catch (error) {
-      // The players whose connections are gone come back on new ones, or the phase limits go on.
-      this.#context.log.warn({ err: error, lobby: lobby.id }, 'could not check the connections');
+      // Asked again in a while; meanwhile those whose connections are gone may come back on new
+      // ones, and the phase limits keep the game going.
+      this.#context.log.warn({ err: error, lobby: lobby.id, attempt }, 'could not check the connections');
+      if (attempt < 3 && !this.#closed) {
+        setTimeout(() => void this.#checkConnections(lobby, attempt + 1), 5_000).unref();
+      }
     }
   }
 
