@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { GameState, type Player, type WhiteCard } from '@quibbo/protocol';
 import { BotPlayer, type BotEnd } from '../bots/bot-player.js';
 import { playerId, settle, TestClient } from '../test-support/game-server.js';
-import { startCluster, type Node } from '../test-support/cluster.js';
+import { startCluster, until, type Node } from '../test-support/cluster.js';
 import { createPayload, friendsLobby, joinPayload, type TestPlayer } from '../test-support/players.js';
 import { cleanUpProcesses } from '../test-support/server-process.js';
 import { startRedis, type TestRedis } from '../test-support/services.js';
@@ -46,14 +46,6 @@ function ownerOf(nodes: Node[], code: number): Node {
     return taken.sort((a, b) => at(b) - at(a))[0]!;
   }
   return nodes.find((n) => n.server.output().includes(`"code":${code}`))!;
-}
-
-/** The first of these events (from now on, or waiting already) that passes `test`. */
-async function until<T>(next: () => Promise<T>, test: (payload: T) => boolean): Promise<T> {
-  for (;;) {
-    const payload = await next();
-    if (test(payload)) return payload;
-  }
 }
 
 const table = (players: readonly Player[]) => players.map((p) => [p.userName, p.points, p.answered]);

@@ -3,8 +3,14 @@ import { GameState, type Player, type WhiteCard } from '@quibbo/protocol';
 import { Client } from 'pg';
 import { RedisRanking } from '../store/redis-ranking.js';
 import { playerId } from '../test-support/game-server.js';
-import { startCluster } from '../test-support/cluster.js';
-import { friendsLobby, joinRandomPayload, type TestPlayer } from '../test-support/players.js';
+import { startCluster, until } from '../test-support/cluster.js';
+import {
+  createPayload,
+  friendsLobby,
+  joinPayload,
+  joinRandomPayload,
+  type TestPlayer,
+} from '../test-support/players.js';
 import { cleanUpProcesses } from '../test-support/server-process.js';
 import { startRedis, usePostgres, type TestRedis } from '../test-support/services.js';
 
@@ -101,6 +107,32 @@ describe('three server processes on one Redis and one PostgreSQL', () => {
     // Chat goes to every process's players the same.
     cat.c.sendRaw('sendMessage', { gameCode: code, userId: cat.id, userName: 'Cat', message: 'gg' });
     for (const p of players) expect((await p.c.next('messageSent', 5_000)).message).toBe('gg');
+  }, 60_000);
+
+  it('give an id one seat in the whole cluster: the newest connection, on whichever process', async () => {
+    const { nodes } = await cluster('one_seat');
+    const ann = await nodes[0]!.player(playerId(0xa3), 'Ann');
+    const ben = await nodes[1]!.player(playerId(0xb3), 'Ben');
+    const cat = await nodes[2]!.player(playerId(0xc3), 'Cat');
+    const first = await friendsLobby([ann, ben, cat]);
+    // Ben opens a second tab on another process: it takes his seat, the old tab is told.
+    const benTab = await nodes[2]!.player(ben.id, 'Ben');
+    benTab.c.sendRaw('joinGame', joinPayload(benTab, first.code));
+    expect((await benTab.c.next('joinedGame', 5_000)).whiteCards).toEqual(first.joined[1]!.whiteCards);
+    await ben.c.next('alreadyInGameError', 5_000);
+    // Cat joins another lobby, made on another process: her seat in the first one goes.
+    const dan = await nodes[1]!.player(playerId(0xd3), 'Dan');
+    dan.c.sendRaw('createGame', createPayload(dan));
+    const other = await dan.c.next('createdGame', 5_000);
+    const catThere = await nodes[0]!.player(cat.id, 'Cat');
+    catThere.c.sendRaw('joinGame', joinPayload(catThere, other));
+    await catThere.c.next('joinedGame', 5_000);
+    await cat.c.next('alreadyInGameError', 5_000);
+    const left = await until(
+      () => ann.c.next('playerAnswered', 5_000),
+      (p) => !p.players.some((x) => x.userName === 'Cat' && x.active),
+    );
+    expect(left.players.filter((p) => p.active).map((p) => p.userName)).toEqual(['Ann', 'Ben']);
   }, 60_000);
 
   it('seat lone random players of different processes together, and agree on their world ranking', async () => {

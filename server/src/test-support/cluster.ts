@@ -95,3 +95,11 @@ export async function startCluster(
   await Promise.all(nodes.map((n) => n.start()));
   return nodes;
 }
+
+/** The first of these events (waiting already, or from now on) that passes `test`. */
+export async function until<T>(next: () => Promise<T>, test: (payload: T) => boolean): Promise<T> {
+  for (;;) {
+    const payload = await next();
+    if (test(payload)) return payload;
+  }
+}
