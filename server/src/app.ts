@@ -1,10 +1,11 @@
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
+import { setupWorker } from '@socket.io/sticky';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { ServerConfig } from './config.js';
+import { WORKER_READY, type ServerConfig } from './config.js';
 import type { CardLibrary } from './cards/library.js';
 import { sqliteRecords, type Store } from './store/sqlite-store.js';
 import type { Records } from './store/store.js';
@@ -230,9 +231,18 @@ export async function startServer(config: ServerConfig, services: ServerServices
     for (const module of modules) module.onConnection(socket);
   });
 
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  let port = config.port;
+  if (config.stickyWorker) {
+    // The cluster's primary owns the port and hands us the connections whose session is ours.
+    await app.ready();
+    setupWorker(io);
+    // Once our caller has taken over (its signal handlers among it), so a stop right away is graceful.
+    setImmediate(() => process.send?.({ type: WORKER_READY }));
+  } else {
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : config.port;
+  }
   listening = port;
 
   let closing: Promise<void> | undefined;

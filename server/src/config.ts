@@ -1,4 +1,5 @@
 import { OWN_CARD_MAX_LENGTH } from '@quibbo/protocol';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Every tunable of the server. Durations are milliseconds unless the name says otherwise. */
@@ -285,4 +286,12 @@ export function configFromEnv(): ServerConfig {
       wrongCodeWindowMs: int('QUIBBO_WRONG_CODE_WINDOW_MS', base.limits.wrongCodeWindowMs, 1000),
     },
   };
+}
+
+/** What a worker of `npm run cluster` tells its primary once it takes players. */
+export const WORKER_READY = 'quibbo:worker-ready';
+
+/** `npm run cluster`: how many server processes share the port; a typo stops the start. */
+export function clusterWorkersFromEnv(): number {
+  return int('QUIBBO_WORKERS', Math.min(availableParallelism(), 256), 1, 256);
 }

@@ -7,6 +7,10 @@ import { fixtureDeck, writeDecks } from './cards/fixtures/decks.js';
 import { SqliteStore, STORE_FILE } from './store/sqlite-store.js';
 import { cleanUpProcesses, startServerProcess, tempDir } from './test-support/server-process.js';
 import { usePostgres } from './test-support/services.js';
+import { Client } from 'pg';
+import { OWN_CARD_ID } from '@quibbo/protocol';
+import type { TestClient } from './test-support/game-server.js';
+import { connectPlayer, friendsLobby, joinRandomPayload, type TestPlayer } from './test-support/players.js';
 
 /*
  * The built server and the built moderation tool, as an operator runs them, with the records in
@@ -65,6 +69,76 @@ describe('the server process with QUIBBO_DATABASE_URL', () => {
       store.close();
     }
   });
+
+  it("keeps the games' own cards and world points in PostgreSQL, and reads the rank there", async () => {
+    const url = await postgres().database('game_records');
+    const data = tempDir('quibbo-data-');
+    const decks = writeDecks(
+      { 'English.json': fixtureDeck('English', 120, 600, 2) },
+      tempDir('quibbo-decks-'),
+    );
+    const server = await startServerProcess(data, decks, {
+      QUIBBO_DATABASE_URL: url,
+      QUIBBO_RANDOM_COUNTDOWN_S: '1',
+      QUIBBO_RANDOM_RESULT_S: '1',
+      QUIBBO_BOT_WAIT_MS: '100',
+    });
+    const open: TestClient[] = [];
+    try {
+      const players = await Promise.all(
+        ['Ann', 'Ben', 'Cat'].map((name) => connectPlayer(server.url, name, open)),
+      );
+      const { code, joined } = await friendsLobby(players, { amountOfFreestyleCards: 2 });
+      const [ann, ben, cat] = players as [TestPlayer, TestPlayer, TestPlayer];
+      ann.c.sendRaw('startGame', { gameCode: code, userId: ann.id });
+      await ben.c.next('gameStarted');
+      const blanks = joined[0]!.blackCard.amountOfBlanks;
+      const typed = Array.from({ length: blanks }, (_, i) => ({ id: OWN_CARD_ID, sentence: `typed ${i}` }));
+      ben.c.sendRaw('submitSelectedCards', { gameCode: code, userId: ben.id, selectedCards: typed });
+      cat.c.sendRaw('submitSelectedCards', {
+        gameCode: code,
+        userId: cat.id,
+        selectedCards: joined[2]!.whiteCards.slice(0, blanks),
+      });
+      await ann.c.next('everyoneAnswered', 5_000);
+
+      // A random round with the server's bots: its points, and the rank read back, are PostgreSQL's.
+      const dan = await connectPlayer(server.url, 'Dan', open);
+      dan.c.sendRaw('joinRandomGame', joinRandomPayload(dan));
+      const started = await dan.c.next('randomGameStarted', 10_000);
+      dan.c.sendRaw('submitSelectedCardsRandomGame', {
+        selectedCard: started.lobbyData.whiteCards[0]!,
+        userId: dan.id,
+      });
+      const selecting = await dan.c.next('randomGameSelecting', 60_000);
+      const other = selecting.answers.findIndex((c) => c.id !== started.lobbyData.whiteCards[0]!.id);
+      dan.c.sendRaw('awardUser', { userId: dan.id, userNr: other });
+      const result = await dan.c.next('randomGameWaiting', 60_000);
+      const db = new Client({ connectionString: url });
+      await db.connect();
+      try {
+        const cards = await db.query('SELECT text FROM own_cards ORDER BY id');
+        expect(cards.rows.map((r: { text: string }) => r.text)).toEqual(typed.map((c) => c.sentence));
+        const ranked = await db.query('SELECT points FROM world_points WHERE user_id = $1', [dan.id]);
+        const danPoints = result.awardData.find((a) => a.userName === 'Dan')?.awardedPoints ?? 0;
+        expect(ranked.rows.map((r: { points: number }) => Number(r.points))).toEqual(
+          danPoints > 0 ? [danPoints] : [],
+        );
+        const above = await db.query('SELECT count(*)::int AS n FROM world_points WHERE points > $1', [
+          danPoints,
+        ]);
+        expect(result.rank).toBe(above.rows[0].n + 1);
+      } finally {
+        await db.end();
+      }
+      // The SQLite file beside keeps lobbies only.
+      const store = new SqliteStore(data);
+      expect([store.ownCards(), store.worldPoints(dan.id)]).toEqual([[], 0]);
+      store.close();
+    } finally {
+      for (const c of open) c.close();
+    }
+  }, 90_000);
 
   it('refuses to start, naming the fault, when the database cannot be reached', async () => {
     const data = tempDir('quibbo-data-');

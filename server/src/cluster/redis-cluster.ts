@@ -89,10 +89,15 @@ redis.call('ZREM', p .. 'leases', m)
 if ARGV[5] ~= '' then redis.call('ZREM', ARGV[5], ARGV[6]) end
 return 1`;
 
-/** ARGV: prefix, pid, ttl, then m and fence pairs. The lobbies whose lease is somebody else's now. */
+/**
+ * ARGV: prefix, pid, ttl, then m and fence pairs. The lobbies whose lease is somebody else's now.
+ * Also says that this process is alive, in the list of processes that `PROCESSES` counts.
+ */
 const RENEW = `${NOW}
 ${OWNS}
 local p, pid, ttl = ARGV[1], ARGV[2], tonumber(ARGV[3])
+redis.call('ZADD', p .. 'processes', now, pid)
+redis.call('ZREMRANGEBYSCORE', p .. 'processes', '-inf', now - 60000)
 local lost = {}
 for i = 4, #ARGV, 2 do
   local m, fence = ARGV[i], ARGV[i + 1]
@@ -117,6 +122,10 @@ for i = 3, #ARGV, 2 do
 end
 return 1`;
 
+/** ARGV: prefix, ttl. How many processes said within a lease time that they are alive. */
+const PROCESSES = `${NOW}
+return redis.call('ZCOUNT', ARGV[1] .. 'processes', now - tonumber(ARGV[2]), '+inf')`;
+
 /** ARGV: prefix, count. Lobbies whose lease ran out, oldest first. */
 const LAPSED = `${NOW}
 return redis.call('ZRANGEBYSCORE', ARGV[1] .. 'leases', '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))`;
@@ -129,6 +138,7 @@ interface Scripts {
   quibboRenew(...args: (string | number)[]): Promise<string[]>;
   quibboRelease(...args: (string | number)[]): Promise<number>;
   quibboLapsed(...args: (string | number)[]): Promise<string[]>;
+  quibboProcesses(...args: (string | number)[]): Promise<number>;
 }
 type ScriptedRedis = Redis & Scripts;
 type Pipeline = ReturnType<Redis['pipeline']> & {
@@ -146,6 +156,8 @@ export interface RedisClusterOptions {
 }
 
 const SEAT_TTL_S = 24 * 60 * 60;
+/** A process that said nothing for this long is taken for dead when its players' connections are counted. */
+const PROCESS_WINDOW_MS = 15_000;
 
 /** A Redis client that waits through an outage instead of failing what was asked meanwhile. */
 function client(url: string, log: Logger, name: string): Redis {
@@ -179,6 +191,11 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   readonly #timers: NodeJS.Timeout[] = [];
   #io: GameServer | undefined;
   #closed = false;
+  /**
+   * After Redis was away, every lease may have lapsed meanwhile: for one lease time this process
+   * takes no lobby over, so that each owner can renew its own first (see `#reconnected`).
+   */
+  #patientUntil = 0;
 
   private constructor(url: string, options: RedisClusterOptions) {
     this.#log = options.log;
@@ -196,6 +213,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       ['quibboRenew', RENEW],
       ['quibboRelease', RELEASE],
       ['quibboLapsed', LAPSED],
+      ['quibboProcesses', PROCESSES],
     ];
     for (const [name, lua] of scripts) this.#redis.defineCommand(name, { numberOfKeys: 0, lua });
   }
@@ -211,6 +229,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       throw error;
     }
     cluster.#sub.on('message', (_channel: string, text: string) => cluster.#message(text));
+    let away = false;
+    cluster.#redis.on('close', () => (away = true));
+    cluster.#redis.on('ready', () => {
+      if (!away) return;
+      away = false;
+      cluster.#reconnected();
+    });
     cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#renew());
     cluster.#every(Math.max(250, Math.floor(cluster.#leaseMs / 4)), () => cluster.#sweep());
     return cluster;
@@ -248,6 +273,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     | { state: 'held'; owner: string }
     | { state: 'missing' }
   > {
+    if (Date.now() < this.#patientUntil) {
+      // Patient after an outage: a lapsed lease is left to its owner a moment longer, and whoever
+      // asks waits and asks again.
+      const lease = await this.#redis.get(`${this.#prefix}lease:${kind}:${id}`);
+      const owner = lease?.split('/')[0];
+      return { state: 'held', owner: !owner || owner === this.processId ? 'self' : owner };
+    }
     const [status, ...rest] = await this.#redis.quibboAdopt(
       this.#prefix,
       `${kind}:${id}`,
@@ -296,9 +328,24 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   }
 
   async alive(connections: readonly string[]): Promise<Set<string>> {
-    if (!this.#io) throw new Error('no Socket.IO server to ask');
-    const sockets = await this.#io.in([...connections]).fetchSockets();
-    return new Set(sockets.map((s) => s.id));
+    const io = this.#io;
+    if (!io) throw new Error('no Socket.IO server to ask');
+    // Only an answer from every living process tells which connections are gone: right after an
+    // outage or a death the adapter may know fewer (or more) processes than there are. A process
+    // counts as living for a while after its last word, so that one that is slow to come back after
+    // an outage is not taken for dead; a dead one's players are found a little later instead.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const [living, known] = await Promise.all([
+        this.#redis.quibboProcesses(this.#prefix, PROCESS_WINDOW_MS),
+        io.of('/').adapter.serverCount(),
+      ]);
+      if (Number(living) === known && Date.now() >= this.#patientUntil) {
+        const sockets = await io.in([...connections]).fetchSockets();
+        return new Set(sockets.map((s) => s.id));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    throw new Error('the processes of the cluster do not agree on who is there');
   }
 
   async release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void> {
@@ -424,7 +471,6 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     for (const [kind, member] of this.#members) {
       for (const { id, fence } of member.leases()) pairs.push(`${kind}:${id}`, fence);
     }
-    if (pairs.length === 0) return;
     const lost = await this.#redis.quibboRenew(this.#prefix, this.processId, this.#leaseMs, ...pairs);
     for (const m of lost) {
       const [kind, id] = m.split(':');
@@ -432,7 +478,15 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     }
   }
 
+  /** Redis is back after an outage: renew (or take back) this process's leases at once. */
+  #reconnected(): void {
+    this.#patientUntil = Date.now() + this.#leaseMs;
+    this.#log.info('Redis is back; renewing the leases');
+    this.#renew().catch((error: unknown) => this.#log.warn({ err: error }, 'could not renew the leases'));
+  }
+
   async #sweep(): Promise<void> {
+    if (Date.now() < this.#patientUntil) return;
     const lapsed = await this.#redis.quibboLapsed(this.#prefix, 50);
     // In another order on every process, so that a dead process's lobbies spread over the others.
     for (const m of lapsed.sort(() => Math.random() - 0.5)) {

@@ -152,7 +152,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
     },
     missing(command) {
-      if (command.type !== 'evict') counters.countRefused(command.event, 'unknown lobby');
+      if (command.type === 'evict') return;
+      counters.countRefused(command.event, 'unknown lobby');
+      // It closed between the look-up and the join: to the player, a code that is no more.
+      if (command.action.type === 'join') lobbies.send(command.action.connection, 'wrongGameCodeError');
     },
     connections: (lobby) => lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
     departed(lobby, connection) {

@@ -129,6 +129,7 @@ export interface ClusterMember {
 /** How long a process waits for a lapsing lease of a dead owner before giving up a command. */
 const ROUTE_PATIENCE_MS = 8_000;
 const ROUTE_RETRY_MS = 200;
+const MAX_ROUTE_WAIT_MS = 30_000;
 const MAX_HOPS = 3;
 
 /** The parts of the server a runtime works with. */
@@ -166,6 +167,8 @@ export class LobbyRuntime<
   readonly #cluster: ClusterLink | undefined;
   /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
   readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
+  /** In a cluster: the commands carried out on each lobby since its last write that landed. */
+  readonly #unwritten = new Map<number, Command[]>();
   #closed = false;
 
   constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>, context: RuntimeContext) {
@@ -335,6 +338,13 @@ export class LobbyRuntime<
   }
 
   #command(lobby: Live<State, Timer>, command: Command): void {
+    if (this.#cluster) {
+      // Kept until the lobby's next write lands: should another process have taken the lobby
+      // meanwhile, what was done here never happened, and the command goes on to that process.
+      let unwritten = this.#unwritten.get(lobby.id);
+      if (!unwritten) this.#unwritten.set(lobby.id, (unwritten = []));
+      unwritten.push(command);
+    }
     try {
       this.#kind.command?.(lobby, command);
     } catch (error) {
@@ -359,7 +369,10 @@ export class LobbyRuntime<
       this.#pending.delete(id);
       return pending?.commands ?? [];
     };
-    const until = this.#now() + ROUTE_PATIENCE_MS;
+    // How long to wait for a dead owner's lease to lapse, counted from the first sign of one, and
+    // for anything at all (Redis away, a lobby being taken over here).
+    let until = Infinity;
+    const atMost = this.#now() + MAX_ROUTE_WAIT_MS;
     try {
       for (;;) {
         if (this.#closed) return void this.#pending.delete(id);
@@ -398,7 +411,8 @@ export class LobbyRuntime<
           }
         }
         // Its owner is gone and its lease not yet lapsed: wait for that, a few seconds at most.
-        if (this.#now() > until || pending.hops >= MAX_HOPS) {
+        if (found.owner !== 'self' && until === Infinity) until = this.#now() + ROUTE_PATIENCE_MS;
+        if (this.#now() > Math.min(until, atMost) || pending.hops >= MAX_HOPS) {
           this.#context.log.warn(
             { kind, lobby: id, commands: pending.commands.length },
             'no owner for a lobby',
@@ -417,6 +431,15 @@ export class LobbyRuntime<
 
   #forwarded(message: Forwarded): void {
     if (this.#closed || message.kind !== this.#kind.name) return;
+    this.#context.log.debug(
+      {
+        kind: message.kind,
+        lobby: message.id,
+        commands: message.commands.length,
+        here: this.#lobbies.has(message.id),
+      },
+      'commands forwarded here',
+    );
     const lobby = this.#lobbies.get(message.id);
     const commands = message.commands as Command[];
     if (lobby && !this.#pending.has(message.id)) {
@@ -449,18 +472,29 @@ export class LobbyRuntime<
   }
 
   /** Players whose connections went with a dead process are away, as after a drop. */
-  async #checkConnections(lobby: Live<State, Timer>): Promise<void> {
+  async #checkConnections(lobby: Live<State, Timer>, attempt = 1): Promise<void> {
     const connections = this.#kind.connections?.(lobby) ?? [];
     if (connections.length === 0 || !this.#kind.departed) return;
     try {
       const alive = await this.#cluster!.alive(connections);
-      if (this.#lobbies.get(lobby.id) !== lobby) return;
+      if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
       for (const connection of connections) {
-        if (!alive.has(connection)) this.#kind.departed(lobby, connection);
+        // A player who came back meanwhile sits on a new connection already.
+        if (!alive.has(connection) && this.#kind.connections!(lobby).includes(connection)) {
+          this.#context.log.info(
+            { kind: this.#kind.name, lobby: lobby.id, connection },
+            'a connection went with its process',
+          );
+          this.#kind.departed(lobby, connection);
+        }
       }
     } catch (error) {
-      // The players whose connections are gone come back on new ones, or the phase limits go on.
-      this.#context.log.warn({ err: error, lobby: lobby.id }, 'could not check the connections');
+      // Asked again in a while; meanwhile those whose connections are gone may come back on new
+      // ones, and the phase limits keep the game going.
+      this.#context.log.warn({ err: error, lobby: lobby.id, attempt }, 'could not check the connections');
+      if (attempt < 3 && !this.#closed) {
+        setTimeout(() => void this.#checkConnections(lobby, attempt + 1), 5_000).unref();
+      }
     }
   }
 
@@ -471,7 +505,14 @@ export class LobbyRuntime<
     lobby.clock.stop();
     this.#lobbies.delete(id);
     this.#kind.closed?.(lobby);
-    this.#context.log.warn({ kind: this.#kind.name, lobby: id }, 'lobby lost to another process');
+    const unwritten = this.#unwritten.get(id) ?? [];
+    this.#unwritten.delete(id);
+    this.#context.log.warn(
+      { kind: this.#kind.name, lobby: id, commands: unwritten.length },
+      'lobby lost to another process',
+    );
+    // What its players asked of it here goes to where the lobby is now.
+    for (const command of unwritten) this.route(id, command);
   }
 
   /** An event to connections outside any lobby's effects (a refusal, a lobby's code), in turn with the rest. */
@@ -573,6 +614,7 @@ export class LobbyRuntime<
       if (lobby.fence !== undefined) leases.push({ id: lobby.id, fence: lobby.fence });
     }
     this.#lobbies.clear();
+    this.#unwritten.clear();
     if (this.#cluster && leases.length > 0) {
       // Written, so the other processes may take them on at once instead of after the lease.
       await this.#cluster.release(this.#kind.name, leases).catch((error: unknown) => {
@@ -598,12 +640,21 @@ export class LobbyRuntime<
   }
 
   #changed(lobby: Live<State, Timer>): void {
-    // When the write fails, the next one brings the piles along again.
+    // The commands a write carries are those carried out until it is made; they count once it landed.
+    let carried = 0;
     this.#context.turn.changed(
       this.#kind.name,
       lobby.id,
-      () => this.record(lobby),
+      () => {
+        carried = this.#unwritten.get(lobby.id)?.length ?? 0;
+        return this.record(lobby);
+      },
+      // When the write fails, the next one brings the piles along again.
       () => (lobby.cardsStored = null),
+      () => {
+        const unwritten = this.#unwritten.get(lobby.id);
+        if (unwritten && this.#lobbies.get(lobby.id) === lobby) unwritten.splice(0, carried);
+      },
     );
   }
 
@@ -634,6 +685,7 @@ export class LobbyRuntime<
         case 'closed':
           lobby.clock.stop();
           this.#lobbies.delete(lobby.id);
+          this.#unwritten.delete(lobby.id);
           this.#context.turn.gone(
             this.#kind.name,
             lobby.id,

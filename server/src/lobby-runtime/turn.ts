@@ -34,6 +34,7 @@ export class Turn {
       fence?: number;
       list?: string;
       failed?: () => void;
+      written?: () => void;
     }
   >();
   #recordsOfTurn: { lobby: LobbyKey; record: TurnRecord }[] = [];
@@ -60,10 +61,16 @@ export class Turn {
 
   /**
    * The lobby changed; `write` gives it as the store keeps it, asked once at the end of the turn,
-   * and `failed` hears when that write did not reach the store.
+   * `failed` hears when that write did not reach the store, and `written` when it did.
    */
-  changed(kind: string, id: number, write: () => StoredLobby, failed?: () => void): void {
-    this.#lobbies.set(`${kind}:${id}`, { kind, id, write, failed });
+  changed(
+    kind: string,
+    id: number,
+    write: () => StoredLobby,
+    failed?: () => void,
+    written?: () => void,
+  ): void {
+    this.#lobbies.set(`${kind}:${id}`, { kind, id, write, failed, written });
     this.#schedule();
   }
 
@@ -145,7 +152,9 @@ export class Turn {
     const held = records.filter((r) => this.#store.holds(r.record));
     const elsewhere = records.filter((r) => !this.#store.holds(r.record));
     let saved: void | Promise<readonly LobbyKey[]> = undefined;
+    let failedNow = false;
     const failed = (error: unknown) => {
+      failedNow = true;
       // The game goes on; what a restart finds is older than what the players saw.
       this.#log.error({ err: error, lobbies: put.length }, 'could not write the lobbies');
       for (const lobby of lobbies) lobby.failed?.();
@@ -157,7 +166,13 @@ export class Turn {
         failed(error);
       }
     }
+    const done = (lost: ReadonlySet<string>) => {
+      for (const lobby of lobbies) {
+        if (lobby.write && !lost.has(`${lobby.kind}:${lobby.id}`)) lobby.written?.();
+      }
+    };
     if (!saved && elsewhere.length === 0) {
+      if (!failedNow) done(new Set());
       const rest = this.#sendFrom(sends, 0, new Set());
       if (rest) this.#run(rest);
       return;
@@ -169,11 +184,12 @@ export class Turn {
           try {
             const refused = await saved;
             lost = new Set(refused.map((l) => `${l.kind}:${l.id}`));
+            done(lost);
             for (const key of refused) this.#lost(key);
           } catch (error) {
             failed(error);
           }
-        }
+        } else if (!failedNow) done(lost);
         await this.#writeElsewhere(elsewhere.filter((r) => !lost.has(`${r.lobby.kind}:${r.lobby.id}`)));
         await this.#sendFrom(sends, 0, lost);
       })(),
@@ -211,7 +227,8 @@ export class Turn {
       if (lobby !== undefined && lost.has(lobby)) continue;
       try {
         const pending = emit();
-        if (pending) {
+        // Most sends answer nothing worth waiting for (Socket.IO's emit says true).
+        if (pending instanceof Promise) {
           return pending.then(
             () => this.#sendFrom(sends, i + 1, lost),
             (error: unknown) => {

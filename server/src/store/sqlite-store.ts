@@ -205,14 +205,16 @@ export class SqliteStore implements Store {
   }
 
   #migrate(): void {
-    const version = this.#db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      // A newer server wrote this file; guessing at its tables could damage it.
-      throw new Error(
-        `The database has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
-      );
-    }
+    // The version is read under the write lock: processes opening a new file together (the workers
+    // of a cluster) each find the schema as the one before them left it, not as it was.
     const upgrade = this.#db.transaction(() => {
+      const version = this.#db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        // A newer server wrote this file; guessing at its tables could damage it.
+        throw new Error(
+          `The database has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
+        );
+      }
       for (let v = version; v < SCHEMA_VERSION; v++) {
         this.#db.exec(MIGRATIONS[v]!);
         this.#db.pragma(`user_version = ${v + 1}`);

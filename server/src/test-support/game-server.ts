@@ -103,10 +103,16 @@ export class TestClient {
   /** Every event name received, in order. */
   readonly log: string[] = [];
 
-  /** `from` is the loopback address to connect from (127.0.0.2, ...), for limits per address. */
-  constructor(url: string, options: { origin?: string; from?: string } = {}) {
+  /**
+   * `from` is the loopback address to connect from (127.0.0.2, ...), for limits per address;
+   * `transports` the ways to speak, the websocket alone by default.
+   */
+  constructor(
+    url: string,
+    options: { origin?: string; from?: string; transports?: ('websocket' | 'polling')[] } = {},
+  ) {
     this.socket = connect(url, {
-      transports: ['websocket'],
+      transports: options.transports ?? ['websocket'],
       reconnection: false,
       forceNew: true,
       extraHeaders: options.origin ? { origin: options.origin } : undefined,

@@ -45,6 +45,18 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
+export interface RedisOptions extends StartOptions {
+  /** Keep every write in an append-only file, synced at once, as a cluster's Redis must. */
+  durable?: boolean;
+}
+
+/** A Redis that can be killed and started again on its port and data, to test an outage. */
+export interface TestRedis extends TestService {
+  /** Kills the server outright (SIGKILL); `revive` starts it again. */
+  kill(): Promise<void>;
+  revive(): Promise<void>;
+}
+
 export const DEFAULT_TIMEOUT_MS = 30_000;
 /** Where Debian puts PostgreSQL's server programs, one folder per major version (see scripts/setup.mjs). */
 const POSTGRES_LIB = '/usr/lib/postgresql';
@@ -277,8 +289,8 @@ async function onFreePort<T>(start: (port: number) => Promise<T>, taken: RegExp)
 
 const password = () => randomBytes(18).toString('base64url');
 
-/** A real redis-server, with nothing saved to disk. */
-export async function startRedis(options: StartOptions = {}): Promise<TestService> {
+/** A real redis-server; by default with nothing saved to disk. */
+export async function startRedis(options: RedisOptions = {}): Promise<TestRedis> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const program = onPath('redis-server');
   if (!program)
@@ -298,7 +310,7 @@ export async function startRedis(options: StartOptions = {}): Promise<TestServic
           'unixsocketperm 700',
           `dir ${dir}`,
           'save ""',
-          'appendonly no',
+          ...(options.durable ? ['appendonly yes', 'appendfsync always'] : ['appendonly no']),
           `requirepass ${secret}`,
           'daemonize no',
           'loglevel notice',
@@ -306,13 +318,20 @@ export async function startRedis(options: StartOptions = {}): Promise<TestServic
         { mode: 0o600 },
       );
       const began = performance.now();
-      const daemon = await startDaemon(program, [config], {}, /Ready to accept connections/, timeoutMs, dir);
+      const start = () => startDaemon(program, [config], {}, /Ready to accept connections/, timeoutMs, dir);
+      let daemon = await start();
       const startedInMs = Math.round(performance.now() - began);
       return {
         url: `redis://:${secret}@127.0.0.1:${port}`,
         port,
         dir,
         startedInMs,
+        async kill() {
+          await stopDaemon(daemon, 'SIGKILL');
+        },
+        async revive() {
+          daemon = await start();
+        },
         async stop() {
           await stopDaemon(daemon, 'SIGTERM');
           removeFolder(dir);

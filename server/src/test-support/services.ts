@@ -3,11 +3,12 @@ import {
   DEFAULT_TIMEOUT_MS,
   startPostgres,
   startRedis,
+  type RedisOptions,
   type StartOptions,
   type TestService,
 } from './servers.js';
 
-export { startPostgres, startRedis, type TestPostgres, type TestService } from './servers.js';
+export { startPostgres, startRedis, type TestPostgres, type TestRedis, type TestService } from './servers.js';
 
 /**
  * One server for the whole test file, started before its first test and stopped after its last,
@@ -27,5 +28,5 @@ function useService<T extends TestService>(start: () => Promise<T>): () => T {
   };
 }
 
-export const useRedis = (options?: StartOptions) => useService(() => startRedis(options));
+export const useRedis = (options?: RedisOptions) => useService(() => startRedis(options));
 export const usePostgres = (options?: StartOptions) => useService(() => startPostgres(options));
