@@ -480,7 +480,7 @@ async function stopAll(workers: ChildProcess[], servers: ChildProcess[]): Promis
   );
 }
 
-async function gameRamp(workers: ChildProcess[]): Promise<Row[]> {
+async function gameRamp(workers: ChildProcess[], rampSteps: readonly number[] = steps): Promise<Row[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-bench-'));
   tempDirs.push(dataDir);
   const port = await freePort();
@@ -490,7 +490,7 @@ async function gameRamp(workers: ChildProcess[]): Promise<Row[]> {
       until: deadline,
       joinsPerS: JOINS_PER_S,
       stopAtP99: human ? STOP_AT_P99 : GIVE_UP.latencyP99,
-      steps: human ? stepsThatFit(1) : steps,
+      steps: rampSteps,
     };
     return await ramp({ servers: [server], urls: [`http://127.0.0.1:${port}`] }, workers, options);
   } finally {
@@ -880,7 +880,8 @@ async function clusterMain(machine: object, cores: number): Promise<void> {
 /** One process at a person's pace: how many players it holds, without the relay or the storm. */
 async function humanMain(machine: object, workerCount: number): Promise<void> {
   raiseFileLimit(Math.max(...steps));
-  const game = await gameRamp(startWorkers(workerCount));
+  const fit = stepsThatFit(1);
+  const game = await gameRamp(startWorkers(workerCount), fit);
   const held = heldStep(game);
   console.log('');
   console.log(
@@ -898,7 +899,9 @@ async function humanMain(machine: object, workerCount: number): Promise<void> {
   console.log(
     `At a person's pace one process holds ${held?.players ?? 'none'} players within p99 ≤ 50 ms` +
       (held ? `, ${f((held.rssMB * 1024) / held.players)} KB RSS per player` : '') +
-      (held && held === last && held.players === steps.at(-1) ? ' (the last step: it may hold more)' : ''),
+      (held && held === last && game.length === fit.length
+        ? ' (the last step that fits this machine: it may hold more)'
+        : ''),
   );
   writeResult('bench-human', {
     machine,
