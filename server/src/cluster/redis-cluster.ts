@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Logger } from '../log.js';
 import type { GameServer } from '../lobby-runtime/contract.js';
-import type { ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
+import type { Adoption, ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
 import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
 
@@ -265,14 +265,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     return fence === null ? null : Number(fence);
   }
 
-  async adopt(
-    kind: string,
-    id: number,
-  ): Promise<
-    | { state: 'adopted'; fence: number; row: StoredLobby }
-    | { state: 'held'; owner: string }
-    | { state: 'missing' }
-  > {
+  async adopt(kind: string, id: number): Promise<Adoption> {
     if (Date.now() < this.#patientUntil) {
       // Patient after an outage: a lapsed lease is left to its owner a moment longer, and whoever
       // asks waits and asks again.

@@ -78,14 +78,7 @@ export interface ClusterLink {
   /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
   claimNew(kind: string, id: number): Promise<number | null>;
   /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
-  adopt(
-    kind: string,
-    id: number,
-  ): Promise<
-    | { state: 'adopted'; fence: number; row: StoredLobby }
-    | { state: 'held'; owner: string }
-    | { state: 'missing' }
-  >;
+  adopt(kind: string, id: number): Promise<Adoption>;
   /** Hands commands to the owner; false when that process no longer listens. */
   forward(owner: string, message: Forwarded): Promise<boolean>;
   /** The next id of a lobby kind whose ids are counted (random games). */
@@ -108,6 +101,15 @@ export interface ClusterLink {
   /** Gives these leases up at once, so that another process may take the lobbies now. */
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
 }
+
+/**
+ * What asking for a lobby's lease brings: the lobby, taken over from its last write; the process
+ * that holds it (`self` for this one, or for "ask again in a moment"); or that there is no such lobby.
+ */
+export type Adoption =
+  | { state: 'adopted'; fence: number; row: StoredLobby }
+  | { state: 'held'; owner: string }
+  | { state: 'missing' };
 
 /** A message from the process that got a player's event to the one that holds the lobby. */
 export interface Forwarded {
