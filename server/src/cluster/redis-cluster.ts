@@ -221,12 +221,23 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   /** Connects (a wrong address or password stops the start) and starts renewing and sweeping. */
   static async open(url: string, options: RedisClusterOptions): Promise<RedisCluster> {
     const cluster = new RedisCluster(url, options);
+    const clients = [cluster.#redis, cluster.#sub, cluster.#adapterClient];
+    // The first fault says what is wrong (a refused password, say); connect() only says it closed.
+    let fault: Error | undefined;
+    const first = (error: Error) => (fault ??= error);
+    for (const client of clients) client.on('error', first);
     try {
-      await Promise.all([cluster.#redis.connect(), cluster.#sub.connect(), cluster.#adapterClient.connect()]);
+      await Promise.all(clients.map((client) => client.connect()));
       await cluster.#sub.subscribe(cluster.#channel(cluster.processId));
     } catch (error) {
       cluster.#disconnect();
-      throw error;
+      const { host, port } = new URL(url);
+      // Never the URL itself: it holds the password.
+      throw new Error(
+        `could not use Redis at ${host}${port ? '' : ':6379'}: ${(fault ?? (error as Error)).message}`,
+      );
+    } finally {
+      for (const client of clients) client.off('error', first);
     }
     cluster.#sub.on('message', (_channel: string, text: string) => cluster.#message(text));
     let away = false;
