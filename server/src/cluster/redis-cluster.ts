@@ -257,6 +257,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     this.#io = io;
     return createAdapter(this.#adapterClient, {
       streamName: `${this.#prefix}socket.io`,
+      // The game sends JSON only: no walk through every payload looking for binary parts.
+      onlyPlaintext: true,
+      // Every process reads every entry: fewer, larger reads under load. And a process that falls
+      // behind for a moment (a long collection, a busy machine) must find what it has not read yet
+      // still there: at 20,000 events a second this keeps about five seconds of them.
+      readCount: 1_000,
+      maxLen: 100_000,
       // A dead process is noticed in seconds, so that asking every process does not wait for it long.
       heartbeatInterval: 1_000,
       heartbeatTimeout: 3_500,

@@ -132,6 +132,8 @@ export interface ClusterMember {
 const ROUTE_PATIENCE_MS = 8_000;
 const ROUTE_RETRY_MS = 200;
 const MAX_ROUTE_WAIT_MS = 30_000;
+/** The most commands kept for a lobby until its next write lands. */
+const MAX_UNWRITTEN = 256;
 const MAX_HOPS = 3;
 
 /** The parts of the server a runtime works with. */
@@ -346,6 +348,8 @@ export class LobbyRuntime<
       let unwritten = this.#unwritten.get(lobby.id);
       if (!unwritten) this.#unwritten.set(lobby.id, (unwritten = []));
       unwritten.push(command);
+      // Refusals change nothing and so wait for no write: a flood of them must not pile up here.
+      if (unwritten.length > MAX_UNWRITTEN) unwritten.splice(0, unwritten.length - MAX_UNWRITTEN);
     }
     try {
       this.#kind.command?.(lobby, command);
