@@ -132,6 +132,8 @@ export interface ClusterMember {
 const ROUTE_PATIENCE_MS = 8_000;
 const ROUTE_RETRY_MS = 200;
 const MAX_ROUTE_WAIT_MS = 30_000;
+const OWNER_KNOWN_MS = 2_000;
+const MAX_KNOWN_OWNERS = 50_000;
 /** The most commands kept for a lobby until its next write lands. */
 const MAX_UNWRITTEN = 256;
 const MAX_HOPS = 3;
@@ -171,6 +173,8 @@ export class LobbyRuntime<
   readonly #cluster: ClusterLink | undefined;
   /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
   readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
+  /** In a cluster: which process held each lobby when this one last asked, for a short while. */
+  readonly #owners = new Map<number, { owner: string; until: number }>();
   /** In a cluster: the commands carried out on each lobby since its last write that landed. */
   readonly #unwritten = new Map<number, Command[]>();
   #closed = false;
@@ -387,8 +391,25 @@ export class LobbyRuntime<
           for (const command of give()) this.#command(here, command);
           return;
         }
+        // The owner this process handed the lobby's commands to lately, if it still listens: one
+        // step instead of two. Should the lobby have moved on, that process passes them along.
+        const known = this.#owners.get(id);
+        const waiting = this.#pending.get(id)!;
+        if (known && known.until > this.#now() && waiting.hops < MAX_HOPS && waiting.commands.length > 0) {
+          const commands = [...waiting.commands];
+          if (await cluster.forward(known.owner, { kind, id, commands, hops: waiting.hops + 1 })) {
+            waiting.commands.splice(0, commands.length);
+            if (waiting.commands.length === 0) return void this.#pending.delete(id);
+            continue;
+          }
+          this.#owners.delete(id);
+        }
         const found = await cluster.adopt(kind, id);
         if (this.#closed) return void this.#pending.delete(id);
+        if (found.state === 'held' && found.owner !== 'self') {
+          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
+          this.#owners.set(id, { owner: found.owner, until: this.#now() + OWNER_KNOWN_MS });
+        } else this.#owners.delete(id);
         if (found.state === 'missing') {
           for (const command of give()) this.#missing(command);
           return;
@@ -437,15 +458,6 @@ export class LobbyRuntime<
 
   #forwarded(message: Forwarded): void {
     if (this.#closed || message.kind !== this.#kind.name) return;
-    this.#context.log.debug(
-      {
-        kind: message.kind,
-        lobby: message.id,
-        commands: message.commands.length,
-        here: this.#lobbies.has(message.id),
-      },
-      'commands forwarded here',
-    );
     const lobby = this.#lobbies.get(message.id);
     const commands = message.commands as Command[];
     if (lobby && !this.#pending.has(message.id)) {
