@@ -476,7 +476,11 @@ export class LobbyRuntime<
   /** Takes in a lobby whose lease this process just took over. */
   #adopt(id: number, fence: number, row: StoredLobby): Live<State, Timer> | undefined {
     const [lobby] = this.restore([row]);
-    if (!lobby) return undefined;
+    if (!lobby) {
+      // Unreadable: removed under the new lease, or every process would take it up again and again.
+      this.#context.turn.gone(this.#kind.name, id, fence);
+      return undefined;
+    }
     lobby.fence = fence;
     try {
       this.#kind.adopted?.(lobby, (JSON.parse(row.data) as LobbyRecord<Timer>).state);
