@@ -381,14 +381,16 @@ describe('SocketService events', () => {
   };
 
   it.each([
-    [1, true],
-    [2, false],
-  ])('after joinedGame with %i active players, shares the code: %s', async (active, shares) => {
+    [1, GameState.WAITING, true],
+    [2, GameState.WAITING, false],
+    // Back in a running round before the others (after the server restarted): the code was shared.
+    [1, GameState.RUNNING, false],
+  ])('after joinedGame with %i active players in %s, shares the code: %s', async (active, state, shares) => {
     h = await startHarness({ stored: STORED });
     const game = gameScreen({ getAmountOfActivePlayers: () => active });
     h.service.setGamePage(game.screen);
     h.modals.open('waitQueueModal');
-    h.server.send('joinedGame', joined);
+    h.server.send('joinedGame', { ...joined, gameState: state });
     await h.server.until(() => game.calls.length > 0);
     expect(h.modals.isOpen('waitQueueModal')).toBe(false);
     expect(game.calls).toEqual([
@@ -397,7 +399,7 @@ describe('SocketService events', () => {
       ['setPlayers', joined.players],
       ['setActive', true],
       ['setType', 'Friends'],
-      ['setGameState', GameState.WAITING],
+      ['setGameState', state],
       ['setAmountOfFreestyleCards', -1],
     ]);
     expect(h.delayed.map((d) => d.ms)).toEqual([300]);

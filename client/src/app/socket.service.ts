@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { LoadingController } from './ionic/loading.controller';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
-import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
+import { GameState, GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
 import type { Socket } from 'socket.io-client';
 import { ModalService } from './dialogs/modal.service';
 import { LoadingService } from './loading.service';
@@ -479,8 +479,11 @@ export class SocketService {
         page.setType(data.gameType);
         page.setGameState(data.gameState);
         page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+        // Alone in a lobby still waiting for players: invite some. A round that runs had its players.
         this.schedule(() => {
-          if (page.getAmountOfActivePlayers() === 1) page.shareGameCode();
+          if (data.gameState === GameState.WAITING && page.getAmountOfActivePlayers() === 1) {
+            page.shareGameCode();
+          }
         }, 300);
       },
       versionError: () => {

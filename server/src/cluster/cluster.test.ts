@@ -11,7 +11,8 @@ import {
   joinRandomPayload,
   type TestPlayer,
 } from '../test-support/players.js';
-import { cleanUpProcesses } from '../test-support/server-process.js';
+import { cleanUpProcesses, startServerProcess, tempDir } from '../test-support/server-process.js';
+import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import { startRedis, usePostgres, type TestRedis } from '../test-support/services.js';
 
 /*
@@ -134,6 +135,22 @@ describe('three server processes on one Redis and one PostgreSQL', () => {
     );
     expect(left.players.filter((p) => p.active).map((p) => p.userName)).toEqual(['Ann', 'Ben']);
   }, 60_000);
+
+  it('refuse to start, naming the fault and not the password, when Redis refuses them', async () => {
+    const redis = await startRedis();
+    redises.push(redis);
+    const wrong = new URL(redis.url);
+    wrong.password = 'not-the-password';
+    const decks = writeDecks({ 'English.json': fixtureDeck('English', 40, 220) }, tempDir('quibbo-decks-'));
+    const refused = await startServerProcess(tempDir('quibbo-data-'), decks, {
+      QUIBBO_REDIS_URL: wrong.href,
+    }).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(/could not use Redis at 127\.0\.0\.1:\d+: WRONGPASS/);
+    expect(refused).not.toContain('not-the-password');
+  });
 
   it('seat lone random players of different processes together, and agree on their world ranking', async () => {
     const { redis, nodes, databaseUrl } = await cluster('random_across', {

@@ -4,6 +4,9 @@ import { Redis } from 'ioredis';
 import { RedisCluster } from './redis-cluster.js';
 import { useRedis } from '../test-support/services.js';
 import type { StoredLobby } from '../store/lobby-store.js';
+import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
+import { Turn } from '../lobby-runtime/turn.js';
+import { InboundCounters } from '../inbound.js';
 
 /*
  * The leases and fenced writes of live lobbies on a real Redis, with two processes' parts of the
@@ -119,6 +122,41 @@ describe('leases of live lobbies in Redis', () => {
     }
     // Full now: off the list of lobbies to join.
     expect(await b.listed('random:English', 5)).toEqual([]);
+  });
+
+  it('removes a lobby it cannot read when it takes it over, rather than take it up again and again', async () => {
+    const { a, b } = await pair();
+    const fence = (await a.claimNew('tally', 7))!;
+    await a.saveLobbies({
+      put: [{ kind: 'tally', id: 7, data: '{"state": written by a later version', expires: null, fence }],
+      drop: [],
+    });
+    // A stops renewing; B's sweep finds the lapsed lease and its runtime takes the lobby up.
+    const kind: LobbyKind<number, never, never, never, never> = {
+      name: 'tally',
+      step: () => ({ effects: [] }),
+      timerAction: () => undefined as never,
+      address: (r) => r,
+      perform: () => {},
+      serialize: (n) => n,
+      serializeCards: () => null,
+      cardMoves: () => 0,
+      deserialize: (data) => data as number,
+      expires: () => null,
+    };
+    const turn = new Turn(b, log);
+    const runtime = new LobbyRuntime(kind, {
+      emit: () => {},
+      turn,
+      log,
+      counters: new InboundCounters(log),
+      cluster: b,
+    });
+    const until = Date.now() + 5_000;
+    while ((await b.exists('tally', 7)) && Date.now() < until) await sleep(50);
+    expect(await b.exists('tally', 7)).toBe(false);
+    expect(runtime.size).toBe(0);
+    await runtime.close();
   });
 
   it('hands commands to the process that holds a lobby, and says when nobody listens there', async () => {

@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Logger } from '../log.js';
 import type { GameServer } from '../lobby-runtime/contract.js';
-import type { ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
+import type { Adoption, ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
 import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
 
@@ -221,12 +221,23 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   /** Connects (a wrong address or password stops the start) and starts renewing and sweeping. */
   static async open(url: string, options: RedisClusterOptions): Promise<RedisCluster> {
     const cluster = new RedisCluster(url, options);
+    const clients = [cluster.#redis, cluster.#sub, cluster.#adapterClient];
+    // The first fault says what is wrong (a refused password, say); connect() only says it closed.
+    let fault: Error | undefined;
+    const first = (error: Error) => (fault ??= error);
+    for (const client of clients) client.on('error', first);
     try {
-      await Promise.all([cluster.#redis.connect(), cluster.#sub.connect(), cluster.#adapterClient.connect()]);
+      await Promise.all(clients.map((client) => client.connect()));
       await cluster.#sub.subscribe(cluster.#channel(cluster.processId));
     } catch (error) {
       cluster.#disconnect();
-      throw error;
+      const { host, port } = new URL(url);
+      // Never the URL itself: it holds the password.
+      throw new Error(
+        `could not use Redis at ${host}${port ? '' : ':6379'}: ${(fault ?? (error as Error)).message}`,
+      );
+    } finally {
+      for (const client of clients) client.off('error', first);
     }
     cluster.#sub.on('message', (_channel: string, text: string) => cluster.#message(text));
     let away = false;
@@ -246,6 +257,13 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     this.#io = io;
     return createAdapter(this.#adapterClient, {
       streamName: `${this.#prefix}socket.io`,
+      // The game sends JSON only: no walk through every payload looking for binary parts.
+      onlyPlaintext: true,
+      // Every process reads every entry: fewer, larger reads under load. And a process that falls
+      // behind for a moment (a long collection, a busy machine) must find what it has not read yet
+      // still there: at 20,000 events a second this keeps about five seconds of them.
+      readCount: 1_000,
+      maxLen: 100_000,
       // A dead process is noticed in seconds, so that asking every process does not wait for it long.
       heartbeatInterval: 1_000,
       heartbeatTimeout: 3_500,
@@ -265,14 +283,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     return fence === null ? null : Number(fence);
   }
 
-  async adopt(
-    kind: string,
-    id: number,
-  ): Promise<
-    | { state: 'adopted'; fence: number; row: StoredLobby }
-    | { state: 'held'; owner: string }
-    | { state: 'missing' }
-  > {
+  async adopt(kind: string, id: number): Promise<Adoption> {
     if (Date.now() < this.#patientUntil) {
       // Patient after an outage: a lapsed lease is left to its owner a moment longer, and whoever
       // asks waits and asks again.

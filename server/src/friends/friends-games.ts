@@ -163,7 +163,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     },
   };
   const lobbies = new LobbyRuntime(kind, {
-    emit: socketEmitter(io),
+    emit: socketEmitter(io, context.cluster !== undefined),
     turn,
     log,
     counters,

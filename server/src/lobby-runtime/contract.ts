@@ -51,10 +51,17 @@ export interface GameModule {
 
 export type GameModuleFactory = (context: GameContext) => GameModule;
 
-/** How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. */
+/**
+ * How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. In a
+ * cluster, a send whose recipients are all connected to this process stays off Redis.
+ */
 export function socketEmitter(
   io: GameServer,
+  clustered = false,
 ): (to: readonly string[], event: string, args: readonly unknown[]) => void {
-  return (to, event, args) =>
-    (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+  const here = io.of('/').sockets;
+  return (to, event, args) => {
+    const target = clustered && to.every((id) => here.has(id)) ? io.local : io;
+    (target.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+  };
 }

@@ -78,14 +78,7 @@ export interface ClusterLink {
   /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
   claimNew(kind: string, id: number): Promise<number | null>;
   /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
-  adopt(
-    kind: string,
-    id: number,
-  ): Promise<
-    | { state: 'adopted'; fence: number; row: StoredLobby }
-    | { state: 'held'; owner: string }
-    | { state: 'missing' }
-  >;
+  adopt(kind: string, id: number): Promise<Adoption>;
   /** Hands commands to the owner; false when that process no longer listens. */
   forward(owner: string, message: Forwarded): Promise<boolean>;
   /** The next id of a lobby kind whose ids are counted (random games). */
@@ -109,6 +102,15 @@ export interface ClusterLink {
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
 }
 
+/**
+ * What asking for a lobby's lease brings: the lobby, taken over from its last write; the process
+ * that holds it (`self` for this one, or for "ask again in a moment"); or that there is no such lobby.
+ */
+export type Adoption =
+  | { state: 'adopted'; fence: number; row: StoredLobby }
+  | { state: 'held'; owner: string }
+  | { state: 'missing' };
+
 /** A message from the process that got a player's event to the one that holds the lobby. */
 export interface Forwarded {
   kind: string;
@@ -130,6 +132,10 @@ export interface ClusterMember {
 const ROUTE_PATIENCE_MS = 8_000;
 const ROUTE_RETRY_MS = 200;
 const MAX_ROUTE_WAIT_MS = 30_000;
+const OWNER_KNOWN_MS = 2_000;
+const MAX_KNOWN_OWNERS = 50_000;
+/** The most commands kept for a lobby until its next write lands. */
+const MAX_UNWRITTEN = 256;
 const MAX_HOPS = 3;
 
 /** The parts of the server a runtime works with. */
@@ -167,6 +173,8 @@ export class LobbyRuntime<
   readonly #cluster: ClusterLink | undefined;
   /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
   readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
+  /** In a cluster: which process held each lobby when this one last asked, for a short while. */
+  readonly #owners = new Map<number, { owner: string; until: number }>();
   /** In a cluster: the commands carried out on each lobby since its last write that landed. */
   readonly #unwritten = new Map<number, Command[]>();
   #closed = false;
@@ -344,6 +352,8 @@ export class LobbyRuntime<
       let unwritten = this.#unwritten.get(lobby.id);
       if (!unwritten) this.#unwritten.set(lobby.id, (unwritten = []));
       unwritten.push(command);
+      // Refusals change nothing and so wait for no write: a flood of them must not pile up here.
+      if (unwritten.length > MAX_UNWRITTEN) unwritten.splice(0, unwritten.length - MAX_UNWRITTEN);
     }
     try {
       this.#kind.command?.(lobby, command);
@@ -381,8 +391,25 @@ export class LobbyRuntime<
           for (const command of give()) this.#command(here, command);
           return;
         }
+        // The owner this process handed the lobby's commands to lately, if it still listens: one
+        // step instead of two. Should the lobby have moved on, that process passes them along.
+        const known = this.#owners.get(id);
+        const waiting = this.#pending.get(id)!;
+        if (known && known.until > this.#now() && waiting.hops < MAX_HOPS && waiting.commands.length > 0) {
+          const commands = [...waiting.commands];
+          if (await cluster.forward(known.owner, { kind, id, commands, hops: waiting.hops + 1 })) {
+            waiting.commands.splice(0, commands.length);
+            if (waiting.commands.length === 0) return void this.#pending.delete(id);
+            continue;
+          }
+          this.#owners.delete(id);
+        }
         const found = await cluster.adopt(kind, id);
         if (this.#closed) return void this.#pending.delete(id);
+        if (found.state === 'held' && found.owner !== 'self') {
+          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
+          this.#owners.set(id, { owner: found.owner, until: this.#now() + OWNER_KNOWN_MS });
+        } else this.#owners.delete(id);
         if (found.state === 'missing') {
           for (const command of give()) this.#missing(command);
           return;
@@ -431,15 +458,6 @@ export class LobbyRuntime<
 
   #forwarded(message: Forwarded): void {
     if (this.#closed || message.kind !== this.#kind.name) return;
-    this.#context.log.debug(
-      {
-        kind: message.kind,
-        lobby: message.id,
-        commands: message.commands.length,
-        here: this.#lobbies.has(message.id),
-      },
-      'commands forwarded here',
-    );
     const lobby = this.#lobbies.get(message.id);
     const commands = message.commands as Command[];
     if (lobby && !this.#pending.has(message.id)) {
@@ -458,7 +476,11 @@ export class LobbyRuntime<
   /** Takes in a lobby whose lease this process just took over. */
   #adopt(id: number, fence: number, row: StoredLobby): Live<State, Timer> | undefined {
     const [lobby] = this.restore([row]);
-    if (!lobby) return undefined;
+    if (!lobby) {
+      // Unreadable: removed under the new lease, or every process would take it up again and again.
+      this.#context.turn.gone(this.#kind.name, id, fence);
+      return undefined;
+    }
     lobby.fence = fence;
     try {
       this.#kind.adopted?.(lobby, (JSON.parse(row.data) as LobbyRecord<Timer>).state);

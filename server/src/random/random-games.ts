@@ -171,8 +171,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       }
     },
   };
+  const send = socketEmitter(io, cluster !== undefined);
   const lobbies = new LobbyRuntime(kind, {
-    emit: socketEmitter(io),
+    emit: send,
     turn,
     log,
     counters,
@@ -211,9 +212,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         const socketId = places.get(effect.to)?.socketId;
         if (socketId === undefined) break;
         const { to, bot, payload } = effect;
-        const emit = (rank: number) => {
-          io.to(socketId).emit('randomGameWaiting', { ...payload, rank });
-        };
+        const emit = (rank: number) => send([socketId], 'randomGameWaiting', [{ ...payload, rank }]);
         // Sent after the round's points are written, so the rank counts them.
         turn.send(
           () => {

@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { GameState, type Player, type WhiteCard } from '@quibbo/protocol';
 import { fixtureDeck, writeDecks } from '../cards/fixtures/decks.js';
 import { loadDecks } from '../cards/library.js';
@@ -11,6 +10,7 @@ import { deserializeRandomLobby, type RandomLobby, type RandomRules } from '../r
 import { SqliteStore } from '../store/sqlite-store.js';
 import { playerId, settle, TestClient } from '../test-support/game-server.js';
 import { lobbyProblems } from '../test-support/lobby-invariants.js';
+import { freePort } from '../test-support/cluster.js';
 import { friendsLobby, joinPayload, joinRandomPayload, type TestPlayer } from '../test-support/players.js';
 import {
   cleanUpProcesses,
@@ -37,17 +37,6 @@ const ENV = {
   QUIBBO_EVENTS_PER_S: '1000',
   QUIBBO_EVENT_BURST: '1000',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** One data folder and port, and the server process running on them now. */
 class Rig {
