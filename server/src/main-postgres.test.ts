@@ -121,9 +121,8 @@ describe('the server process with QUIBBO_DATABASE_URL', () => {
         expect(cards.rows.map((r: { text: string }) => r.text)).toEqual(typed.map((c) => c.sentence));
         const ranked = await db.query('SELECT points FROM world_points WHERE user_id = $1', [dan.id]);
         const danPoints = result.awardData.find((a) => a.userName === 'Dan')?.awardedPoints ?? 0;
-        expect(ranked.rows.map((r: { points: number }) => Number(r.points))).toEqual(
-          danPoints > 0 ? [danPoints] : [],
-        );
+        // Dan played the round: he has a row, with what it earned him (nothing, maybe).
+        expect(ranked.rows.map((r: { points: number }) => Number(r.points))).toEqual([danPoints]);
         const above = await db.query('SELECT count(*)::int AS n FROM world_points WHERE points > $1', [
           danPoints,
         ]);

@@ -160,8 +160,14 @@ const SEAT_TTL_S = 24 * 60 * 60;
 const PROCESS_WINDOW_MS = 15_000;
 
 /** A Redis client that waits through an outage instead of failing what was asked meanwhile. */
-function client(url: string, log: Logger, name: string): Redis {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, connectTimeout: 5_000 });
+function client(url: string, log: Logger, name: string, pipelined = false): Redis {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: null,
+    connectTimeout: 5_000,
+    // What one turn of the event loop asks goes to Redis in one write.
+    enableAutoPipelining: pipelined,
+  });
   let reported = 0;
   redis.on('error', (error: Error) => {
     // Once in a while is enough while Redis is away; it says the same every retry.
@@ -202,7 +208,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     this.#prefix = options.prefix ?? 'quibbo:';
     this.#leaseMs = options.leaseMs ?? 4_000;
     this.#rankingKey = options.rankingKey ?? `${this.#prefix}world-points`;
-    this.#redis = client(url, this.#log, 'lobbies') as ScriptedRedis;
+    this.#redis = client(url, this.#log, 'lobbies', true) as ScriptedRedis;
     this.#sub = client(url, this.#log, 'hand-off');
     this.#adapterClient = client(url, this.#log, 'adapter');
     const scripts: [keyof Scripts, string][] = [
