@@ -169,6 +169,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     counters,
     now: options.now,
     cluster: context.cluster,
+    isLocal: (connection) => io.of('/').sockets.has(connection),
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');

@@ -148,6 +148,8 @@ export interface RuntimeContext {
   now?: () => number;
   /** The cluster this process belongs to; without it, this process holds every lobby. */
   cluster?: ClusterLink;
+  /** Whether a connection is one of this process's own. */
+  isLocal?: (connection: string) => boolean;
 }
 
 type AnySocket = { on(event: string, listener: (...args: unknown[]) => void): unknown };
@@ -623,6 +625,21 @@ export class LobbyRuntime<
    */
   async close(): Promise<void> {
     if (this.#closed) return;
+    // In a cluster the lobbies go on elsewhere: this process's players, whose connections end with
+    // it, are away there until they are back on another one (not present and idle).
+    const { isLocal } = this.#context;
+    if (this.#cluster && isLocal && this.#kind.connections && this.#kind.departed) {
+      for (const lobby of [...this.#lobbies.values()]) {
+        for (const connection of this.#kind.connections(lobby)) {
+          if (!isLocal(connection) || this.#lobbies.get(lobby.id) !== lobby) continue;
+          try {
+            this.#kind.departed(lobby, connection);
+          } catch (error) {
+            this.#context.log.error({ err: error, lobby: lobby.id }, 'could not mark a player away');
+          }
+        }
+      }
+    }
     for (const lobby of this.#lobbies.values()) this.#changed(lobby);
     this.#closed = true;
     this.#pending.clear();

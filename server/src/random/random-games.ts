@@ -166,8 +166,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     },
     departed(lobby, socketId) {
       for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
-        if (places.get(p.userId)?.socketId === socketId)
+        // This process's own bots go with it: the process that takes the lobby on finds them gone
+        // and brings its own, which a bot that left here would only keep waiting for.
+        if (bots.has(p.userId)) continue;
+        if (places.get(p.userId)?.socketId === socketId) {
           act(lobby, { type: 'drop', userId: p.userId }, 'departed');
+        }
       }
     },
   };
@@ -179,6 +183,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     counters,
     now: options.now,
     cluster,
+    isLocal: (connection) => io.of('/').sockets.has(connection),
   });
   let nextLobbyId = 1;
   // Lobbies a stopped server left behind: their people are away until they come back, and the
