@@ -245,8 +245,9 @@ describe('SqliteStore: live lobbies', () => {
     const data = 'x'.repeat(3_000);
     for (let i = 0; i < 200; i++) store.saveLobbies({ put: [{ ...lobby(i, data), cards: data }], drop: [] });
     // Without the thread the pages would wait in the log for a thousand pages more.
-    const deadline = Date.now() + 5_000;
-    while (statSync(file).size <= before && Date.now() < deadline)
+    // A checkpoint may copy part of the log at first (a busy machine): wait for all of it.
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size <= before + 200 * 3_000 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));
     expect(statSync(file).size).toBeGreaterThan(before + 200 * 3_000);
     expect(store.loadLobbies(0)).toHaveLength(200);
