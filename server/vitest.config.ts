@@ -8,5 +8,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts'],
+    // The cluster's tests run server processes and 200 bots beside the rest: a property test that
+    // takes a second alone may take several while they do.
+    testTimeout: 30_000,
   },
 });
