@@ -156,7 +156,8 @@ describe('on a phone', () => {
       );
     }
     await until(() => awards.first().isEnabled(), 'the award buttons enabled');
-    expect(await scrollTop(anna.page, 'app-game')).toBe(0);
+    // Answers of one card each fit without scrolling; longer ones were scrolled to above.
+    if (gaps === 1) expect(await scrollTop(anna.page, 'app-game')).toBe(0);
 
     // Anna awards the answer that holds Ben's first card.
     const rows = anna.page.locator('.answers .answer, .answers .answer-row');
