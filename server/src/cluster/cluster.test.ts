@@ -111,7 +111,7 @@ describe('three server processes on one Redis and one PostgreSQL', () => {
   }, 60_000);
 
   it('give an id one seat in the whole cluster: the newest connection, on whichever process', async () => {
-    const { nodes } = await cluster('one_seat');
+    const { nodes } = await cluster('one_seat', { QUIBBO_LOBBIES_PER_CONNECTION: '2' });
     const ann = await nodes[0]!.player(playerId(0xa3), 'Ann');
     const ben = await nodes[1]!.player(playerId(0xb3), 'Ben');
     const cat = await nodes[2]!.player(playerId(0xc3), 'Cat');
@@ -134,6 +134,13 @@ describe('three server processes on one Redis and one PostgreSQL', () => {
       (p) => !p.players.some((x) => x.userName === 'Cat' && x.active),
     );
     expect(left.players.filter((p) => p.active).map((p) => p.userName)).toEqual(['Ann', 'Ben']);
+
+    // A burst of new lobbies from one connection stops at its cap, though each code waits on Redis.
+    const eve = await nodes[2]!.player(playerId(0xe3), 'Eve');
+    for (let i = 0; i < 4; i++) eve.c.sendRaw('createGame', createPayload(eve));
+    for (let i = 0; i < 2; i++) await eve.c.next('createdGame', 5_000);
+    for (let i = 0; i < 2; i++) await eve.c.next('alreadyInGameError', 5_000);
+    await expect(eve.c.next('createdGame', 500)).rejects.toThrow();
   }, 60_000);
 
   it('refuse to start, naming the fault and not the password, when Redis refuses them', async () => {

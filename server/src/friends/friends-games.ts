@@ -220,9 +220,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // No answer fits "you hold enough lobbies" better than the one that sends the player home.
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
+    const maker = lobbyLimits.reserve(socket.id, address);
     lobbies.claim(newCode, (code, fence) => {
-      // No protocol answer says "try again": the player is sent home to start a new game.
-      if (code === undefined) return lobbies.send(socket.id, 'alreadyInGameError');
+      if (code === undefined) {
+        lobbyLimits.released(maker);
+        // No protocol answer says "try again": the player is sent home to start a new game.
+        return lobbies.send(socket.id, 'alreadyInGameError');
+      }
       const created = createLobby(
         code,
         {
@@ -238,7 +242,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         options.random?.(),
       );
       lobbies.open(code, created.state, created.effects, fence);
-      lobbyLimits.opened(code, socket.id, address);
+      lobbyLimits.opened(code, maker);
       log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
       lobbies.send(socket.id, 'createdGame', code);
     });

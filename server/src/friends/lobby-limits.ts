@@ -23,6 +23,8 @@ export class LobbyLimits {
   readonly #makers = new Map<number, Maker>();
   readonly #perConnection = new Map<string, number>();
   readonly #perAddress = new Map<string, number>();
+  /** Lobbies counted already whose code is still being taken (in a cluster, that waits on Redis). */
+  #reserved = 0;
 
   constructor(
     private readonly limits: ServerConfig['limits'],
@@ -32,7 +34,7 @@ export class LobbyLimits {
   /** Why this maker may not open another lobby, if it may not. */
   refusal(connection: string, address: string): SecurityEvent | undefined {
     let why: SecurityEvent | undefined;
-    if (this.#makers.size >= this.limits.maxLobbies) why = 'lobbies in total';
+    if (this.#makers.size + this.#reserved >= this.limits.maxLobbies) why = 'lobbies in total';
     else if ((this.#perAddress.get(address) ?? 0) >= this.limits.lobbiesPerAddress)
       why = 'lobbies per address';
     else if ((this.#perConnection.get(connection) ?? 0) >= this.limits.lobbiesPerConnection)
@@ -41,10 +43,27 @@ export class LobbyLimits {
     return why;
   }
 
-  opened(code: number, connection: string, address: string): void {
-    this.#makers.set(code, { connection, address });
+  /**
+   * Counts a lobby against its maker from the moment it is asked for, so that a burst of requests
+   * cannot pass the caps while their codes are being taken. `opened` or `released` follows.
+   */
+  reserve(connection: string, address: string): Maker {
+    this.#reserved++;
     bump(this.#perConnection, connection, 1);
     bump(this.#perAddress, address, 1);
+    return { connection, address };
+  }
+
+  opened(code: number, maker: Maker): void {
+    this.#reserved--;
+    this.#makers.set(code, maker);
+  }
+
+  /** The lobby asked for could not be opened after all. */
+  released(maker: Maker): void {
+    this.#reserved--;
+    bump(this.#perConnection, maker.connection, -1);
+    bump(this.#perAddress, maker.address, -1);
   }
 
   closed(code: number): void {
