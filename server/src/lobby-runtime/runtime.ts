@@ -178,7 +178,8 @@ export class LobbyRuntime<
   /** In a cluster: which process held each lobby when this one last asked, for a short while. */
   readonly #owners = new Map<number, { owner: string; until: number }>();
   /** In a cluster: the commands carried out on each lobby since its last write that landed. */
-  readonly #unwritten = new Map<number, Command[]>();
+  /** Per lobby, the commands carried out since its last write that landed, and how many went before them. */
+  readonly #unwritten = new Map<number, { commands: Command[]; before: number }>();
   #closed = false;
 
   constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>, context: RuntimeContext) {
@@ -352,10 +353,14 @@ export class LobbyRuntime<
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
       let unwritten = this.#unwritten.get(lobby.id);
-      if (!unwritten) this.#unwritten.set(lobby.id, (unwritten = []));
-      unwritten.push(command);
+      if (!unwritten) this.#unwritten.set(lobby.id, (unwritten = { commands: [], before: 0 }));
+      unwritten.commands.push(command);
       // Refusals change nothing and so wait for no write: a flood of them must not pile up here.
-      if (unwritten.length > MAX_UNWRITTEN) unwritten.splice(0, unwritten.length - MAX_UNWRITTEN);
+      const over = unwritten.commands.length - MAX_UNWRITTEN;
+      if (over > 0) {
+        unwritten.commands.splice(0, over);
+        unwritten.before += over;
+      }
     }
     try {
       this.#kind.command?.(lobby, command);
@@ -529,7 +534,7 @@ export class LobbyRuntime<
     lobby.clock.stop();
     this.#lobbies.delete(id);
     this.#kind.closed?.(lobby);
-    const unwritten = this.#unwritten.get(id) ?? [];
+    const unwritten = this.#unwritten.get(id)?.commands ?? [];
     this.#unwritten.delete(id);
     this.#context.log.warn(
       { kind: this.#kind.name, lobby: id, commands: unwritten.length },
@@ -679,20 +684,27 @@ export class LobbyRuntime<
   }
 
   #changed(lobby: Live<State, Timer>): void {
-    // The commands a write carries are those carried out until it is made; they count once it landed.
+    // The commands a write carries are those carried out until it is made; they count once it
+    // landed. Counted from the lobby's first command, so that those the cap let go meanwhile are not
+    // counted twice.
     let carried = 0;
     this.#context.turn.changed(
       this.#kind.name,
       lobby.id,
       () => {
-        carried = this.#unwritten.get(lobby.id)?.length ?? 0;
+        const unwritten = this.#unwritten.get(lobby.id);
+        carried = unwritten ? unwritten.before + unwritten.commands.length : 0;
         return this.record(lobby);
       },
       // When the write fails, the next one brings the piles along again.
       () => (lobby.cardsStored = null),
       () => {
         const unwritten = this.#unwritten.get(lobby.id);
-        if (unwritten && this.#lobbies.get(lobby.id) === lobby) unwritten.splice(0, carried);
+        if (!unwritten || this.#lobbies.get(lobby.id) !== lobby) return;
+        const landed = Math.min(carried - unwritten.before, unwritten.commands.length);
+        if (landed <= 0) return;
+        unwritten.commands.splice(0, landed);
+        unwritten.before += landed;
       },
     );
   }
