@@ -90,12 +90,13 @@ const STOP_AT_P99 = 2 * TARGETS.latencyP99;
 /** What four processes should hold, as a multiple of what one holds. */
 const SCALE_TARGET = { processes: 4, factor: 2.8 };
 /**
- * Cluster mode's load generators: the bots of the players one server holds at the bots' pace take
- * about a core (measured: a quarter of a core per thousand players), spread over two generator
- * processes per server so that none of them nears a core and adds its own delay to what it times.
+ * Cluster mode's load generators: a quarter to two fifths of a core per thousand players at the
+ * bots' pace (measured), and a server process of a cluster holds 1,000 to 1,500 of them, so half a
+ * core per server; spread over two generator processes per server so that none of them nears a
+ * core and adds its own delay to what it times (their event-loop delay is reported with each step).
  * BENCH_GENERATORS sets the number of generator processes outright.
  */
-const GENERATOR_CORES_PER_PROCESS = 1;
+const GENERATOR_CORES_PER_PROCESS = 0.5;
 const GENERATORS_PER_PROCESS = 2;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
