@@ -3,6 +3,7 @@ import { FreestyleAllowance, joinGameSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
+  isLocalConnection,
   socketEmitter,
   type GameContext,
   type GameModule,
@@ -169,7 +170,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     counters,
     now: options.now,
     cluster: context.cluster,
-    isLocal: (connection) => io.of('/').sockets.has(connection),
+    isLocal: isLocalConnection(io),
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');

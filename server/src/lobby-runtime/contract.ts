@@ -59,9 +59,15 @@ export function socketEmitter(
   io: GameServer,
   clustered = false,
 ): (to: readonly string[], event: string, args: readonly unknown[]) => void {
-  const here = io.of('/').sockets;
+  const here = isLocalConnection(io);
   return (to, event, args) => {
-    const target = clustered && to.every((id) => here.has(id)) ? io.local : io;
+    const target = clustered && to.every(here) ? io.local : io;
     (target.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
   };
+}
+
+/** Whether a connection is one of this process's own (in a cluster, others hold the rest). */
+export function isLocalConnection(io: GameServer): (connection: string) => boolean {
+  const sockets = io.of('/').sockets;
+  return (connection) => sockets.has(connection);
 }

@@ -177,8 +177,10 @@ export class LobbyRuntime<
   readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
   /** In a cluster: which process held each lobby when this one last asked, for a short while. */
   readonly #owners = new Map<number, { owner: string; until: number }>();
-  /** In a cluster: the commands carried out on each lobby since its last write that landed. */
-  /** Per lobby, the commands carried out since its last write that landed, and how many went before them. */
+  /**
+   * In a cluster: the commands carried out on each lobby since its last write that landed, and how
+   * many of its commands came before them.
+   */
   readonly #unwritten = new Map<number, { commands: Command[]; before: number }>();
   #closed = false;
 

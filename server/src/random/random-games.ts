@@ -2,6 +2,7 @@ import { GameState, awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
+  isLocalConnection,
   socketEmitter,
   type GameContext,
   type GameModule,
@@ -183,7 +184,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     counters,
     now: options.now,
     cluster,
-    isLocal: (connection) => io.of('/').sockets.has(connection),
+    isLocal: isLocalConnection(io),
   });
   let nextLobbyId = 1;
   // Lobbies a stopped server left behind: their people are away until they come back, and the
