@@ -8,6 +8,7 @@ import { loadDecks } from '../cards/library.js';
 import {
   blackLanguageFaults,
   checkDecks,
+  displayNameFaults,
   foldCard,
   MAX_SAME_OPENING,
   parseAppLanguageTable,
@@ -91,6 +92,11 @@ describe('the deck check', () => {
     ],
     ['unknown key', fixtureDeck('Klingon', 1, 1), 'is not a language of the app'],
     [
+      'a display name that is no label',
+      fixtureDeck('Russian', 1, 1),
+      'display name "русский\u0341" carries a combining mark',
+    ],
+    [
       'one opening on too many white cards',
       withCards([], wetCards(MAX_SAME_OPENING + 1)),
       `${MAX_SAME_OPENING + 1} white cards open with "a wet"`,
@@ -164,6 +170,56 @@ describe('the deck check', () => {
     ['Russian', 'Полицейский спросил, что это. Я ответил: «Это _».', undefined],
     ['Spanish', 'Fui a coger el autobús con _.', 'coger'],
     ['Italian', 'Il reality: dieci concorrenti in una villa con _.', undefined],
+    // Cards that broke in play, each followed by its rewording.
+    ['English', 'Welcome to the neighbourhood! We made you a basket of _.', 'a container and "of"'],
+    ['English', 'Welcome to the neighborhood! We made you a basket. Inside: _.', undefined],
+    ['English', 'Ingredients: _, _ and a generous pinch of _.', 'a container and "of"'],
+    ['English', 'Ingredients: _, _ and, for flavor, _.', undefined],
+    ['English', 'My uncle posted a photo of _, and a bag of crisps.', undefined],
+    ['German', 'In der WG-Küche stapelt sich: _.', 'singular verb right before'],
+    ['German', 'In der WG-Küche, ganz oben auf dem Stapel: _.', undefined],
+    ['German', 'Aushang im Supermarkt: „Biete Kinderwagen, suche _.“', 'as its object'],
+    ['German', 'Aushang im Supermarkt: „Biete Kinderwagen. Tausche gegen: _.“', undefined],
+    ['German', 'Bei Oma gibt es _.', 'as its object'],
+    [
+      'German',
+      'Die Prophezeiung: Erst kommt _, dann kommt _, und dann kommt _.',
+      'singular verb right before',
+    ],
+    ['German', 'Die Prophezeiung: zuerst _, dann _, und am Ende _.', undefined],
+    ['German', 'Der Täter war _, die Waffe war _, das Motiv war _.', 'singular verb right before'],
+    ['German', 'Der Kommissar fasst zusammen. Täter: _. Waffe: _. Motiv: _.', undefined],
+    ['Italian', 'Il primo giorno di dieta è andato benissimo fino a quando è arrivato _.', 'participle'],
+    ['Italian', 'Il primo giorno di dieta è andato benissimo. Poi, alle cinque: _.', undefined],
+    ['Italian', 'Ho messo _ in lavatrice e ne è uscito _.', 'participle'],
+    ['Italian', 'Ho messo _ in lavatrice. Cosa ne è uscito? _.', undefined],
+    ['Italian', 'Il nuovo piatto dello chef stellato: _, ma destrutturato.', 'participle right after'],
+    ['Italian', 'Il nuovo piatto dello chef stellato: _, in versione destrutturata.', undefined],
+    [
+      'Italian',
+      "La dichiarazione d'amore più romantica del paese: _ disegnato sul muro.",
+      'participle right after',
+    ],
+    ['Italian', "La dichiarazione d'amore più romantica del paese, scritta sul muro: _.", undefined],
+    ['Italian', 'Il pranzo della domenica: _ e patate, poi _ subito.', undefined],
+    ['Spanish', 'Me multaron por estacionar encima de _.', '"del" or "al"'],
+    ['Spanish', 'Me multaron por estacionar encima de esto: _.', undefined],
+    ['Spanish', 'Mi abuela le reza a _.', '"del" or "al"'],
+    ['French', 'Selon une étude très sérieuse, _ rend plus intelligent.', 'singular verb right after'],
+    ['French', 'Selon une étude très sérieuse, ce qui rend plus intelligent : _.', undefined],
+    ['French', 'Au mariage de ma cousine, _ a fini dans _.', 'singular verb right after'],
+    ['French', 'Mariage de ma cousine. Dans la fontaine : _. Sur la piste : _.', undefined],
+    ['French', "Quand _ n'a plus rien, _ m'appelle.", 'singular verb right after'],
+    ['French', "La météo : soleil le matin, _ l'après-midi, _ contre _ le soir.", undefined],
+    ['Polish', 'W kolejce na poczcie przede mną stoi _.', 'singular verb right before'],
+    ['Polish', 'W kolejce na poczcie, tuż przede mną: _.', undefined],
+    ['Polish', 'Na działce u wujka zawsze czeka na gości _.', 'singular verb right before'],
+    ['Polish', 'Na działce u wujka na gości zawsze czeka jedno: _.', undefined],
+    ['Polish', 'W poniedziałek rano w tramwaju zawsze jedzie _.', 'singular verb right before'],
+    ['Polish', 'W poniedziałek rano w tramwaju: _.', undefined],
+    ['Polish', 'Nowa ustawa: w każdym barze mlecznym musi być _.', '"być"'],
+    ['Polish', 'Nowa ustawa: w każdym barze mlecznym obowiązkowo _.', undefined],
+    ['Polish', 'Co stoi na środku każdego stołu w niedzielę? _.', undefined],
   ])('reads the gaps of a %s black card "%s" (fault: %s)', (language, sentence, fault) => {
     const faults = blackLanguageFaults(language, sentence);
     if (fault === undefined) expect(faults).toEqual([]);
@@ -172,6 +228,17 @@ describe('the deck check', () => {
         faults.some((f) => f.includes(fault)),
         faults.join('; '),
       ).toBe(true);
+  });
+
+  it.each([
+    ['русский\u0341', ['does not start with a capital letter', 'carries a combining mark']],
+    ['deutsch', ['does not start with a capital letter']],
+    ['Русский', []],
+    ['Português (Brasil)', []],
+    // Written decomposed, but every mark composes into its letter.
+    ['Franc\u0327ais', []],
+  ])('reads the display name %j as a label', (displayName, faults) => {
+    expect(displayNameFaults(displayName)).toEqual(faults);
   });
 
   it('keeps words vulgar elsewhere out of white cards, and only in their language', () => {

@@ -88,6 +88,51 @@ interface CardRule {
  */
 const LETTERLESS = '(?<![\\p{L}])';
 const SINGULAR_VERB_FAULT = 'has a singular verb right after a gap, which a plural card breaks';
+const SINGULAR_VERB_BEFORE_FAULT = 'has a singular verb right before a gap, which a plural card breaks';
+
+/** Alternatives for a regular expression, from a list of words separated by spaces. */
+const anyOf = (words: string) => words.trim().split(/\s+/).join('|');
+
+/*
+ * German verbs whose subject follows them when a sentence starts with something else ("Erst kommt
+ * _"): they agree with a singular card only. "Das ist _" points rather than agrees, and reads with
+ * most cards, so "das" and "dies" before "ist" or "war" are let through.
+ */
+const GERMAN_SUBJECT_VERBS = anyOf(`
+  wird wurde wäre bleibt blieb kommt kam geht ging steht stand liegt lag sitzt saß hängt hing
+  fehlt fehlte folgt droht wartet läuft lief fliegt fällt fiel passiert klebt stapelt türmt sammelt
+  versteckt befindet gewinnt gewann siegt hilft zählt schläft wohnt lebt spielt tanzt singt`);
+/* German verbs that take the gap as their accusative object, where a masculine card breaks ("suche der Hund"). */
+const GERMAN_OBJECT_VERBS = anyOf(`
+  suche sucht biete bietet brauche braucht habe hat hatte kaufe kauft kaufte bringe bringt brachte
+  liebe liebt hasse hasst nehme nimmt finde findet fand esse isst aß vermisse vermisst gibt gab`);
+const POLISH_SINGULAR_VERBS = anyOf(`
+  jest był była było będzie stoi stał stała stało leży leżał leżała siedzi siedział siedziała wisi
+  wisiał wisiała jedzie jechał jechała idzie szedł szła przychodzi przyszedł przyszła przyjeżdża
+  przyjechał przyjechała czeka czekał czekała wraca wrócił wróciła mieszka śpi pachnie zostaje został
+  została zostało zostanie wychodzi wyszedł wyszła wchodzi wszedł weszła wjeżdża wjechał biega
+  rządzi króluje panuje wygrywa wygrał wygrała gra śpiewa tańczy dzwoni puka płacze krzyczy brakuje
+  zniknął zniknęła pojawia pojawił pojawiła`);
+/* A short phrase Polish puts between a verb and its subject: "czeka na gości _", "jedzie zawsze _". */
+const POLISH_BETWEEN =
+  '(?:\\s+się)?(?:\\s+(?:zawsze|już|znowu|znów|tylko|ciągle|wciąż|teraz|dziś|dzisiaj|jeszcze))?' +
+  '(?:\\s+(?:na|w|we|do|z|ze|u|przy|pod|nad|za|przed|po|od|dla|o|obok)\\s+\\p{L}+)?';
+/* An Italian participle agrees with its noun, so it reads with one gender and number of card only. */
+const ITALIAN_PARTICIPLE = `(?:\\p{L}+(?:at|ut|it)[oaie]|${anyOf(`
+  fatto fatta fatti fatte scritto scritta scritti scritte detto detta rotto rotta cotto cotta fritto
+  fritta messo messa presa preso chiuso chiusa aperto aperta morto morta visto vista nato nata rimasto
+  rimasta spento spenta vinto vinta dipinto dipinta perso persa sceso scesa acceso accesa offerto
+  offerta coperto coperta successo successa apparso apparsa scomparso scomparsa`)})`;
+/* Words with those endings that are no participles. */
+const ITALIAN_NOT_PARTICIPLE = `(?!(?:${anyOf(
+  'subito vita partita marito minuto mercato stato insalata serata giornata patate frittata dito sito invito spirito appetito gelato cioccolato avvocato soldato peccato prato',
+)})(?![\\p{L}]))`;
+/* Containers and measures hold many of a thing or some of a mass: "a basket of" wants "kittens", not "A kitten". */
+const ENGLISH_CONTAINERS = anyOf(`
+  basket bag box bowl bucket jar tin can crate sack bottle cup mug glass plate tray pile heap stack
+  load truckload vanload pocketful handful mouthful spoonful bucketful cupful suitcase drawer trolley
+  barrel pot tub carton packet pack bunch pinch dash splash bed`);
+
 const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
   English: [
     {
@@ -102,12 +147,28 @@ const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
       ),
       fault: 'puts an article or a possessive before a gap, and white cards bring their own',
     },
+    {
+      pattern: new RegExp(`${LETTERLESS}(?:${ENGLISH_CONTAINERS})(?:s|es)?\\s+of\\s+_`, 'iu'),
+      fault:
+        'puts a gap after a container and "of", which wants a plural or a mass, not a card with its own article',
+    },
   ],
   German: [
     {
       pattern:
         /_+\s+(ist|war|hat|wird|kann|muss|soll|will|darf|mag|gibt|macht|sieht|schmeckt|riecht|klingt|kommt|geht|steht|liegt|bleibt|wäre|hätte|würde)(?![\p{L}])/iu,
       fault: SINGULAR_VERB_FAULT,
+    },
+    {
+      pattern: new RegExp(
+        `${LETTERLESS}(?:(?<!${LETTERLESS}(?:das|dies)\\s+)(?:ist|war)|${GERMAN_SUBJECT_VERBS})(?:\\s+sich\\s*:?)?\\s+_`,
+        'iu',
+      ),
+      fault: SINGULAR_VERB_BEFORE_FAULT,
+    },
+    {
+      pattern: new RegExp(`${LETTERLESS}(?:${GERMAN_OBJECT_VERBS})(?:\\s+es)?\\s+_`, 'iu'),
+      fault: 'has a verb right before a gap that takes it as its object, which a masculine card breaks',
     },
     {
       pattern: new RegExp(
@@ -122,6 +183,52 @@ const GAP_RULES: Readonly<Record<string, readonly CardRule[]>> = {
     {
       pattern: new RegExp(`${LETTERLESS}(de|du|des|à|au|aux|que)\\s+_|${LETTERLESS}(d|qu)['’]\\s*_`, 'iu'),
       fault: 'puts a gap right after "de", "à" or "que", which merge with the article of a card',
+    },
+    {
+      pattern: new RegExp(
+        `_+\\s+(?:n['’]\\s*|ne\\s+)?(?:(?:me|te|se|le|la|lui|nous|vous|leur|y|en)\\s+|[mtsl]['’]\\s*)?(?:${anyOf(`
+          est a était avait sera serait aura aurait fait faisait va allait rend peut pourrait doit
+          devrait veut voulait sait vient venait reste devient semble paraît coûte change sauve gagne
+          perd arrive part sort tombe passe mange boit dort marche fonctionne suffit manque plaît
+          donne prend met dit ressemble rencontre perturbe attaque envahit remplace bat vaut sent finit
+          commence explose débarque détruit chante danse`)})(?![\\p{L}'’])`,
+        'iu',
+      ),
+      fault: SINGULAR_VERB_FAULT,
+    },
+  ],
+  Italian: [
+    {
+      pattern: new RegExp(
+        `${LETTERLESS}(?:è|era|sarà|sia|fosse|fu)\\s+(?:(?:appena|già|finalmente|poi|sempre|mai|ancora|anche|davvero)\\s+)?${ITALIAN_NOT_PARTICIPLE}${ITALIAN_PARTICIPLE}\\s+_`,
+        'iu',
+      ),
+      fault:
+        'has "è" and a participle right before a gap: the verb wants a singular card, the participle one gender',
+    },
+    {
+      pattern: new RegExp(
+        `_+\\s*,?\\s*(?:(?:ma|però|tutto|già|appena|ben|mezzo|molto|poco)\\s+)?${ITALIAN_NOT_PARTICIPLE}${ITALIAN_PARTICIPLE}(?![\\p{L}])`,
+        'iu',
+      ),
+      fault: 'has a participle right after a gap, which agrees with one gender and number of card only',
+    },
+  ],
+  Spanish: [
+    {
+      pattern: new RegExp(`${LETTERLESS}(de|a)\\s+_`, 'iu'),
+      fault:
+        'puts a gap right after "de" or "a", which merge with a card that opens with "El" into "del" or "al"',
+    },
+  ],
+  Polish: [
+    {
+      pattern: new RegExp(`${LETTERLESS}(?:${POLISH_SINGULAR_VERBS})${POLISH_BETWEEN}\\s+_`, 'iu'),
+      fault: SINGULAR_VERB_BEFORE_FAULT,
+    },
+    {
+      pattern: new RegExp(`${LETTERLESS}być\\s+_`, 'iu'),
+      fault: 'puts a gap right after "być", which wants a singular card or one in the instrumental',
     },
   ],
 };
@@ -168,6 +275,23 @@ export function blackLanguageFaults(language: string, sentence: string): string[
   ];
   const russian = language === 'Russian' ? russianGapFault(sentence) : undefined;
   return russian ? [...faults, russian] : faults;
+}
+
+/*
+ * The eight languages write every letter of their names precomposed, so a combining diacritic left
+ * over after composing is a stray one, and the app would show it in every language list.
+ */
+const COMBINING_MARK = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/u;
+
+/** Why a deck's display name would look wrong as a label in the app's language lists. */
+export function displayNameFaults(displayName: string): string[] {
+  const faults: string[] = [];
+  const composed = displayName.normalize('NFC');
+  const first = [...composed.trim()][0] ?? '';
+  // A label starts with a capital, also where the language writes its name in lower case in a sentence.
+  if (first.toUpperCase() !== first) faults.push('does not start with a capital letter');
+  if (COMBINING_MARK.test(composed)) faults.push('carries a combining mark');
+  return faults;
 }
 
 function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
@@ -296,6 +420,9 @@ export function checkDecks(dir: string, appTableSource?: string): CheckResult {
     if (decks.has(deck.language)) {
       faults.push(`${name}: "${deck.language}" is already in ${decks.get(deck.language)!.name}`);
       continue;
+    }
+    for (const f of displayNameFaults(deck.displayName)) {
+      faults.push(`${name}: display name ${JSON.stringify(deck.displayName)} ${f}`);
     }
     decks.set(deck.language, { name, deck });
     checkDeck(name, deck, faults);
