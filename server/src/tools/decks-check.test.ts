@@ -172,9 +172,9 @@ describe('the deck check', () => {
     ['Italian', 'Il reality: dieci concorrenti in una villa con _.', undefined],
     // Cards that broke in play, each followed by its rewording.
     ['English', 'Welcome to the neighbourhood! We made you a basket of _.', 'a container and "of"'],
-    ['English', 'Welcome to the neighborhood! We made you a basket. Inside: _.', undefined],
+    ['English', 'Welcome to the neighbourhood! We made you a welcome basket. Inside: _.', undefined],
     ['English', 'Ingredients: _, _ and a generous pinch of _.', 'a container and "of"'],
-    ['English', 'Ingredients: _, _ and, for flavor, _.', undefined],
+    ['English', 'Ingredients: _, _ and, for that secret kick, _.', undefined],
     ['English', 'My uncle posted a photo of _, and a bag of crisps.', undefined],
     ['German', 'In der WG-Küche stapelt sich: _.', 'singular verb right before'],
     ['German', 'In der WG-Küche, ganz oben auf dem Stapel: _.', undefined],
