@@ -7,7 +7,7 @@ import { LanguageService } from '../language.service';
 import { TurnSignalService } from './turn-signal.service';
 
 /**
- * The switch for the buzz and chime of the player's turn, in a corner of a game screen; the choice
+ * The switch for the buzz and chime of the player's turn, under a game screen's back button; the choice
  * stays on the device for both games.
  */
 @Component({
@@ -31,10 +31,11 @@ import { TurnSignalService } from './turn-signal.service';
     </button>
   `,
   styles: `
+    /* Under the back button, in the corner that both game screens leave free beside the card. */
     :host {
       position: absolute;
-      top: 8px;
-      right: 8px;
+      top: 56px;
+      left: 8px;
       z-index: 2;
     }
     .mute-toggle {
