@@ -52,10 +52,10 @@ async function listen(player: GamePlayer): Promise<void> {
     };
     const vibrate = navigator.vibrate?.bind(navigator);
     if (vibrate)
-      navigator.vibrate = (pattern: VibratePattern) => {
+      navigator.vibrate = ((pattern: VibratePattern) => {
         heard.vibrations.push(pattern);
         return vibrate(pattern);
-      };
+      }) as Navigator['vibrate'];
   });
 }
 
