@@ -124,7 +124,10 @@ export class GamePage implements GameScreen, OnDestroy {
   protected readonly modalService = inject(ModalService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ratingPrompt = inject(RatingPromptService);
-  /** Buzzes and chimes when the player is to answer, judge or start; the host role joins here. */
+  /**
+   * Buzzes and chimes when the player is to answer, judge or start. Becoming the host counts too,
+   * once this screen knows the role: `friendsTurn` reads it as the view's `host`.
+   */
   private readonly turnWatch = inject(TurnSignalService).watch(() => friendsTurn(this));
 
   readonly GameState = GameState;
