@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, effect, ElementRef, input, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  ViewChild,
+  type AfterViewInit,
+  type OnChanges,
+} from '@angular/core';
 import { create } from 'qrcode';
 
 /** The light border that readers need around the code, in modules (the standard's minimum). */
@@ -13,12 +21,7 @@ const CSS_SIZE = 160;
 @Component({
   selector: 'lobby-qr-code',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<canvas
-    #canvas
-    role="img"
-    [attr.aria-label]="label()"
-    [attr.data-address]="address()"
-  ></canvas>`,
+  template: `<canvas #canvas role="img" [attr.aria-label]="label"></canvas>`,
   styles: `
     :host {
       display: block;
@@ -33,15 +36,24 @@ const CSS_SIZE = 160;
     }
   `,
 })
-export class LobbyQrCodeComponent {
-  readonly address = input.required<string>();
+export class LobbyQrCodeComponent implements OnChanges, AfterViewInit {
+  @Input({ required: true }) address = '';
   /** What assistive technology reads for the picture. */
-  readonly label = input('');
+  @Input() label = '';
 
-  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  @ViewChild('canvas') private canvas?: ElementRef<HTMLCanvasElement>;
 
-  constructor() {
-    effect(() => drawQrCode(this.canvas().nativeElement, this.address()));
+  // Plain hooks rather than an effect: the code of effects would be merged into the start's.
+  ngOnChanges(): void {
+    this.draw();
+  }
+
+  ngAfterViewInit(): void {
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.canvas && this.address) drawQrCode(this.canvas.nativeElement, this.address);
   }
 }
 
