@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, PHONE } from './support/browser';
 import { SCREENSHOTS } from './support/friends-players';
+import { readQrCode } from './support/qr';
 import { startTestServer, type TestServer } from './support/server';
 import { tour, TOUR_SERVER_ENV } from './support/tour';
 
@@ -72,6 +73,7 @@ describe('every screen in a real browser', () => {
   it('shows every screen and dialog of both games without an error, in English and in German', async () => {
     const problems: string[] = [];
     const shots: string[] = [];
+    const qrCodes: [shot: string, read: string | null, lobby: string][] = [];
     // Both walks at once, each in its own lobbies and random game.
     await Promise.all(
       ['en-US', 'de-DE'].map((locale) => {
@@ -84,11 +86,22 @@ describe('every screen in a real browser', () => {
           stop: async (page, name) => {
             shots.push(`${short}-${name}`);
             await photograph(page, `${short}-${name}`);
+            // The share dialog's QR code, read off both photographs, opens the lobby it is shown in.
+            if (name === 'share-dialog') {
+              for (const size of ['phone', 'desktop'])
+                qrCodes.push([
+                  `${short}-${size}`,
+                  readQrCode(readFileSync(path.join(FOLDER, `${short}-${name}-${size}.png`))),
+                  page.url(),
+                ]);
+            }
           },
         });
       }),
     );
     expect(problems).toEqual([]);
+    expect(qrCodes).toHaveLength(4);
+    for (const [shot, read, lobby] of qrCodes) expect(read, shot).toBe(lobby);
     // The awarded rounds of both games show the winning sentence read in full, in both languages.
     const reveals = ['round-awarded', 'round-awarded-player', 'random-result'];
     expect(shots).toEqual(

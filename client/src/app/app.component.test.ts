@@ -10,6 +10,7 @@ import { FakeSplashScreenService } from './platform/splash-screen.fake';
 import { SplashScreenService } from './platform/splash-screen.service';
 import { FakeStatusBarService } from './platform/status-bar.fake';
 import { StatusBarService } from './platform/status-bar.service';
+import { lobbyAddressOf } from './invitation-link';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -46,6 +47,8 @@ describe('start-up', () => {
 describe('invitation links opened in the installed app', () => {
   it.each([
     ['https://quibbo.example/game/123456', '/game/123456'],
+    // What a shared invitation and its QR code carry.
+    [lobbyAddressOf(654321), '/game/654321'],
     ['https://quibbo.example/play/game/42/', '/game/42'],
     ['https://quibbo.example/game/123456?from=mail', '/game/123456'],
     ['https://quibbo.example/', null],

@@ -114,6 +114,7 @@ export const en = {
     'Share the lobby code with your friends, so that they can join your game. You can invite as many friends as you want. After that, return to this lobby.',
   ShareButtonNative: 'Share',
   ShareButtonBrowser: 'Copy lobby code',
+  ShareButtonCopyLink: 'Copy link',
   GameInviteSubject: 'Game Invite',
   GameInviteMessage1:
     ' wants to play against you! Click on the link below to download your app directly from the store.  When you have downloaded the app, you can enter the code *',
@@ -256,6 +257,7 @@ export const de: TextTable = {
     'Teilen Sie den Lobby-Code mit Ihren Freunden, damit sie Ihrem Spiel beitreten können. Sie können so viele Freunde einladen, wie Sie möchten. Kehren Sie danach in diese Lobby zurück.',
   ShareButtonNative: 'Teilen',
   ShareButtonBrowser: 'Lobby-Code kopieren',
+  ShareButtonCopyLink: 'Link kopieren',
   GameInviteSubject: 'Spiel Einladung',
   GameInviteMessage1:
     ' will gegen dich spielen! Klicke auf den unten stehenden Link um die App direkt aus dem Store herunterzuladen. Wenn du die App installiert hast, kannst du den Code *',

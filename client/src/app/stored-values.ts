@@ -25,6 +25,8 @@ export interface StoredValues {
   tooltipMP2: '2';
   /** JSON of the rating prompt's use count. */
   ratingPrompt: string;
+  /** "1" when the buzz and chime of the player's turn are switched off, "0" when back on. */
+  muted: '1' | '0';
 }
 
 export type StoreKey = keyof StoredValues;

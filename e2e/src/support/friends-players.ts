@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { newPlayer } from './browser.js';
 
 export const SCREENSHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../screenshots');
@@ -25,8 +25,14 @@ export async function openPlayer(
   locale = 'en-US',
   remembered: Record<string, string> = {},
   userAgent?: string,
+  /** Further settings of the browser, such as a touch screen for tests that tap. */
+  options: BrowserContextOptions = {},
 ): Promise<GamePlayer> {
-  const { context, page } = await newPlayer(browser, { locale, ...(userAgent ? { userAgent } : {}) });
+  const { context, page } = await newPlayer(browser, {
+    locale,
+    ...(userAgent ? { userAgent } : {}),
+    ...options,
+  });
   const values = { username: name, ...remembered };
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries))

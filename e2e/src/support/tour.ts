@@ -106,7 +106,8 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   await anna.page.waitForURL(/\/game\/\d+$/, { timeout: 15_000 });
   const code = Number(/\/game\/(\d+)$/.exec(anna.page.url())?.[1]);
 
-  await dialogUp(anna.page, 'shareModal');
+  const share = await dialogUp(anna.page, 'shareModal');
+  await visible(share.locator('lobby-qr-code canvas[data-drawn]'));
   await o.stop(anna.page, 'share-dialog');
   await anna.page.keyboard.press('Escape');
   await dialogGone(anna.page, 'shareModal');

@@ -15,6 +15,10 @@ export interface GameLabels {
   unread: string;
   answerCard: string;
   faceDown: string;
+  /** The share dialog's picture of the lobby's address. */
+  lobbyQrCode: string;
+  /** The switch that turns the vibration and chime of the player's turn on and off. */
+  turnSignal: string;
 }
 
 export const gameLabels: Record<UserLang, GameLabels> = {
@@ -29,6 +33,8 @@ export const gameLabels: Record<UserLang, GameLabels> = {
     unread: 'ungelesen',
     answerCard: 'Antwortkarte',
     faceDown: 'verdeckt',
+    lobbyQrCode: 'QR-Code mit dem Link zur Lobby',
+    turnSignal: 'Ton und Vibration, wenn du dran bist',
   },
   en: {
     back: 'Back',
@@ -41,5 +47,7 @@ export const gameLabels: Record<UserLang, GameLabels> = {
     unread: 'unread',
     answerCard: 'Answer card',
     faceDown: 'face down',
+    lobbyQrCode: 'QR code with the link to the lobby',
+    turnSignal: 'Sound and vibration when it is your turn',
   },
 };

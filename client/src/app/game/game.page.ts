@@ -55,6 +55,9 @@ import { IdentityService } from '../identity.service';
 import { CHAT_MODAL, ChatModal } from './chat-modal';
 import { gameLabels } from './game-labels';
 import { ShareModal } from './share-modal';
+import { MuteToggleComponent } from '../turn/mute-toggle.component';
+import { friendsTurn } from '../turn/turn-rules';
+import { TurnSignalService } from '../turn/turn-signal.service';
 
 /** A place of the hand: a card, or the gap a chosen card left behind. */
 export type HandPlace = WhiteCard | null;
@@ -105,6 +108,7 @@ const emptyWords: GameScreenWords = {
     TooltipModal,
     ShareModal,
     ChatModal,
+    MuteToggleComponent,
   ],
   templateUrl: './game.page.html',
   styleUrl: './game.page.scss',
@@ -120,6 +124,11 @@ export class GamePage implements GameScreen, OnDestroy {
   protected readonly modalService = inject(ModalService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ratingPrompt = inject(RatingPromptService);
+  /**
+   * Buzzes and chimes when the player is to answer, judge or start. Becoming the host counts too,
+   * once this screen knows the role: `friendsTurn` reads it as the view's `host`.
+   */
+  private readonly turnWatch = inject(TurnSignalService).watch(() => friendsTurn(this));
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -265,10 +274,12 @@ export class GamePage implements GameScreen, OnDestroy {
       if (incoming.selector) this.selectorName = incoming.userName;
     }
     this.amountOfActivePlayers = active;
+    this.turnWatch.changed();
   }
 
   setActive(flag: boolean): void {
     this.active = flag;
+    this.turnWatch.changed();
   }
 
   setType(type: GameType): void {
@@ -278,6 +289,7 @@ export class GamePage implements GameScreen, OnDestroy {
   setGameState(state: GameState): void {
     if (state !== this.state) this.draggedCards = [];
     this.state = state;
+    this.turnWatch.changed();
   }
 
   setAmountOfFreestyleCards(n: number): void {
@@ -334,6 +346,7 @@ export class GamePage implements GameScreen, OnDestroy {
     this.draggedCards = [];
     this.freestyleCardsUsedThisRound = 0;
     this.freestyleCardText = '';
+    this.turnWatch.changed();
   }
 
   showConfetti(): void {
@@ -380,6 +393,7 @@ export class GamePage implements GameScreen, OnDestroy {
     this.amountOfActivePlayers = 0;
     this.active = false;
     this.state = GameState.WAITING;
+    this.turnWatch.changed();
   }
 
   setGameCode(code?: number | null): void {

@@ -52,13 +52,25 @@ describe('ShareModal', () => {
     expect(modal.gameCode).toBe(987);
   });
 
-  it('in a browser copies the digits only', async () => {
+  it('in a browser copies the digits only, or the lobby address', async () => {
     const { modal, modals, clipboard, share } = makeDialog(false);
     expect(modal.browser).toBe(true);
     modals.open(SHARE_MODAL);
     await modal.copyToClipboard();
-    expect(clipboard.written).toEqual(['123456']);
+    await modal.copyLinkToClipboard();
+    expect(clipboard.written).toEqual(['123456', `${baseURL}game/123456`]);
     expect(share.shared).toEqual([]);
+  });
+
+  it('has no address to copy, show or share without a lobby code', async () => {
+    const { modal, modals, clipboard, share, setCode } = makeDialog(true);
+    setCode(Number.NaN);
+    modals.open(SHARE_MODAL);
+    expect(modal.lobbyAddress).toBeNull();
+    await modal.copyLinkToClipboard();
+    await modal.openShareDialogNative();
+    expect(clipboard.written).toEqual([]);
+    expect(share.shared.map((s) => s.url)).toEqual([baseURL]);
   });
 
   it.each([
@@ -78,6 +90,7 @@ describe('ShareModal', () => {
     expect(modal.browser).toBe(false);
     modals.open(SHARE_MODAL);
     await modal.openShareDialogNative();
-    expect(share.shared).toEqual([{ title, text, url: baseURL }]);
+    // The lobby's own address: the installed app opens the lobby, a phone's browser the store.
+    expect(share.shared).toEqual([{ title, text, url: `${baseURL}game/123456` }]);
   });
 });

@@ -2,7 +2,7 @@ import { Component, DestroyRef, inject, Input, type OnInit } from '@angular/core
 import { IonButton } from '../ionic/ion-button';
 import { IonIcon } from '../ionic/ion-icon';
 import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
+import { link, shareSocial } from 'ionicons/icons';
 import { DialogComponent } from '../dialogs/dialog.component';
 import { ModalService } from '../dialogs/modal.service';
 import { ClipboardService } from '../platform/clipboard.service';
@@ -10,6 +10,9 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import { ShareService } from '../platform/share.service';
 import { baseURL, textTables, userLanguageOf, type UserLang } from '../settings';
 import { StorageService } from '../storage.service';
+import { lobbyAddressOf } from '../invitation-link';
+import { gameLabels } from './game-labels';
+import { LobbyQrCodeComponent } from './lobby-qr-code.component';
 
 import { SHARE_MODAL } from '../dialogs/dialog-ids';
 
@@ -20,21 +23,33 @@ export interface ShareSource {
   getGameCode(): number | undefined | null;
 }
 
-/** Passes the lobby code on: the share sheet inside the app, the clipboard in a browser. */
+/**
+ * Passes the lobby on: its code, and its address as a link and as a QR code to scan; through the
+ * share sheet inside the app, the clipboard in a browser.
+ */
 @Component({
   selector: 'share-modal',
-  imports: [DialogComponent, IonButton, IonIcon],
+  imports: [DialogComponent, IonButton, IonIcon, LobbyQrCodeComponent],
   template: `
     <app-dialog dialogId="shareModal" closeMark escape backdrop>
       <div class="share">
         <h2>{{ modalTitle }}</h2>
         <p>{{ modalMessage }}</p>
         <p class="code">{{ gameCode }}</p>
+        @if (lobbyAddress; as address) {
+          <lobby-qr-code class="qr" [address]="address" [label]="qrCodeLabel"></lobby-qr-code>
+        }
         @if (browser) {
-          <ion-button (click)="copyToClipboard()">
-            {{ copyButtonText }}
-            <ion-icon slot="end" name="share-social" aria-hidden="true"></ion-icon>
-          </ion-button>
+          <div class="copy-buttons">
+            <ion-button class="copy-code" (click)="copyToClipboard()">
+              {{ copyButtonText }}
+              <ion-icon slot="end" name="share-social" aria-hidden="true"></ion-icon>
+            </ion-button>
+            <ion-button class="copy-link" (click)="copyLinkToClipboard()">
+              {{ copyLinkButtonText }}
+              <ion-icon slot="end" name="link" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </div>
         } @else {
           <ion-button (click)="openShareDialogNative()">
             {{ shareButtonText }}
@@ -55,6 +70,15 @@ export interface ShareSource {
       font-weight: bold;
       letter-spacing: 2px;
     }
+    .qr {
+      margin: 0 0 12px;
+    }
+    .copy-buttons {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 4px;
+    }
   `,
 })
 export class ShareModal implements OnInit {
@@ -72,11 +96,13 @@ export class ShareModal implements OnInit {
   readonly modalMessage = this.texts.ShareMessage;
   readonly copyButtonText = this.texts.ShareButtonBrowser;
   readonly shareButtonText = this.texts.ShareButtonNative;
+  readonly copyLinkButtonText = this.texts.ShareButtonCopyLink;
+  readonly qrCodeLabel = gameLabels[this.userLang].lobbyQrCode;
   readonly browser = !this.platform.isNativeShell();
   gameCode?: number | null;
 
   constructor() {
-    addIcons({ shareSocial });
+    addIcons({ link, shareSocial });
     const opening = this.modalService.on(SHARE_MODAL, 'open', () => this.loadGameCode());
     inject(DestroyRef).onDestroy(() => opening.unsubscribe());
   }
@@ -90,9 +116,19 @@ export class ShareModal implements OnInit {
     this.gameCode = this.gamePage?.getGameCode();
   }
 
+  /** The address that opens this lobby; none while the screen has no lobby code. */
+  get lobbyAddress(): string | null {
+    return isLobbyCode(this.gameCode) ? lobbyAddressOf(this.gameCode) : null;
+  }
+
   async copyToClipboard(): Promise<void> {
     if (this.gameCode === undefined || this.gameCode === null) return;
     await this.clipboardService.writeText(String(this.gameCode));
+  }
+
+  async copyLinkToClipboard(): Promise<void> {
+    const address = this.lobbyAddress;
+    if (address !== null) await this.clipboardService.writeText(address);
   }
 
   async openShareDialogNative(): Promise<void> {
@@ -101,7 +137,12 @@ export class ShareModal implements OnInit {
     await this.shareService.share({
       title: this.texts.GameInviteSubject,
       text: username + this.texts.GameInviteMessage1 + code + this.texts.GameInviteMessage2,
-      url: baseURL,
+      // Without a lobby to open, the link still leads to the app.
+      url: this.lobbyAddress ?? baseURL,
     });
   }
+}
+
+function isLobbyCode(code: number | undefined | null): code is number {
+  return typeof code === 'number' && Number.isSafeInteger(code) && code >= 0;
 }

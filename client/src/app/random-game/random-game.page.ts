@@ -33,6 +33,9 @@ import { StorageService } from '../storage.service';
 import { IdentityService } from '../identity.service';
 import { RandomInactiveModal } from './random-inactiv-modal';
 import { RandomWaitQueueModal } from './random-wait-queue-modal';
+import { MuteToggleComponent } from '../turn/mute-toggle.component';
+import { randomTurn } from '../turn/turn-rules';
+import { TurnSignalService } from '../turn/turn-signal.service';
 
 /** The texts this screen shows. */
 export interface RandomGameWords {
@@ -99,6 +102,7 @@ const emptyWords: RandomGameWords = {
     TooltipModal,
     RandomWaitQueueModal,
     RandomInactiveModal,
+    MuteToggleComponent,
   ],
   templateUrl: './random-game.page.html',
   styleUrl: './random-game.page.scss',
@@ -112,6 +116,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   private readonly storageService = inject(StorageService);
   private readonly identity = inject(IdentityService);
   private readonly languageService = inject(LanguageService);
+  /** Buzzes and chimes when the player is to answer or to vote. */
+  private readonly turnWatch = inject(TurnSignalService).watch(() => randomTurn(this));
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -187,6 +193,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
 
   setJoined(joined: boolean): void {
     this.joined = joined;
+    this.turnWatch.changed();
   }
 
   reset(): void {
@@ -197,6 +204,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     this.randomAnswers = [];
     this.showSelectButtons = false;
     this.awardedUser = false;
+    this.turnWatch.changed();
   }
 
   setTime(time: number): void {
@@ -220,6 +228,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
 
   setGameState(state: GameState): void {
     this.gameState = state;
+    this.turnWatch.changed();
     void this.checkToolTip();
   }
 
@@ -292,6 +301,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     if (!this.selectedCard) return;
     void this.socketService.submitSelectedCardsRandomGame(this.selectedCard);
     this.answered = true;
+    this.turnWatch.changed();
   }
 
   turn(index: number): void {
@@ -304,6 +314,7 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   awardAnswer(index: number): void {
     void this.socketService.awardUserRandomGame(index);
     this.awardedUser = true;
+    this.turnWatch.changed();
   }
 
   goBack(): void {
