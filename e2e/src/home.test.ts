@@ -19,10 +19,10 @@ const DEFAULT_NAMES = [
   'Français',
   'Deutsch',
   'Italiano',
-  'русский\u0341',
+  'Русский',
   'Español',
   'Polski',
-  'Português',
+  'Português (Brasil)',
 ];
 
 /** Each opening of a setup dialog puts the keyboard focus into its first field. */

@@ -11,10 +11,10 @@ export const DEFAULT_LANGUAGES: readonly { language: string; displayName: string
   { language: 'French', displayName: 'Français' },
   { language: 'German', displayName: 'Deutsch' },
   { language: 'Italian', displayName: 'Italiano' },
-  { language: 'Russian', displayName: 'русский\u0341' },
+  { language: 'Russian', displayName: 'Русский' },
   { language: 'Spanish', displayName: 'Español' },
   { language: 'Polish', displayName: 'Polski' },
-  { language: 'Portuguese', displayName: 'Português' },
+  { language: 'Portuguese', displayName: 'Português (Brasil)' },
 ];
 
 /**

@@ -24,14 +24,14 @@ describe('the language table', () => {
       {
         language: 'Russian',
         state: 0,
-        displayName: '\u0440\u0443\u0441\u0441\u043a\u0438\u0439\u0341',
+        displayName: '\u0420\u0443\u0441\u0441\u043a\u0438\u0439',
       },
       { language: 'Spanish', state: 0, displayName: 'Espa\u00f1ol' },
       { language: 'Polish', state: 0, displayName: 'Polski' },
-      { language: 'Portuguese', state: 0, displayName: 'Portugu\u00eas' },
+      { language: 'Portuguese', state: 0, displayName: 'Portugu\u00eas (Brasil)' },
     ]);
-    // Precomposed and decomposed forms look alike; the app compares code points.
-    expect([...table[4]!.displayName].at(-1)).toBe('\u0341');
+    // A stray combining mark looks like nothing, yet the app compares code points.
+    expect(table[4]!.displayName).not.toMatch(/\p{M}/u);
     expect(table[1]!.displayName.normalize('NFC')).toBe(table[1]!.displayName);
   });
 

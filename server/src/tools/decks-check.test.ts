@@ -268,7 +268,7 @@ describe('the deck check', () => {
     );
     const dir = writeDecks({});
     expect(parseAppLanguageTable(source).find((l) => l.language === 'Russian')?.displayName).toBe(
-      '\u0440\u0443\u0441\u0441\u043a\u0438\u0439\u0341',
+      '\u0420\u0443\u0441\u0441\u043a\u0438\u0439',
     );
     expect(checkDecks(dir, source).faults).toEqual([]);
 

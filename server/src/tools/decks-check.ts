@@ -356,7 +356,7 @@ function checkDeck(name: string, deck: DeckFile, faults: string[]): void {
 
 /**
  * The app's own default language table, read from its source so the two tables cannot drift apart
- * without this check noticing. Entries look like `Russian: { state: 3, displayName: 'русский\u0341' },`.
+ * without this check noticing. Entries look like `Russian: { state: 3, displayName: 'Русский' },`.
  */
 export function parseAppLanguageTable(source: string): { language: string; displayName: string }[] {
   const body = /defaultLanguageTable[^=]*=\s*\{([\s\S]*?)\n\};/.exec(source)?.[1];

@@ -14,10 +14,10 @@ export const defaultLanguageTable: Record<string, LanguageState> = {
   French: { state: 3, displayName: 'Français' },
   German: { state: 3, displayName: 'Deutsch' },
   Italian: { state: 3, displayName: 'Italiano' },
-  Russian: { state: 3, displayName: 'русский\u0341' },
+  Russian: { state: 3, displayName: 'Русский' },
   Spanish: { state: 3, displayName: 'Español' },
   Polish: { state: 3, displayName: 'Polski' },
-  Portuguese: { state: 3, displayName: 'Português' },
+  Portuguese: { state: 3, displayName: 'Português (Brasil)' },
 };
 
 /** A card language as a choice: the key goes to the store and the server, the name to the player. */
