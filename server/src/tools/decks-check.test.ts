@@ -93,7 +93,7 @@ describe('the deck check', () => {
     ['unknown key', fixtureDeck('Klingon', 1, 1), 'is not a language of the app'],
     [
       'a display name that is no label',
-      fixtureDeck('Russian', 1, 1),
+      { ...fixtureDeck('Russian', 1, 1), displayName: 'русский\u0341' },
       'display name "русский\u0341" carries a combining mark',
     ],
     [
