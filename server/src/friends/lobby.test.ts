@@ -32,6 +32,8 @@ const RULES: LobbyRules = {
   startMs: 120_000,
   stragglerMs: 90_000,
   maxSeats: 20,
+  removedMs: 600_000,
+  maxBots: 4,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
