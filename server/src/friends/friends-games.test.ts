@@ -188,7 +188,15 @@ describe('a friends game over sockets', () => {
     expect(forB!.amountOfFreestyleCards).toBe(1);
     expect(forC!.amountOfFreestyleCards).toBe(2);
     expect(forB!.players).toEqual([
-      { userId: publicId(a.id), userName: 'Ann', points: 0, active: true, answered: false, selector: false },
+      {
+        userId: publicId(a.id),
+        userName: 'Ann',
+        points: 0,
+        active: true,
+        answered: false,
+        selector: false,
+        host: true,
+      },
       { userId: publicId(b.id), userName: 'Ben', points: 1, active: true, answered: false, selector: true },
       { userId: publicId(c.id), userName: 'Cat', points: 0, active: true, answered: false, selector: false },
     ]);
