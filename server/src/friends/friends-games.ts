@@ -215,7 +215,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       else act(lobby, { type: 'botLost', userId }, 'addBot');
       return;
     }
-    const bot = new BotPlayer({ url, name, userId, thinkMs: botThinkMs, headers: { [OWN_BOT_HEADER]: context.botKey } });
+    const bot = new BotPlayer({
+      url,
+      name,
+      userId,
+      thinkMs: botThinkMs,
+      headers: { [OWN_BOT_HEADER]: context.botKey },
+    });
     const own = { bot, lobbyId: lobby.id, joined: false };
     bots.set(userId, own);
     const giveUp = setTimeout(() => {
@@ -446,12 +452,14 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
     on('addBot', (raw) => {
       const p = parseInbound('addBot', raw, counters);
-      if (p) toLobby(socket, 'addBot', p.gameCode, p.userId, { type: 'addBot', connection, botId: newPlayerId() });
+      if (p)
+        toLobby(socket, 'addBot', p.gameCode, p.userId, { type: 'addBot', connection, botId: newPlayerId() });
     });
     for (const event of ['removePlayer', 'removeBot'] as const) {
       on(event, (raw) => {
         const p = parseInbound(event, raw, counters);
-        if (p) toLobby(socket, event, p.gameCode, p.userId, { type: event, connection, target: p.targetUserId });
+        if (p)
+          toLobby(socket, event, p.gameCode, p.userId, { type: event, connection, target: p.targetUserId });
       });
     }
     on('leaveGame', (raw) => {

@@ -640,7 +640,8 @@ function restarted(state: LobbyState, env: LobbyEnv, out: Effect[]): undefined {
   }
   // The bots went with the server; it brings them back to their seats under their own ids.
   for (const seat of state.seats) {
-    if (seat.bot && seat.connection !== null) out.push({ kind: 'spawnBot', userId: seat.userId, name: seat.userName });
+    if (seat.bot && seat.connection !== null)
+      out.push({ kind: 'spawnBot', userId: seat.userId, name: seat.userName });
   }
   state.bots = state.seats.filter((s) => s.bot && s.connection !== null).map((s) => s.userId);
   return undefined;
@@ -675,7 +676,13 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
     sendPlayers(state, out);
   } else if (wasSelector || activeSeats(state).length < state.rules.minPlayers) {
     // Nobody could finish this round any more: end it without a winner rather than freeze.
-    endRound(state, env, null, out, wasSelector ? NoWinnerReason.SELECTOR_LEFT : NoWinnerReason.TOO_FEW_PLAYERS);
+    endRound(
+      state,
+      env,
+      null,
+      out,
+      wasSelector ? NoWinnerReason.SELECTOR_LEFT : NoWinnerReason.TOO_FEW_PLAYERS,
+    );
   } else if (stage.kind === 'RUNNING') {
     // An answer of a player who is gone can win nothing; its cards go back to the deck.
     const gone = stage.answers.filter((a) => a.userId === seat.userId);
