@@ -154,6 +154,7 @@ export class SocketService implements GameEventContext {
     const userName = (await this.storage.get('username')) ?? '';
     const timePerRound = wholeNumber(await this.storage.get('time'));
     const amountOfHandCards = wholeNumber(await this.storage.get('handCards'));
+    const pointsToWin = wholeNumber(await this.storage.get('pointsToWin'));
     this.socket?.emit('createGame', {
       userId,
       language,
@@ -164,6 +165,8 @@ export class SocketService implements GameEventContext {
       timePerRound,
       type: GameType.Friends,
       platformName: this.getPlatformName(),
+      // Only a game with an end says so: the endless one is created as it always was.
+      ...(pointsToWin > 0 ? { pointsToWin } : {}),
     });
   }
 
@@ -240,6 +243,53 @@ export class SocketService implements GameEventContext {
     const userName = (await this.storage.get('username')) ?? '';
     this.socket?.emit('sendMessage', { gameCode: this.gameCode as number, userId, userName, message });
     this.analytics.logEvent('message_sent');
+  }
+
+  // The host's requests; the server checks that this connection's seat is the host's.
+
+  skipRound(): Promise<void> {
+    return this.hostRequest('skipRound');
+  }
+
+  endGame(): Promise<void> {
+    return this.hostRequest('endGame');
+  }
+
+  addBot(): Promise<void> {
+    return this.hostRequest('addBot');
+  }
+
+  playAgain(): Promise<void> {
+    return this.hostRequest('playAgain');
+  }
+
+  /** `targetUserId`: the public id of the players' list. */
+  async removePlayer(targetUserId: string): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('removePlayer', { gameCode: this.screenGameCode(), userId, targetUserId });
+  }
+
+  async removeBot(targetUserId: string): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('removeBot', { gameCode: this.screenGameCode(), userId, targetUserId });
+  }
+
+  private async hostRequest(event: 'skipRound' | 'endGame' | 'addBot' | 'playAgain'): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit(event, { gameCode: this.screenGameCode(), userId });
+  }
+
+  /** The host removed the player: the lobby is not theirs to return to, here or after a reconnect. */
+  removedFromGame(gameCode: number): void {
+    if (this.screenGameCode() !== gameCode && this.gameCode !== gameCode) return;
+    this.gameCode = null;
+    this.gamePage?.setGameCode(null);
+    this.dismissLoading();
+    this.modals.open('removedFromGameModal');
+    void this.router.navigateByUrl('/');
   }
 
   leaveGame(): void {

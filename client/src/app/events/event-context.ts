@@ -19,4 +19,6 @@ export interface GameEventContext {
   readonly schedule: (step: () => void, ms: number) => void;
   dismissLoading(): void;
   setGameCode(code?: number | null): void;
+  /** Takes the player home under the removal dialog. */
+  removedFromGame(gameCode: number): void;
 }

@@ -1,4 +1,5 @@
 import { GameState } from '@quibbo/protocol/records';
+import type { Player } from '@quibbo/protocol/records';
 import type { GameEventContext, ServerEventHandlers } from './event-context';
 
 export type FriendsEventName =
@@ -10,10 +11,22 @@ export type FriendsEventName =
   | 'everyoneAnswered'
   | 'turnedCard'
   | 'awardedUser'
-  | 'messageSent';
+  | 'messageSent'
+  | 'newGameStarted'
+  | 'removedFromGame'
+  | 'deadlineWarning'
+  | 'selectorPassed';
 
 /** The events of a game against friends, each handed on to the friends game screen. */
 export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHandlers, FriendsEventName> {
+  // Whether the screen was last told of a game's end: only then does a payload without one take
+  // the podium away, so that a lobby without an end hears nothing of ends at all.
+  let over = false;
+  const followGameOver = (data: { gameOver?: true; ranking?: Player[] }) => {
+    if (data.gameOver) app.gamePage?.setGameOver?.(data.ranking ?? []);
+    else if (over) app.gamePage?.setGameOver?.(undefined);
+    over = data.gameOver === true;
+  };
   return {
     joinedGame: (data) => {
       app.dismissLoading();
@@ -29,6 +42,9 @@ export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHan
       page.setType(data.gameType);
       page.setGameState(data.gameState);
       page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+      // A lobby without an end hears nothing of one, exactly as before lobbies could end.
+      if (data.pointsToWin !== undefined) page.setPointsToWin?.(data.pointsToWin);
+      followGameOver(data);
       // Alone in a lobby still waiting for players: invite some. A round that runs had its players.
       app.schedule(() => {
         if (data.gameState === GameState.WAITING && page.getAmountOfActivePlayers() === 1) {
@@ -76,7 +92,24 @@ export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHan
       page.setWhiteCards(data.whiteCards);
       page.setGameState(data.gameState);
       page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+      followGameOver(data);
     },
     messageSent: (message) => app.gamePage?.receivedMessage(message),
+    newGameStarted: (data) => {
+      const page = app.gamePage;
+      if (!page) return;
+      app.ads.clearRoundAdGuard();
+      page.reset();
+      page.removeWinnerCards();
+      followGameOver({});
+      page.setPlayers(data.players);
+      page.setBlackCard(data.blackCard);
+      page.setWhiteCards(data.whiteCards);
+      page.setGameState(data.gameState);
+      page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+    },
+    removedFromGame: (data) => app.removedFromGame(data.gameCode),
+    deadlineWarning: (data) => app.gamePage?.setDeadline?.(data),
+    selectorPassed: (data) => app.gamePage?.selectorPassed?.(data),
   };
 }

@@ -8,7 +8,9 @@ import { IonIcon } from '../ionic/ion-icon';
 import { IonSpinner } from '../ionic/ion-spinner';
 import { IonTextarea } from '../ionic/ion-textarea';
 import {
+  DeadlineKind,
   GameState,
+  NO_POINTS_LIMIT,
   OWN_CARD_ID,
   OWN_CARD_MAX_LENGTH,
   type BlackCard,
@@ -18,7 +20,9 @@ import {
   type Player,
   type WhiteCard,
 } from '@quibbo/protocol/records';
+import type { DeadlineWarningPayload, SelectorPassedPayload } from '@quibbo/protocol';
 import confetti from 'canvas-confetti';
+import { Subject } from 'rxjs';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
@@ -55,6 +59,29 @@ import { IdentityService } from '../identity.service';
 import { CHAT_MODAL, ChatModal } from './chat-modal';
 import { gameLabels } from './game-labels';
 import { ShareModal } from './share-modal';
+import { DeadlineBannerComponent } from './deadline-banner.component';
+import { HOST_MENU_MODAL } from './host-menu-ids';
+import { HostControlsComponent } from './host-controls.component';
+import { LobbyNoticeComponent } from './lobby-notice.component';
+import { HostMenuComponent } from './host-menu.component';
+import { PodiumComponent } from './podium.component';
+
+/**
+ * When it becomes this player's turn: to answer, to judge, to run the lobby, to select, or to hurry
+ * because a limit of the server is about to run out on them.
+ */
+export type TurnKind = 'answer' | 'judge' | 'host' | 'selector' | 'hurry';
+
+/** A limit of the server that runs out soon, as the deadline banner counts it down. */
+export interface Deadline {
+  kind: DeadlineKind;
+  /** In the clock of `Date.now()`. */
+  endsAt: number;
+  userName?: string;
+}
+
+/** How long a notice of the lobby (a new host, a passed role) stays. */
+const NOTICE_MS = 5000;
 
 /** A place of the hand: a card, or the gap a chosen card left behind. */
 export type HandPlace = WhiteCard | null;
@@ -105,6 +132,11 @@ const emptyWords: GameScreenWords = {
     TooltipModal,
     ShareModal,
     ChatModal,
+    PodiumComponent,
+    HostControlsComponent,
+    DeadlineBannerComponent,
+    LobbyNoticeComponent,
+    HostMenuComponent,
   ],
   templateUrl: './game.page.html',
   styleUrl: './game.page.scss',
@@ -161,6 +193,23 @@ export class GamePage implements GameScreen, OnDestroy {
   words: GameScreenWords = emptyWords;
   tooltipSentence?: string;
 
+  // The game's end and its host.
+  /** The points that end the game; absent in an endless lobby. */
+  pointsToWin?: number;
+  /** The game is over: the podium shows `ranking` until the host plays again. */
+  gameOver = false;
+  ranking: Player[] = [];
+  /** The public id of the host as last reported. */
+  hostId?: string;
+  /** The player the host opened in the players' row. */
+  menuPlayer?: Player;
+  deadline?: Deadline;
+  /** A short notice of the lobby: a new host, a role passed on. */
+  notice?: string;
+  /** Fires when it becomes this player's turn; a chime or a vibration can listen. */
+  readonly turns = new Subject<TurnKind>();
+  private noticeTimer?: ReturnType<typeof setTimeout>;
+
   readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
   @ViewChild(IonContent) content?: IonContent;
@@ -172,6 +221,7 @@ export class GamePage implements GameScreen, OnDestroy {
   constructor() {
     dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
     dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
+    dialogViewCode(HOST_MENU_MODAL, () => import('./host-menu.component'));
     addIcons({
       arrowBack,
       chatbubbles,
@@ -195,6 +245,8 @@ export class GamePage implements GameScreen, OnDestroy {
 
   ngOnDestroy(): void {
     for (const timer of this.confettiTimers) clearTimeout(timer);
+    clearTimeout(this.noticeTimer);
+    this.turns.complete();
     this.socketService.leaveGame();
   }
 
@@ -254,17 +306,21 @@ export class GamePage implements GameScreen, OnDestroy {
         known.selector = incoming.selector;
         known.userId = incoming.userId;
         known.userName = incoming.userName;
+        known.host = incoming.host;
+        known.bot = incoming.bot;
       } else {
         this.players.push({ ...incoming });
       }
       if (incoming.active) active++;
       if (incoming.userId === this.userId) {
+        if (incoming.selector && this.selector === false) this.turns.next('selector');
         this.selector = incoming.selector;
         this.answered = incoming.answered;
       }
       if (incoming.selector) this.selectorName = incoming.userName;
     }
     this.amountOfActivePlayers = active;
+    this.followHost(list);
   }
 
   setActive(flag: boolean): void {
@@ -276,7 +332,13 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   setGameState(state: GameState): void {
-    if (state !== this.state) this.draggedCards = [];
+    if (state !== this.state) {
+      this.draggedCards = [];
+      // A warned limit belongs to the phase it would have ended.
+      this.deadline = undefined;
+      if (state === GameState.RUNNING && this.selector === false) this.turns.next('answer');
+      if (state === GameState.SELECTING && this.selector === true) this.turns.next('judge');
+    }
     this.state = state;
   }
 
@@ -371,6 +433,10 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   disconnected(): void {
+    this.gameOver = false;
+    this.ranking = [];
+    this.hostId = undefined;
+    this.deadline = undefined;
     this.awardedSentence = undefined;
     this.noWinner = false;
     this.noWinnerReason = undefined;
@@ -480,6 +546,8 @@ export class GamePage implements GameScreen, OnDestroy {
         return t.selectorLeft;
       case 'tooFewPlayers':
         return t.tooFewPlayers;
+      case 'skipped':
+        return t.skipped;
       default:
         return '';
     }
@@ -571,6 +639,99 @@ export class GamePage implements GameScreen, OnDestroy {
     this.socketService.leaveGame();
   }
 
+  // ---- the game's end, the host, the limits -----------------------------------------------------
+
+  setPointsToWin(points?: number): void {
+    this.pointsToWin = points !== undefined && points !== NO_POINTS_LIMIT ? points : undefined;
+  }
+
+  setGameOver(ranking?: Player[]): void {
+    const was = this.gameOver;
+    this.gameOver = ranking !== undefined;
+    this.ranking = ranking ?? [];
+    if (this.gameOver) {
+      this.deadline = undefined;
+      if (!was) this.showConfetti();
+      if (this.isHost) this.turns.next('host');
+    }
+  }
+
+  setDeadline(warning: DeadlineWarningPayload): void {
+    this.deadline = {
+      kind: warning.deadline,
+      endsAt: Date.now() + warning.seconds * 1000,
+      userName: warning.userName,
+    };
+    const holdsItUp = warning.deadline === DeadlineKind.ANSWERS ? this.choosing : this.selector === true;
+    if (holdsItUp) this.turns.next('hurry');
+  }
+
+  selectorPassed(passed: SelectorPassedPayload): void {
+    const t = this.languageService.texts();
+    const text = passed.reason === 'didNotJudge' ? t.SelectorPassedDidNotJudge : t.SelectorPassedDidNotStart;
+    this.showNotice(text.replace('{from}', passed.fromUserName).replace('{name}', passed.userName));
+  }
+
+  /** This player runs the lobby. */
+  get isHost(): boolean {
+    return this.hostId !== undefined && this.hostId === this.userId;
+  }
+
+  /** The host may open any other player of the row. */
+  openPlayer(player: Player): void {
+    if (!this.isHost || player.userId === this.userId) return;
+    this.menuPlayer = player;
+    this.modalService.open(HOST_MENU_MODAL);
+  }
+
+  removePlayer(player: Player): void {
+    if (player.bot) void this.socketService.removeBot(player.userId);
+    else void this.socketService.removePlayer(player.userId);
+  }
+
+  skipRound(): void {
+    void this.socketService.skipRound();
+  }
+
+  endGame(): void {
+    void this.socketService.endGame();
+  }
+
+  addBot(): void {
+    void this.socketService.addBot();
+  }
+
+  playAgain(): void {
+    void this.socketService.playAgain();
+  }
+
+  /** A round is in play that the host may skip. */
+  get canSkipRound(): boolean {
+    return this.state === GameState.RUNNING || this.state === GameState.SELECTING;
+  }
+
+  private followHost(list: Player[]): void {
+    const host = list.find((p) => p.host);
+    if (!host || host.userId === this.hostId) return;
+    const before = this.hostId;
+    this.hostId = host.userId;
+    // The first list only says who hosts; a change is news.
+    if (before === undefined) return;
+    const t = this.languageService.texts();
+    if (host.userId === this.userId) {
+      this.showNotice(t.NewHostSelfMessage);
+      this.turns.next('host');
+    } else {
+      this.showNotice(t.NewHostMessage.replace('{name}', host.userName));
+    }
+  }
+
+  private showNotice(text: string): void {
+    this.notice = text;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => (this.notice = undefined), NOTICE_MS);
+  }
+
   private openHint(sentence: string): void {
     this.tooltipSentence = sentence;
     this.modalService.open(TOOLTIP_MODAL);
@@ -583,5 +744,6 @@ function roundEndTextsOf(t: ReturnType<LanguageService['texts']>) {
     timeUp: t.NoWinnerTimeUp,
     selectorLeft: t.NoWinnerSelectorLeft,
     tooFewPlayers: t.NoWinnerTooFewPlayers,
+    skipped: t.NoWinnerSkipped,
   };
 }
