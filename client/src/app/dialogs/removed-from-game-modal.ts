@@ -34,6 +34,6 @@ export class RemovedFromGameModal {
 
   close(): void {
     this.modalService.close(REMOVED_FROM_GAME_MODAL);
-    if (this.router.url !== '/') void this.router.navigateByUrl('/');
+    if (!this.router.url.startsWith('/home')) void this.router.navigateByUrl('/');
   }
 }

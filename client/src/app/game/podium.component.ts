@@ -29,7 +29,7 @@ const STEP_ORDER = [1, 0, 2];
           @for (entry of steps; track entry.player.userId) {
             <li class="step" [class]="'place-' + entry.player.place">
               <span class="name">{{ entry.player.userName }}</span>
-              <span class="points">{{ entry.player.points }} {{ t.PodiumPoints }}</span>
+              <span class="points">{{ pointsText(entry.player) }}</span>
               <span class="block" [style.height.px]="entry.height">{{ entry.player.place }}</span>
             </li>
           }
@@ -40,7 +40,7 @@ const STEP_ORDER = [1, 0, 2];
               <li>
                 <span class="place">{{ player.place }}.</span>
                 <span class="name">{{ player.userName }}</span>
-                <span class="points">{{ player.points }} {{ t.PodiumPoints }}</span>
+                <span class="points">{{ pointsText(player) }}</span>
               </li>
             }
           </ol>
@@ -182,6 +182,10 @@ export class PodiumComponent {
       const player = top[i]!;
       return { player, height: 96 - ((player.place ?? i + 1) - 1) * 26 };
     });
+  }
+
+  pointsText(player: Player): string {
+    return `${player.points} ${player.points === 1 ? this.t.PodiumPoint : this.t.PodiumPoints}`;
   }
 
   get rest(): Player[] {
