@@ -124,7 +124,8 @@ const STEP_ORDER = [1, 0, 2];
       box-sizing: border-box;
     }
     .place-1 .block {
-      background: #d4a017;
+      background: #f2c230;
+      color: #222;
     }
     .rest {
       margin: 14px 0 0;
