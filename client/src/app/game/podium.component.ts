@@ -158,7 +158,7 @@ const STEP_ORDER = [1, 0, 2];
       cursor: pointer;
     }
     .play-again {
-      background: #0ec254;
+      background: #0a7d36;
       color: #fff;
     }
     .leave {
