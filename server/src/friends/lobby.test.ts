@@ -1324,3 +1324,104 @@ describe('deadlines that warn', () => {
     expect(warnings(t.act({ type: 'timer', timer: 'warn' }))).toEqual([]);
   });
 });
+
+describe('any sequence with a host and bots', () => {
+  const people = [A, B, C, D];
+  const bots = [id(0xb01), id(0xb02)];
+  const action = fc.oneof(
+    fc.record({ type: fc.constant('join' as const), who: fc.nat(3) }),
+    fc.record({ type: fc.constantFrom('leave' as const, 'drop' as const), who: fc.nat(3) }),
+    fc.record({ type: fc.constant('play' as const), award: fc.nat(2) }),
+    fc.record({
+      type: fc.constantFrom('skipRound' as const, 'endGame' as const, 'playAgain' as const),
+      who: fc.nat(3),
+    }),
+    fc.record({
+      type: fc.constantFrom('removePlayer' as const, 'removeBot' as const),
+      who: fc.nat(3),
+      target: fc.nat(5),
+    }),
+    fc.record({ type: fc.constant('addBot' as const), who: fc.nat(3), bot: fc.nat(1) }),
+    fc.record({
+      type: fc.constant('late' as const),
+      timer: fc.constantFrom('phase' as const, 'away' as const, 'warn' as const),
+      ms: fc.integer({ min: 0, max: 200_000 }),
+    }),
+  );
+
+  it('never throws, keeps the host a person who is here, and sends no bot to a lobby without people', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(fc.array(action, { minLength: 30, maxLength: 120 }), (actions) => {
+        const t = new Table({ pointsToWin: 2 });
+        const conn = (who: number) => `p${who}`;
+        for (const a of actions) {
+          switch (a.type) {
+            case 'join':
+              t.join(conn(a.who), people[a.who]!);
+              break;
+            case 'leave':
+            case 'drop':
+              t.act({ type: a.type, connection: conn(a.who) });
+              break;
+            case 'play': {
+              // Whatever the stage, the next step of a round, played by the ones whose step it is.
+              const selector = t.state.seats.find((s) => s.userId === t.state.selectorId)?.connection;
+              const stage = t.state.stage.kind;
+              if (stage === 'WAITING' && selector) t.act({ type: 'start', connection: selector });
+              if (stage === 'RUNNING') {
+                for (const s of t.state.seats) {
+                  if (s.connection && s.userId !== t.state.selectorId && !s.answered) {
+                    t.act({ type: 'submit', connection: s.connection, cards: t.pick(s.userId) });
+                  }
+                }
+              }
+              if (stage === 'SELECTING' && selector)
+                t.act({ type: 'award', connection: selector, userNr: a.award });
+              break;
+            }
+            case 'addBot': {
+              const out = t.act({ type: 'addBot', connection: conn(a.who), botId: bots[a.bot]! });
+              // The bot comes as the server would bring it.
+              for (const e of out.effects)
+                if (e.kind === 'spawnBot') t.join(`bot-${e.userId}`, e.userId, e.name);
+              break;
+            }
+            case 'removePlayer':
+            case 'removeBot':
+              t.act({
+                type: a.type,
+                connection: conn(a.who),
+                target: publicId([...people, ...bots][a.target]!),
+              });
+              break;
+            case 'late':
+              t.now += a.ms;
+              t.act({ type: 'timer', timer: a.timer });
+              break;
+            default:
+              t.act({ type: a.type, connection: conn(a.who) });
+          }
+          const s = t.state;
+          const active = s.seats.filter((x) => x.connection !== null);
+          const host = s.seats.find((x) => x.userId === s.hostId);
+          if (s.hostId != null) expect(host && host.connection !== null && !host.bot).toBe(true);
+          if (!active.some((x) => !x.bot)) expect(active).toEqual([]);
+          if (s.over) expect(s.stage.kind).toBe('WAITING');
+          if (s.over) seen.add('over');
+          if (active.some((x) => x.bot)) seen.add('bot');
+          if (Object.keys(s.removed ?? {}).length > 0) seen.add('removed');
+          if (s.hostId != null && s.hostId !== A) seen.add('host passed');
+          const dealt = [
+            ...s.seats.flatMap((x) => x.hand),
+            ...(s.stage.kind === 'WAITING' ? [] : s.stage.answers.flatMap((x) => x.cards)),
+          ].map((x) => x.id);
+          expect(new Set(dealt).size).toBe(dealt.length);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    // The sequences reached what they are about, or the checks above prove little.
+    expect([...seen].sort()).toEqual(['bot', 'host passed', 'over', 'removed']);
+  });
+});
