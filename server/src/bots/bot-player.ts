@@ -74,8 +74,8 @@ export class BotPlayer {
   readonly stats: BotStats = { answers: 0, votes: 0, starts: 0, turns: 0, awards: 0, rounds: 0 };
   /** Resolves once the bot has stopped, with the reason. */
   readonly done: Promise<BotEnd>;
-  /** Called once the bot has a seat (its first `joinedGame`). */
-  onJoined?: () => void;
+  /** Called once the bot has a place in a friends lobby: a seat, or a turn to wait for the round's end. */
+  onPlaced?: () => void;
 
   readonly #socket: BotSocket;
   readonly #think: readonly [number, number];
@@ -179,8 +179,9 @@ export class BotPlayer {
   joinFriends(gameCode: number): this {
     const s = this.#socket;
     this.#gameCode = gameCode;
+    s.on('waitingError', () => this.onPlaced?.());
     s.on('joinedGame', (p) => {
-      this.onJoined?.();
+      this.onPlaced?.();
       this.#over = p.gameOver === true;
       this.#hand = [...p.whiteCards];
       this.#blackCard = p.blackCard;

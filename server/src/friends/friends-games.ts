@@ -227,7 +227,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const giveUp = setTimeout(() => {
       if (!own.joined) bot.close();
     }, botJoinTimeoutMs);
-    bot.onJoined = () => (own.joined = true);
+    bot.onPlaced = () => (own.joined = true);
     void bot.done.then((end) => {
       clearTimeout(giveUp);
       if (bots.get(userId) !== own) return;

@@ -1042,6 +1042,27 @@ describe('a game with an end', () => {
     expect(back.ranking).toHaveLength(3);
   });
 
+  it('brings the podium back after the server started again', () => {
+    const t = seated({ pointsToWin: 1 });
+    win(t, B);
+    const back = new Table();
+    back.state = deserializeLobby(
+      JSON.parse(JSON.stringify(serializeLobby(t.state))),
+      JSON.parse(JSON.stringify(serializeLobbyCards(t.state))),
+      DECK,
+      RULES,
+    );
+    back.act({ type: 'restarted' });
+    const joined = payload<{ gameOver?: true; ranking?: { userName: string; place?: number }[] }>(
+      back.join('b2', B, 'Ben'),
+      'joinedGame',
+      'b2',
+    );
+    expect(joined.gameOver).toBe(true);
+    expect(joined.ranking?.[0]).toMatchObject({ userName: 'Ben', place: 1 });
+    expect(back.state.hostId).toBe(A);
+  });
+
   it('gives equal points one place, and lists a player who left with their points', () => {
     const t = seated({ pointsToWin: 5 });
     t.join('d', D, 'Dan');
