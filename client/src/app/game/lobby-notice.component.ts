@@ -16,7 +16,9 @@ import { Component, input } from '@angular/core';
       z-index: 20;
       transform: translateX(-50%);
       width: max-content;
-      max-width: calc(100vw - 96px);
+      /* Clear of the back arrow and the round buttons, and never in the way of a tap on them. */
+      max-width: calc(100vw - 136px);
+      pointer-events: none;
       margin: 0;
       padding: 8px 14px;
       border-radius: 16px;
