@@ -1276,6 +1276,15 @@ describe('the host', () => {
     expect(timers(last)).toContainEqual({ type: 'timer', timer: 'lifetime', afterMs: 120_000 });
   });
 
+  it('seats no bot in a full lobby, counting the bots on their way', () => {
+    const t = new Table();
+    for (let i = 0; i < RULES.maxSeats - 2; i++) t.join(`p${i}`, id(0x100 + i));
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb07) }).refused).toBeUndefined();
+    t.join('bot', id(0xb07), 'Pixel (Bot)');
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb08) }).refused).toBeUndefined();
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb09) }).refused).toBe('lobby full');
+  });
+
   it('removes a bot, and brings a seated bot back after a restart under its own id', () => {
     const t = new Table();
     t.join('a', A, 'Ann');

@@ -1201,7 +1201,9 @@ function addBot(state: LobbyState, botId: string, out: Effect[]): Refusal | unde
   const bots = (state.bots ??= []);
   if (bots.length >= state.rules.maxBots) return 'too many bots';
   if (state.seats.some((s) => s.userId === botId)) return 'no such bot';
-  const seated = activeSeats(state).length + state.queue.length + bots.length;
+  // Bots on their way hold a seat already; seated ones are counted with everybody seated.
+  const coming = bots.filter((b) => !state.seats.some((s) => s.userId === b && s.connection !== null));
+  const seated = activeSeats(state).length + state.queue.length + coming.length;
   const free = state.seats.length < state.rules.maxSeats || state.seats.some((s) => s.connection === null);
   if (!free || seated >= state.rules.maxSeats) return 'lobby full';
   const taken = new Set(state.seats.map((s) => s.userName));
