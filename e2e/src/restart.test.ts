@@ -124,6 +124,11 @@ describe('the server killed in the middle of a round', () => {
     const total = benCards.length + cleoCards.length;
     await waitUntil(async () => (await answers.count()) === total, 'both answers at Anna');
     for (let i = 0; i < total; i++) await answers.nth(i).click();
+    // The answers are read once the server has turned them all, not while the turns are on the way.
+    await waitUntil(
+      async () => (await anna.page.locator('.answers white-card .box.turned').count()) === total,
+      'every answer face up',
+    );
     const rows = anna.page.locator('.answers .answer, .answers .answer-row');
     let benRow = -1;
     for (let i = 0; i < (await rows.count()); i++) {

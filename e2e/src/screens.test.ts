@@ -104,9 +104,11 @@ describe('every screen in a real browser', () => {
     for (const [shot, read, lobby] of qrCodes) expect(read, shot).toBe(lobby);
     // The awarded rounds of both games show the winning sentence read in full, in both languages.
     const reveals = ['round-awarded', 'round-awarded-player', 'random-result'];
+    // The game's end and the host's table, in both languages.
+    const host = ['podium', 'podium-player', 'host-player-menu', 'host-remove-confirm', 'removed-dialog'];
     expect(shots).toEqual(
       expect.arrayContaining(
-        ['home', 'share-dialog', 'selecting-face-up', 'gdc', ...reveals].flatMap((n) => [
+        ['home', 'share-dialog', 'selecting-face-up', 'gdc', ...reveals, ...host].flatMap((n) => [
           `en-${n}`,
           `de-${n}`,
         ]),

@@ -1,6 +1,8 @@
 import type {
   AwardUserPayload,
   CreateGamePayload,
+  HostRequestPayload,
+  HostTargetPayload,
   JoinGamePayload,
   JoinRandomGamePayload,
   LeaveGamePayload,
@@ -14,6 +16,7 @@ import type {
   AwardEntry,
   BlackCard,
   ChatMessage,
+  DeadlineKind,
   FriendsUserAnswer,
   GameState,
   LanguageEntry,
@@ -21,6 +24,7 @@ import type {
   NoWinnerReason,
   Player,
   RandomUserAnswer,
+  SelectorPassReason,
   WhiteCard,
   WireGameType,
 } from './records.js';
@@ -41,6 +45,15 @@ export interface ClientToServerEvents {
   cancelWaitingQueue: () => void;
   cancelRandomWaitingQueue: () => void;
   submitSelectedCardsRandomGame: (payload: SubmitSelectedCardsRandomGamePayload) => void;
+  // The host's requests; the server answers them like any change of the lobby, to everybody.
+  /** `targetUserId`: the public id the players' list shows. */
+  removePlayer: (payload: HostTargetPayload) => void;
+  skipRound: (payload: HostRequestPayload) => void;
+  endGame: (payload: HostRequestPayload) => void;
+  addBot: (payload: HostRequestPayload) => void;
+  removeBot: (payload: HostTargetPayload) => void;
+  /** After the game is over: a new game in the same lobby with the same players. */
+  playAgain: (payload: HostRequestPayload) => void;
 }
 
 export interface JoinedGamePayload {
@@ -50,6 +63,11 @@ export interface JoinedGamePayload {
   gameType: WireGameType;
   gameState: GameState;
   amountOfFreestyleCards: number;
+  /** Only in a lobby created with points to win. */
+  pointsToWin?: number;
+  /** The game is over and waits for the host to play again; `ranking` is its end. */
+  gameOver?: true;
+  ranking?: Player[];
 }
 
 export interface GameStartedPayload {
@@ -83,6 +101,40 @@ export interface AwardedUserPayload {
   amountOfFreestyleCards: number;
   /** Only with `winnerNr` -1, where the server knows why nobody won. */
   noWinnerReason?: NoWinnerReason;
+  /** The award brought a player to the points to win, or the host ended the game. */
+  gameOver?: true;
+  /** With `gameOver`: every player who sat in the lobby, best first, each with a `place`. */
+  ranking?: Player[];
+}
+
+/** A new game in the same lobby: the points are back to 0 and every hand is fresh. */
+export interface NewGameStartedPayload {
+  blackCard: BlackCard;
+  whiteCards: WhiteCard[];
+  players: Player[];
+  gameState: GameState;
+  amountOfFreestyleCards: number;
+}
+
+export interface RemovedFromGamePayload {
+  gameCode: number;
+}
+
+/** One of the server's own limits runs out in `seconds`. */
+export interface DeadlineWarningPayload {
+  deadline: DeadlineKind;
+  seconds: number;
+  /** For the start: the player to whom starting passes then. */
+  userName?: string;
+}
+
+/** The selector role passed on because a limit ran out. */
+export interface SelectorPassedPayload {
+  reason: SelectorPassReason;
+  /** Who held it. */
+  fromUserName: string;
+  /** Who holds it now. */
+  userName: string;
 }
 
 export interface RandomQueueTickPayload {
@@ -147,6 +199,11 @@ export interface ServerToClientEvents {
   randomGameWaiting: (payload: RandomGameWaitingPayload) => void;
   inactiveRandomGame: () => void;
   languages: (languages: LanguageEntry[]) => void;
+  /** To the player the host removed; the lobby refuses that player for a while. */
+  removedFromGame: (payload: RemovedFromGamePayload) => void;
+  newGameStarted: (payload: NewGameStartedPayload) => void;
+  deadlineWarning: (payload: DeadlineWarningPayload) => void;
+  selectorPassed: (payload: SelectorPassedPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

@@ -3,6 +3,8 @@ import type { ClientEventName } from './events.js';
 import {
   awardUserSchema,
   createGameSchema,
+  hostRequestSchema,
+  hostTargetSchema,
   joinGameSchema,
   joinRandomGameSchema,
   leaveGameSchema,
@@ -27,6 +29,12 @@ export const clientPayloadSchemas = {
   sendMessage: sendMessageSchema,
   leaveGame: leaveGameSchema,
   submitSelectedCardsRandomGame: submitSelectedCardsRandomGameSchema,
+  removePlayer: hostTargetSchema,
+  skipRound: hostRequestSchema,
+  endGame: hostRequestSchema,
+  addBot: hostRequestSchema,
+  removeBot: hostTargetSchema,
+  playAgain: hostRequestSchema,
 } as const satisfies Partial<Record<ClientEventName, z.ZodType>>;
 
 export type ClientPayloadEvent = keyof typeof clientPayloadSchemas;

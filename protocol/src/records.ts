@@ -56,6 +56,12 @@ export interface Player {
   answered: boolean;
   /** Friends game: the player is this round's selector. */
   selector: boolean;
+  /** Friends game: the player runs the lobby (remove, skip, end, bots, play again). */
+  host?: true;
+  /** One of the server's own bot players. */
+  bot?: true;
+  /** Only in a final ranking: 1 for the best; equal points share a place. */
+  place?: number;
 }
 
 /** One player's answer: the cards in the order of choice (friends game). */
@@ -111,13 +117,15 @@ export interface AwardEntry {
 }
 
 /**
- * Why a friends round ended without a winner: the time ran out, the selector left, or too few
- * players were left to finish it.
+ * Why a friends round ended without a winner: the time ran out, the selector left, too few
+ * players were left to finish it, or the host skipped it.
  */
 export const NoWinnerReason = {
   TIME_UP: 'timeUp',
   SELECTOR_LEFT: 'selectorLeft',
   TOO_FEW_PLAYERS: 'tooFewPlayers',
+  /** The host skipped the round. */
+  SKIPPED: 'skipped',
 } as const;
 export type NoWinnerReason = (typeof NoWinnerReason)[keyof typeof NoWinnerReason];
 
@@ -132,3 +140,31 @@ export const FreestyleAllowance = {
 
 /** A time of -1 means no limit. */
 export const NO_TIME_LIMIT = -1;
+
+/** A friends lobby without points to win plays on without end. */
+export const NO_POINTS_LIMIT = -1;
+
+/** The limits a friends lobby can be created with, beside none. */
+export const POINTS_TO_WIN_CHOICES = [3, 5, 8, 10] as const;
+
+/**
+ * The server's own limits that keep a friends phase from holding a lobby for good, warned of
+ * before they run out: the selector's time to start, judging and the last answers in a lobby
+ * without a time per round.
+ */
+export const DeadlineKind = {
+  START: 'start',
+  JUDGING: 'judging',
+  ANSWERS: 'answers',
+} as const;
+export type DeadlineKind = (typeof DeadlineKind)[keyof typeof DeadlineKind];
+
+/** How long before one of those limits the players are warned, in seconds. */
+export const DEADLINE_WARNING_SECONDS = 30;
+
+/** Why the selector role passed to someone else before its round was played. */
+export const SelectorPassReason = {
+  DID_NOT_START: 'didNotStart',
+  DID_NOT_JUDGE: 'didNotJudge',
+} as const;
+export type SelectorPassReason = (typeof SelectorPassReason)[keyof typeof SelectorPassReason];

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { GameType, MAX_USER_NAME_LENGTH, SUGGESTION_MAX_LENGTH } from './records.js';
+import { GameType, MAX_USER_NAME_LENGTH, NO_POINTS_LIMIT, SUGGESTION_MAX_LENGTH } from './records.js';
+import { PUBLIC_ID_DIGITS } from './identity.js';
 import { isBlank, plainText } from './text.js';
 
 // Bounds here are structural (types, sizes, ranges); who may do what, and when, is the game's business.
@@ -32,6 +33,10 @@ export const gameCodeSchema = z.union([
 ]);
 export const apiVersionSchema = z.number();
 export const platformNameSchema = z.string().max(16);
+/** A player as others' lists name them: the public id, never the secret one. */
+export const publicIdSchema = z.string().regex(new RegExp(`^[0-9a-f]{${PUBLIC_ID_DIGITS}}$`));
+/** Absent or -1: no limit, the endless lobby. */
+export const pointsToWinSchema = z.union([z.literal(NO_POINTS_LIMIT), z.number().int().min(1).max(100)]);
 const positionSchema = z.number().int().min(0).max(63);
 
 export const whiteCardSchema = z.object({
@@ -50,6 +55,7 @@ export const createGameSchema = z.object({
   timePerRound: z.number().int().min(-1).max(3600),
   type: z.literal(GameType.Friends),
   platformName: platformNameSchema,
+  pointsToWin: pointsToWinSchema.optional(),
 });
 
 export const joinGameSchema = z.object({
@@ -73,6 +79,19 @@ export const joinRandomGameSchema = z.object({
 export const startGameSchema = z.object({
   gameCode: gameCodeSchema,
   userId: userIdSchema,
+});
+
+/** The host's requests that name only the lobby: skip the round, end the game, add a bot, play again. */
+export const hostRequestSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+});
+
+/** The host's requests about one player, named by the public id the players' list shows. */
+export const hostTargetSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  targetUserId: publicIdSchema,
 });
 
 export const submitSelectedCardsSchema = z.object({
@@ -127,3 +146,5 @@ export type SendMessagePayload = z.input<typeof sendMessageSchema>;
 export type LeaveGamePayload = z.input<typeof leaveGameSchema>;
 export type SubmitSelectedCardsRandomGamePayload = z.input<typeof submitSelectedCardsRandomGameSchema>;
 export type CardSubmission = z.input<typeof cardSubmissionSchema>;
+export type HostRequestPayload = z.input<typeof hostRequestSchema>;
+export type HostTargetPayload = z.input<typeof hostTargetSchema>;

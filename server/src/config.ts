@@ -59,6 +59,10 @@ export interface ServerConfig {
     maxSeats: number;
     /** Own cards kept for the moderators per player and lobby; the rest are played, not kept. */
     ownCardsKept: number;
+    /** A player the host removed cannot join that lobby again for this long. */
+    removedMs: number;
+    /** Bots the host may seat in one lobby. */
+    maxBots: number;
   };
   random: {
     maxPlayers: number;
@@ -157,6 +161,8 @@ export function defaultConfig(): ServerConfig {
       stragglerMs: 90_000,
       maxSeats: 20,
       ownCardsKept: 30,
+      removedMs: 10 * 60_000,
+      maxBots: 4,
     },
     random: {
       maxPlayers: 8,
@@ -244,6 +250,7 @@ export function configFromEnv(): ServerConfig {
       stragglerMs: int('QUIBBO_STRAGGLER_MS', base.friends.stragglerMs, 1),
       maxSeats: int('QUIBBO_LOBBY_SEATS', base.friends.maxSeats, 3),
       ownCardsKept: int('QUIBBO_OWN_CARDS_KEPT', base.friends.ownCardsKept),
+      removedMs: int('QUIBBO_REMOVED_MS', base.friends.removedMs),
     },
     random: {
       ...base.random,

@@ -8,6 +8,7 @@ import { AlreadyInGameModal } from './dialogs/already-in-game-modal';
 import { ErrorDisconnectedModal } from './dialogs/error-disconnected-modal';
 import { GameCodeModal } from './dialogs/game-code-modal';
 import { LanguageErrorModal } from './dialogs/language-error-modal';
+import { RemovedFromGameModal } from './dialogs/removed-from-game-modal';
 import { UsernameModal } from './dialogs/username-modal';
 import { WaitQueueModal } from './dialogs/wait-queue-modal';
 import { WrongVersionModal } from './dialogs/wrong-version-modal';
@@ -39,6 +40,7 @@ import { StorageService } from './storage.service';
     ErrorDisconnectedModal,
     LanguageErrorModal,
     UsernameModal,
+    RemovedFromGameModal,
   ],
   template: `
     <ion-app>
@@ -62,6 +64,9 @@ import { StorageService } from './storage.service';
       @defer (when modals.isViewWanted('usernameModal')) {
         <username-modal></username-modal>
       }
+      @defer (when modals.isViewWanted('removedFromGameModal')) {
+        <removed-from-game-modal></removed-from-game-modal>
+      }
     </ion-app>
   `,
 })
@@ -84,6 +89,7 @@ export class AppComponent implements OnInit {
     dialogViewCode('waitQueueModal', () => import('./dialogs/wait-queue-modal'));
     dialogViewCode('languageErrorModal', () => import('./dialogs/language-error-modal'));
     dialogViewCode('usernameModal', () => import('./dialogs/username-modal'));
+    dialogViewCode('removedFromGameModal', () => import('./dialogs/removed-from-game-modal'));
     inject(SocketService);
     // From the first moment: the link that started the app is handed over once someone listens.
     void this.appLinks.onOpen((url) => this.openInvitation(url));

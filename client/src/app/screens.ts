@@ -1,5 +1,6 @@
 import type { AwardEntry, BlackCard, ChatMessage, GameType, Player, WhiteCard } from '@quibbo/protocol';
 import type { GameState, NoWinnerReason, RandomGameWaitingPayload } from '@quibbo/protocol';
+import type { DeadlineWarningPayload, SelectorPassedPayload } from '@quibbo/protocol';
 
 /*
  * What SocketService calls on each kind of screen. The screens implement these; the service holds
@@ -35,6 +36,14 @@ export interface GameScreen {
   /** Only for a round that ended without a winner, when the server says why. */
   setNoWinnerReason?(reason: NoWinnerReason): void;
   showConfetti(): void;
+  /** A lobby with an end: the points that win it; nothing for an endless one. */
+  setPointsToWin?(points?: number): void;
+  /** The game is over with this ranking; nothing while it is not. */
+  setGameOver?(ranking?: Player[]): void;
+  /** One of the server's limits runs out soon. */
+  setDeadline?(warning: DeadlineWarningPayload): void;
+  /** A limit passed the selector role on. */
+  selectorPassed?(passed: SelectorPassedPayload): void;
   reset(): void;
   receivedMessage(message: ChatMessage): void;
   setGameCode(code?: number | null): void;

@@ -3,21 +3,25 @@ import { Router } from '@angular/router';
 import { LoadingController } from './ionic/loading.controller';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
-import { GameState, GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
+import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
 import type { Socket } from 'socket.io-client';
 import { ModalService } from './dialogs/modal.service';
 import { LoadingService } from './loading.service';
+import { friendsEventHandlers } from './events/friends.events';
+import type { GameEventContext, ServerEventHandlers } from './events/event-context';
+import { randomEventHandlers } from './events/random.events';
+import { AdScheduleService, SP_AD_AFTER_ANSWER, SP_AD_AFTER_VOTE } from './platform/ad-schedule.service';
 import { AnalyticsService } from './platform/analytics.service';
-import { InterstitialService } from './platform/interstitial.service';
 import { PlatformInfoService } from './platform/platform-info.service';
 import { SCHEDULE } from './schedule';
 import { CodeService } from './code.service';
 import { ScreenCodeService } from './screen-code.service';
 import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
-import { adUnits, CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
+import { CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
 import { StorageService } from './storage.service';
 
 export { SCHEDULE } from './schedule';
+export { AD_RANDOM } from './platform/ad-schedule.service';
 
 export type GameSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type PlatformName = 'Android' | 'iOS' | 'Browser';
@@ -36,19 +40,6 @@ export const SOCKET_FACTORY = new InjectionToken<() => Promise<GameSocket>>('SOC
     ),
 });
 
-/** The lot for the ad schedule: a number in [0, 1). */
-export const AD_RANDOM = new InjectionToken<() => number>('AD_RANDOM', {
-  providedIn: 'root',
-  factory: () => Math.random,
-});
-
-/** Random-game ad moments: after the player's answer, after the vote, or none this round. */
-const SP_AD_AFTER_ANSWER = 0;
-const SP_AD_AFTER_VOTE = 1;
-
-/** One handler for every event the server sends: an event added to the protocol must be handled here. */
-type ServerEventHandlers = { [E in keyof ServerToClientEvents]: ServerToClientEvents[E] };
-
 const RANDOM_GAME_PATH = '/random-game';
 
 /**
@@ -56,17 +47,16 @@ const RANDOM_GAME_PATH = '/random-game';
  * event handlers; they never touch the connection themselves.
  */
 @Injectable({ providedIn: 'root' })
-export class SocketService {
+export class SocketService implements GameEventContext {
   private readonly platform = inject(PlatformInfoService);
-  private readonly modals = inject(ModalService);
+  readonly modals = inject(ModalService);
   private readonly router = inject(Router);
   private readonly loadingService = inject(LoadingService);
   private readonly loadingController = inject(LoadingController);
   private readonly analytics = inject(AnalyticsService);
-  private readonly interstitial = inject(InterstitialService);
+  readonly ads = inject(AdScheduleService);
   private readonly storage = inject(StorageService);
-  private readonly random = inject(AD_RANDOM);
-  private readonly schedule = inject(SCHEDULE);
+  readonly schedule = inject(SCHEDULE);
   private readonly code = inject(CodeService);
   private readonly screenCode = inject(ScreenCodeService);
 
@@ -86,13 +76,16 @@ export class SocketService {
   gamePage?: GameScreen;
   randomGamePage?: RandomGameScreen;
 
-  showedAdsThisMultiPlayerRound = false;
-  /** The friends-game draw of the round: 0 shows the ad at the round's start, 1 at its end. */
-  showMPAd?: 0 | 1;
-  /** The random-game draw of the round: 0 after the answer, 1 after the vote, 2 no ad. */
-  showSPAd?: 0 | 1 | 2;
-  // A round is drawn once: a second start of the same round (a repeated tap) must not draw again.
-  private drewThisMultiPlayerRound = false;
+  // The ad schedule's draws, read where they were read before it had a service of its own.
+  get showedAdsThisMultiPlayerRound(): boolean {
+    return this.ads.showedAdsThisMultiPlayerRound;
+  }
+  get showMPAd(): 0 | 1 | undefined {
+    return this.ads.showMPAd;
+  }
+  get showSPAd(): 0 | 1 | 2 | undefined {
+    return this.ads.showSPAd;
+  }
   // Counts the indicators asked for, so that a watchdog set for an answered request stays quiet.
   private watchdogGeneration = 0;
   // The server's language table and the home screen's defaults are written one after the other.
@@ -103,7 +96,7 @@ export class SocketService {
     if (this.platform.isNativeShell() || !(this.platform.isAndroid() || this.platform.isIOS())) {
       this.code.connected = () => this.connected;
       this.connection = this.openConnection();
-      void this.loadAd().then(() => this.loadRandomAd());
+      void this.ads.prepareBoth();
     } else {
       this.connection = Promise.resolve(undefined);
     }
@@ -161,6 +154,7 @@ export class SocketService {
     const userName = (await this.storage.get('username')) ?? '';
     const timePerRound = wholeNumber(await this.storage.get('time'));
     const amountOfHandCards = wholeNumber(await this.storage.get('handCards'));
+    const pointsToWin = wholeNumber(await this.storage.get('pointsToWin'));
     this.socket?.emit('createGame', {
       userId,
       language,
@@ -171,6 +165,8 @@ export class SocketService {
       timePerRound,
       type: GameType.Friends,
       platformName: this.getPlatformName(),
+      // Only a game with an end says so: the endless one is created as it always was.
+      ...(pointsToWin > 0 ? { pointsToWin } : {}),
     });
   }
 
@@ -220,7 +216,7 @@ export class SocketService {
     if (!this.connected) return;
     const userId = await this.playerId();
     this.socket?.emit('startGame', { gameCode: this.screenGameCode(), userId });
-    this.adAtRoundStart();
+    this.ads.adAtRoundStart(this.gamePage);
   }
 
   async submitSelectedCards(selectedCards: WhiteCard[]): Promise<void> {
@@ -249,9 +245,56 @@ export class SocketService {
     this.analytics.logEvent('message_sent');
   }
 
+  // The host's requests; the server checks that this connection's seat is the host's.
+
+  skipRound(): Promise<void> {
+    return this.hostRequest('skipRound');
+  }
+
+  endGame(): Promise<void> {
+    return this.hostRequest('endGame');
+  }
+
+  addBot(): Promise<void> {
+    return this.hostRequest('addBot');
+  }
+
+  playAgain(): Promise<void> {
+    return this.hostRequest('playAgain');
+  }
+
+  /** `targetUserId`: the public id of the players' list. */
+  async removePlayer(targetUserId: string): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('removePlayer', { gameCode: this.screenGameCode(), userId, targetUserId });
+  }
+
+  async removeBot(targetUserId: string): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('removeBot', { gameCode: this.screenGameCode(), userId, targetUserId });
+  }
+
+  private async hostRequest(event: 'skipRound' | 'endGame' | 'addBot' | 'playAgain'): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit(event, { gameCode: this.screenGameCode(), userId });
+  }
+
+  /** The host removed the player: the lobby is not theirs to return to, here or after a reconnect. */
+  removedFromGame(gameCode: number): void {
+    if (this.screenGameCode() !== gameCode && this.gameCode !== gameCode) return;
+    this.gameCode = null;
+    this.gamePage?.setGameCode(null);
+    this.dismissLoading();
+    this.modals.open('removedFromGameModal');
+    void this.router.navigateByUrl('/');
+  }
+
   leaveGame(): void {
     // The round is left whether or not the server hears of it: the next lobby's first round draws anew.
-    this.clearRoundAdGuard();
+    this.ads.clearRoundAdGuard();
     if (!this.connected) return;
     this.gameCode = null;
     if (this.gameType === GameType.Friends) this.socket?.emit('leaveGame', this.screenGameCode());
@@ -270,14 +313,14 @@ export class SocketService {
     if (!this.connected) return;
     const userId = await this.playerId();
     this.socket?.emit('submitSelectedCardsRandomGame', { selectedCard, userId });
-    this.showRandomAd(SP_AD_AFTER_ANSWER);
+    this.ads.showRandomAd(this.randomGamePage, SP_AD_AFTER_ANSWER);
   }
 
   async awardUserRandomGame(userNr: number): Promise<void> {
     if (!this.connected) return;
     const userId = await this.playerId();
     this.socket?.emit('awardUser', { userNr, userId });
-    this.showRandomAd(SP_AD_AFTER_VOTE);
+    this.ads.showRandomAd(this.randomGamePage, SP_AD_AFTER_VOTE);
   }
 
   /**
@@ -316,62 +359,6 @@ export class SocketService {
       .navigateByUrl('/')
       .catch(() => false)
       .then(() => this.homePage?.restoreMenu());
-  }
-
-  // Advertising
-
-  loadAd(): Promise<void> {
-    return this.prepareAd(adUnits.friends);
-  }
-
-  loadRandomAd(): Promise<void> {
-    return this.prepareAd(adUnits.random);
-  }
-
-  showRandomAd(moment: number): void {
-    const page = this.randomGamePage;
-    if (!page) return;
-    if (page.getTime() >= 7 && this.showSPAd === moment && page.getPlayerPoints() >= 5) {
-      this.schedule(() => void this.showAd(() => this.loadRandomAd()), 1000);
-    }
-  }
-
-  private async prepareAd(units: { android: string; other: string }): Promise<void> {
-    await this.platform.ready();
-    const androidShell = this.platform.isNativeShell() && this.platform.isAndroid();
-    await this.interstitial.prepare(androidShell ? units.android : units.other);
-  }
-
-  private async showAd(prepareNext: () => Promise<void>): Promise<void> {
-    try {
-      await this.interstitial.show();
-    } catch {
-      // an ad that fails to show is simply skipped
-    }
-    await prepareNext();
-  }
-
-  private clearRoundAdGuard(): void {
-    this.showedAdsThisMultiPlayerRound = false;
-    this.drewThisMultiPlayerRound = false;
-  }
-
-  private adAtRoundStart(): void {
-    const page = this.gamePage;
-    if (!this.showedAdsThisMultiPlayerRound && !this.drewThisMultiPlayerRound) {
-      this.drewThisMultiPlayerRound = true;
-      const d = Math.floor(this.random() * 10);
-      if (d <= 3 || page?.getPlayedPoints() === 0) {
-        this.showMPAd = 1;
-        page?.showRatingPrompt();
-      } else {
-        this.showMPAd = 0;
-      }
-      if (page?.isSelector() && this.showMPAd === 0) {
-        this.showedAdsThisMultiPlayerRound = true;
-        this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
-      }
-    }
   }
 
   // Connection and game events
@@ -465,27 +452,6 @@ export class SocketService {
         this.homePage?.goToGamePage(code);
         this.gameCode = code;
       },
-      joinedGame: (data) => {
-        this.dismissLoading();
-        this.modals.close('waitQueueModal');
-        // A new lobby's first round draws anew, even when the last one was left before its award.
-        this.clearRoundAdGuard();
-        const page = this.gamePage;
-        if (!page) return;
-        page.setBlackCard(data.blackCard);
-        page.setWhiteCards(data.whiteCards);
-        page.setPlayers(data.players);
-        page.setActive(true);
-        page.setType(data.gameType);
-        page.setGameState(data.gameState);
-        page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
-        // Alone in a lobby still waiting for players: invite some. A round that runs had its players.
-        this.schedule(() => {
-          if (data.gameState === GameState.WAITING && page.getAmountOfActivePlayers() === 1) {
-            page.shareGameCode();
-          }
-        }, 300);
-      },
       versionError: () => {
         this.modals.open('versionModal');
         this.dismissLoading();
@@ -503,105 +469,9 @@ export class SocketService {
         this.dismissLoading();
         this.modals.open('languageErrorModal');
       },
-      waitingError: () => {
-        this.modals.open('waitQueueModal');
-        this.dismissLoading();
-      },
-      // The player stays queued for a random game; the queue's ticks say the rest.
-      waitingRandomError: () => undefined,
-      gameStarted: (data) => {
-        const page = this.gamePage;
-        if (!page) return;
-        page.setGameState(data.gameState);
-        page.setTime(data.time);
-        page.setRandomUserCards();
-        page.removeWinnerCards();
-        void page.checkToolTip();
-      },
-      tick: (seconds) => this.gamePage?.setTime(seconds),
-      playerAnswered: (data) => this.gamePage?.setPlayers(data.players),
-      everyoneAnswered: (data) => {
-        const page = this.gamePage;
-        if (!page) return;
-        page.setGameState(data.gameState);
-        page.setRandomUserCards(data.randomUserAnswers);
-        page.setPlayers(data.players);
-        void page.checkToolTip();
-      },
-      turnedCard: (data) => this.gamePage?.updateRandomUserCards(data.randomUserAnswers),
-      awardedUser: (data) => {
-        const page = this.gamePage;
-        if (!page) return;
-        page.setWinnerCards(data.winnerNr);
-        page.setWinnerName(data.winnerName);
-        if (data.noWinnerReason) page.setNoWinnerReason?.(data.noWinnerReason);
-        // Asked before the new player list names the next round's selector.
-        if (page.isSelector() && !this.showedAdsThisMultiPlayerRound && this.showMPAd === 1) {
-          this.analytics.logEvent('ended_round', { amountOfPlayersInGame: data.players.length });
-          this.schedule(() => void this.showAd(() => this.loadAd()), 1500);
-        }
-        if (data.won) page.showConfetti();
-        this.clearRoundAdGuard();
-        page.reset();
-        page.setPlayers(data.players);
-        page.setBlackCard(data.blackCard);
-        page.setWhiteCards(data.whiteCards);
-        page.setGameState(data.gameState);
-        page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
-      },
-      messageSent: (message) => this.gamePage?.receivedMessage(message),
-      randomQueueTick: (data) => {
-        this.dismissLoading();
-        this.randomGamePage?.setRandomWaitQueueTime(data.time);
-        this.modals.open('randomWaitQueueModal');
-      },
-      randomTick: (data) => this.randomGamePage?.setTime(data.time),
-      randomGameStarted: (data) => {
-        const page = this.randomGamePage;
-        if (page) {
-          page.setTime(data.roundRunningTime);
-          page.setPlayers(data.lobbyData.playerData);
-          page.setBlackCard(data.lobbyData.blackCard);
-          page.setWhiteCards(data.lobbyData.whiteCards);
-          page.setGameState(data.gameState);
-        }
-        const t = Math.floor(this.random() * 9);
-        this.showSPAd = t <= 1 ? 0 : t <= 3 ? 1 : 2;
-      },
-      randomGameSelecting: (data) => {
-        const page = this.randomGamePage;
-        if (!page) return;
-        page.setTime(data.time);
-        page.setGameState(data.gameState);
-        page.setPlayers(data.playerData);
-        page.setRandomAnswers(data.answers);
-      },
       languages: (list) => void this.storeLanguages(list),
-      randomGameWaiting: (data) => {
-        const page = this.randomGamePage;
-        if (!page) return;
-        page.setTime(data.time);
-        this.schedule(() => page.setPlayers(data.playerData), 1600);
-        page.setEndedRoundStats(data);
-        page.setGameState(data.gameState);
-        page.reset();
-      },
-      inactiveRandomGame: () => {
-        const page = this.randomGamePage;
-        page?.reset();
-        page?.setJoined(false);
-        page?.resetEndedRoundStats();
-        this.modals.open('randomInactiveModal');
-      },
-      joinedRandomGame: (data) => {
-        const page = this.randomGamePage;
-        page?.setJoined(true);
-        page?.setTime(data.time);
-        page?.setGameState(data.gameState);
-        page?.setPlayers(data.playerData);
-        this.dismissLoading();
-        this.modals.close('randomWaitQueueModal');
-      },
+      ...friendsEventHandlers(this),
+      ...randomEventHandlers(this),
     };
   }
 

@@ -17,6 +17,8 @@ export interface StoredValues {
   handCards: string;
   /** Own cards per player: "-2" for none, a number, or "-1" for no limit. */
   freestyleCards: string;
+  /** Points to win of the last game created: "3", "5", "8", "10", or "-1" for an endless game. */
+  pointsToWin: string;
   /** The random game's hints shown so far. */
   tooltip: '1' | '2';
   /** The friends game's first hint was shown. */

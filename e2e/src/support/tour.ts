@@ -160,6 +160,23 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   for (const p of players) await visible(p.page.locator('punchline-card'));
   await o.stop(anna.page, 'round-awarded');
   await o.stop(ben.page, 'round-awarded-player');
+
+  // The host runs the table: ends the game on the podium, plays again, removes a player.
+  await anna.page.locator('host-controls .end').click();
+  for (const p of [anna, ben]) await visible(p.page.locator('game-podium .podium-card'));
+  await o.stop(anna.page, 'podium');
+  await o.stop(ben.page, 'podium-player');
+  await anna.page.locator('game-podium .play-again').click();
+  await anna.page.locator('game-podium').waitFor({ state: 'detached', timeout: 10_000 });
+  await anna.page.locator('.player', { hasText: 'Cleo' }).click();
+  const hostMenu = await dialogUp(anna.page, 'hostMenuModal');
+  await o.stop(anna.page, 'host-player-menu');
+  await hostMenu.locator('ion-button.remove').click();
+  await visible(hostMenu.locator('ion-button.confirm'));
+  await o.stop(anna.page, 'host-remove-confirm');
+  await hostMenu.locator('ion-button.confirm').click();
+  await dialogUp(cleo.page, 'removedFromGameModal');
+  await o.stop(cleo.page, 'removed-dialog');
 }
 
 async function randomRound(o: TourOptions, contexts: BrowserContext[]): Promise<void> {

@@ -42,7 +42,8 @@ export type BotEnd =
   | 'versionError'
   | 'wrongGameCode'
   | 'alreadyInGame'
-  | 'languageError';
+  | 'languageError'
+  | 'removed';
 
 /** What a bot did, for the command line and the load generator. */
 export interface BotStats {
@@ -73,6 +74,8 @@ export class BotPlayer {
   readonly stats: BotStats = { answers: 0, votes: 0, starts: 0, turns: 0, awards: 0, rounds: 0 };
   /** Resolves once the bot has stopped, with the reason. */
   readonly done: Promise<BotEnd>;
+  /** Called once the bot has a place in a friends lobby: a seat, or a turn to wait for the round's end. */
+  onPlaced?: () => void;
 
   readonly #socket: BotSocket;
   readonly #think: readonly [number, number];
@@ -91,6 +94,8 @@ export class BotPlayer {
   #played: WhiteCard | undefined;
   #gameCode: number | undefined;
   #startPending = false;
+  /** The friends game is over: nobody starts until the host plays again. */
+  #over = false;
 
   constructor(options: BotOptions) {
     this.userId = options.userId ?? newPlayerId();
@@ -116,6 +121,7 @@ export class BotPlayer {
       ['alreadyInGameError', 'alreadyInGame'],
       ['languageError', 'languageError'],
       ['inactiveRandomGame', 'inactive'],
+      ['removedFromGame', 'removed'],
     ] as const) {
       this.#socket.on(event, () => this.#end(end));
     }
@@ -173,7 +179,10 @@ export class BotPlayer {
   joinFriends(gameCode: number): this {
     const s = this.#socket;
     this.#gameCode = gameCode;
+    s.on('waitingError', () => this.onPlaced?.());
     s.on('joinedGame', (p) => {
+      this.onPlaced?.();
+      this.#over = p.gameOver === true;
       this.#hand = [...p.whiteCards];
       this.#blackCard = p.blackCard;
       this.#players = p.players;
@@ -201,6 +210,16 @@ export class BotPlayer {
     });
     s.on('awardedUser', (p) => {
       this.stats.rounds++;
+      this.#over = p.gameOver === true;
+      this.#hand = [...p.whiteCards];
+      this.#blackCard = p.blackCard;
+      this.#players = p.players;
+      this.#state = p.gameState;
+      this.#allowance = p.amountOfFreestyleCards;
+      this.#maybeStart();
+    });
+    s.on('newGameStarted', (p) => {
+      this.#over = false;
       this.#hand = [...p.whiteCards];
       this.#blackCard = p.blackCard;
       this.#players = p.players;
@@ -242,13 +261,14 @@ export class BotPlayer {
   }
 
   #maybeStart(): void {
-    if (!this.#isSelector() || this.#state !== GameState.WAITING) return;
+    if (!this.#isSelector() || this.#state !== GameState.WAITING || this.#over) return;
     if (this.#players.filter((p) => p.active).length < 3 || this.#startPending) return;
     this.#startPending = true;
     this.#later(-1, () => {
       this.#startPending = false;
       // Someone may have left while the bot was thinking.
       const ready =
+        !this.#over &&
         this.#isSelector() &&
         this.#state === GameState.WAITING &&
         this.#players.filter((p) => p.active).length >= 3;

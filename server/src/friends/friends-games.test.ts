@@ -104,7 +104,16 @@ describe('a friends game over sockets', () => {
     for (const card of joinedA.whiteCards)
       expect(card).toEqual({ id: expect.any(Number), sentence: expect.any(String) });
     expect(joinedA.players).toEqual([
-      { userId: publicId(a.id), userName: 'Ann', points: 0, active: true, answered: false, selector: true },
+      // The maker of the lobby runs it.
+      {
+        userId: publicId(a.id),
+        userName: 'Ann',
+        points: 0,
+        active: true,
+        answered: false,
+        selector: true,
+        host: true,
+      },
     ]);
 
     const joinedB = await join(b, code);
@@ -179,7 +188,15 @@ describe('a friends game over sockets', () => {
     expect(forB!.amountOfFreestyleCards).toBe(1);
     expect(forC!.amountOfFreestyleCards).toBe(2);
     expect(forB!.players).toEqual([
-      { userId: publicId(a.id), userName: 'Ann', points: 0, active: true, answered: false, selector: false },
+      {
+        userId: publicId(a.id),
+        userName: 'Ann',
+        points: 0,
+        active: true,
+        answered: false,
+        selector: false,
+        host: true,
+      },
       { userId: publicId(b.id), userName: 'Ben', points: 1, active: true, answered: false, selector: true },
       { userId: publicId(c.id), userName: 'Cat', points: 0, active: true, answered: false, selector: false },
     ]);

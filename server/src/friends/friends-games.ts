@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { FreestyleAllowance, joinGameSchema } from '@quibbo/protocol';
+import { FreestyleAllowance, joinGameSchema, NO_POINTS_LIMIT } from '@quibbo/protocol';
+import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
+import { OWN_BOT_HEADER } from '../connection-limits.js';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
@@ -35,7 +37,7 @@ import {
 
 const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
-type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' }>;
+type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' | 'spawnBot' | 'dismissBot' }>;
 type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
@@ -53,6 +55,10 @@ export interface FriendsGamesOptions {
   now?: () => number;
   /** Each new lobby's generator (tests seed it); the operating system's random bits otherwise. */
   random?: () => LobbyRandom;
+  /** Think time of the bots a host brings, in ms. */
+  botThinkMs?: readonly [number, number];
+  /** A bot that has not sat down after this long is given up. */
+  botJoinTimeoutMs?: number;
 }
 
 /** Whether a language's deck can carry a friends game with or without hand cards. */
@@ -99,7 +105,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     startMs: config.friends.startMs,
     stragglerMs: config.friends.stragglerMs,
     maxSeats: config.friends.maxSeats,
+    removedMs: config.friends.removedMs,
+    maxBots: config.friends.maxBots,
   };
+  const botThinkMs = options.botThinkMs ?? [600, 2_500];
+  const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
+  /** The bots this process brought to its lobbies, by their secret ids. */
+  const bots = new Map<string, { bot: BotPlayer; lobbyId: number; joined: boolean }>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, FriendsCommand> = {
     name: 'friends',
@@ -108,9 +120,19 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // The lobby addresses its players by connection already.
     address: (connection) => connection,
     perform(lobby, effect) {
-      const { language, text } = effect;
-      if (!ownCards.keep(lobby.id, effect.userId, text)) return;
-      turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
+      switch (effect.kind) {
+        case 'spawnBot':
+          return spawnBot(lobby, effect.userId, effect.name);
+        case 'dismissBot':
+          bots.get(effect.userId)?.bot.close();
+          bots.delete(effect.userId);
+          return;
+        case 'keepOwnCard': {
+          const { language, text } = effect;
+          if (!ownCards.keep(lobby.id, effect.userId, text)) return;
+          turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
+        }
+      }
     },
     serialize: serializeLobby,
     serializeCards: serializeLobbyCards,
@@ -124,6 +146,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
     expires: (_state, timers) => timers.lifetime ?? null,
     closed(lobby) {
+      for (const [id, own] of bots) {
+        if (own.lobbyId !== lobby.id) continue;
+        own.bot.close();
+        bots.delete(id);
+      }
       players.remove(lobby);
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
@@ -174,6 +201,44 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');
+
+  /**
+   * Brings one of the server's bots to a lobby over its own connection, as any player comes; the
+   * lobby knows its id and seats it as a bot.
+   */
+  function spawnBot(lobby: LiveLobby, userId: string, name: string): void {
+    const url = context.selfUrl();
+    if (!url) {
+      // Lobbies taken back from the store come before the server listens.
+      const server = io.httpServer;
+      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, userId, name));
+      else act(lobby, { type: 'botLost', userId }, 'addBot');
+      return;
+    }
+    const bot = new BotPlayer({
+      url,
+      name,
+      userId,
+      thinkMs: botThinkMs,
+      headers: { [OWN_BOT_HEADER]: context.botKey },
+    });
+    const own = { bot, lobbyId: lobby.id, joined: false };
+    bots.set(userId, own);
+    const giveUp = setTimeout(() => {
+      if (!own.joined) bot.close();
+    }, botJoinTimeoutMs);
+    bot.onPlaced = () => (own.joined = true);
+    void bot.done.then((end) => {
+      clearTimeout(giveUp);
+      if (bots.get(userId) !== own) return;
+      bots.delete(userId);
+      if (own.joined || lobbies.closed) return;
+      log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
+      const target = lobbies.get(own.lobbyId);
+      if (target) act(target, { type: 'botLost', userId }, 'addBot');
+    });
+    bot.joinFriends(lobby.id);
+  }
 
   // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
   const newCode = () => randomInt(100_000, 1_000_000);
@@ -236,12 +301,17 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           // Without hand cards every answer is typed, so a limit on own cards would end the game.
           ownCards: handCards ? payload.amountOfFreestyleCards : -1,
           timePerRound: payload.timePerRound,
+          ...(payload.pointsToWin !== undefined && payload.pointsToWin !== NO_POINTS_LIMIT
+            ? { pointsToWin: payload.pointsToWin }
+            : {}),
         },
         deck,
         rules,
         lobbies.env(),
         options.random?.(),
       );
+      // The maker runs the lobby; the id is bound to this connection, so it is theirs.
+      created.state.hostId = payload.userId;
       lobbies.open(code, created.state, created.effects, fence);
       lobbyLimits.opened(code, maker);
       log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
@@ -372,6 +442,26 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         message: p.message,
       });
     });
+    // The host's requests: the lobby checks that this connection's seat is the host's.
+    for (const event of ['skipRound', 'endGame', 'playAgain'] as const) {
+      const type = event;
+      on(event, (raw) => {
+        const p = parseInbound(event, raw, counters);
+        if (p) toLobby(socket, event, p.gameCode, p.userId, { type, connection });
+      });
+    }
+    on('addBot', (raw) => {
+      const p = parseInbound('addBot', raw, counters);
+      if (p)
+        toLobby(socket, 'addBot', p.gameCode, p.userId, { type: 'addBot', connection, botId: newPlayerId() });
+    });
+    for (const event of ['removePlayer', 'removeBot'] as const) {
+      on(event, (raw) => {
+        const p = parseInbound(event, raw, counters);
+        if (p)
+          toLobby(socket, event, p.gameCode, p.userId, { type: event, connection, target: p.targetUserId });
+      });
+    }
     on('leaveGame', (raw) => {
       // The app names the lobby on its screen, but a connection plays in one lobby at a time:
       // leaving means leaving wherever it sits or waits.
@@ -400,6 +490,9 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
       await lobbies.close();
+      // After the lobbies were written: a bot's seat is kept for the server that carries on.
+      for (const own of bots.values()) own.bot.close();
+      bots.clear();
       joinedBy.clear();
       players.clear();
       ownCards.clear();

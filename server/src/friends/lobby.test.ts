@@ -32,6 +32,8 @@ const RULES: LobbyRules = {
   startMs: 120_000,
   stragglerMs: 90_000,
   maxSeats: 20,
+  removedMs: 600_000,
+  maxBots: 4,
 };
 
 /** Black cards with one gap, except every third with two, so both answer sizes come up. */
@@ -983,5 +985,473 @@ describe('every phase ends', () => {
     expect(t.state.selectorId).toBe(B);
     expect(t.seat(B)).toMatchObject({ hand, ownCardsLeft: 2 });
     expect(t.seat(C).hand).toHaveLength(8);
+  });
+});
+
+describe('a game with an end', () => {
+  const conn = (t: Table, userId: string) => t.seat(userId).connection!;
+
+  /** Plays one round in which `winner` (not the selector) wins; returns the award. */
+  function win(t: Table, winner: string): Outcome {
+    const selector = t.state.selectorId!;
+    expect(t.act({ type: 'start', connection: conn(t, selector) }).refused).toBeUndefined();
+    for (const s of t.state.seats) {
+      if (s.userId !== selector && s.connection !== null && s.awayUntil === null) {
+        t.act({ type: 'submit', connection: s.connection, cards: t.pick(s.userId) });
+      }
+    }
+    return t.act({ type: 'award', connection: conn(t, selector), userNr: t.answerNr(winner) });
+  }
+
+  function seated(settings: Partial<LobbySettings> = {}): Table {
+    const t = new Table(settings);
+    t.join('a', A, 'Ann');
+    t.join('b', B, 'Ben');
+    t.join('c', C, 'Cat');
+    return t;
+  }
+
+  const places = (ranking: { userName: string; points: number; place?: number }[] | undefined) =>
+    ranking?.map((p) => [p.userName, p.points, p.place]);
+
+  it('ends when an award brings a player to the points to win, with the ranking, and starts nothing more', () => {
+    const t = seated({ pointsToWin: 2 });
+    expect(payload<{ pointsToWin?: number }>(t.join('c2', C, 'Cat'), 'joinedGame', 'c2').pointsToWin).toBe(2);
+    win(t, B); // a selects
+    const first = win(t, C); // b selects
+    expect(payload<AwardedUserPayload>(first, 'awardedUser', 'a').gameOver).toBeUndefined();
+    const last = win(t, B); // c selects; b reaches 2
+    const forA = payload<AwardedUserPayload>(last, 'awardedUser', 'a');
+    expect(forA).toMatchObject({ winnerName: 'Ben', won: false, gameOver: true });
+    expect(places(forA.ranking)).toEqual([
+      ['Ben', 2, 1],
+      ['Cat', 1, 2],
+      ['Ann', 0, 3],
+    ]);
+    expect(payload<AwardedUserPayload>(last, 'awardedUser', 'b').won).toBe(true);
+    // Nothing moves on by itself: no start deadline, and no start.
+    expect(t.state.phaseTimerAt).toBeNull();
+    expect(t.act({ type: 'start', connection: conn(t, t.state.selectorId!) }).refused).toBe('game over');
+    // Whoever comes back (or a lobby read back after a restart) sees the end again.
+    const back = payload<{ gameOver?: true; ranking?: unknown[] }>(
+      t.join('c3', C, 'Cat'),
+      'joinedGame',
+      'c3',
+    );
+    expect(back.gameOver).toBe(true);
+    expect(back.ranking).toHaveLength(3);
+  });
+
+  it('brings the podium back after the server started again', () => {
+    const t = seated({ pointsToWin: 1 });
+    win(t, B);
+    const back = new Table();
+    back.state = deserializeLobby(
+      JSON.parse(JSON.stringify(serializeLobby(t.state))),
+      JSON.parse(JSON.stringify(serializeLobbyCards(t.state))),
+      DECK,
+      RULES,
+    );
+    back.act({ type: 'restarted' });
+    const joined = payload<{ gameOver?: true; ranking?: { userName: string; place?: number }[] }>(
+      back.join('b2', B, 'Ben'),
+      'joinedGame',
+      'b2',
+    );
+    expect(joined.gameOver).toBe(true);
+    expect(joined.ranking?.[0]).toMatchObject({ userName: 'Ben', place: 1 });
+    expect(back.state.hostId).toBe(A);
+  });
+
+  it('gives equal points one place, and lists a player who left with their points', () => {
+    const t = seated({ pointsToWin: 5 });
+    t.join('d', D, 'Dan');
+    win(t, D); // a selects
+    t.act({ type: 'leave', connection: 'd' });
+    win(t, C); // b selects
+    win(t, A); // c selects
+    const ended = t.act({ type: 'endGame', connection: 'a' });
+    const ranking = payload<AwardedUserPayload>(ended, 'awardedUser', 'b').ranking!;
+    expect(places(ranking)).toEqual([
+      ['Ann', 1, 1],
+      ['Cat', 1, 1],
+      ['Dan', 1, 1],
+      ['Ben', 0, 4],
+    ]);
+    expect(ranking.find((p) => p.userName === 'Dan')?.active).toBe(false);
+  });
+
+  it('plays again with the same players: points back to 0, fresh hands, the selector as the rotation left it', () => {
+    const t = seated({ pointsToWin: 1 });
+    expect(t.act({ type: 'playAgain', connection: 'a' }).refused).toBe('game not over');
+    win(t, B); // a selects, b wins; the rotation moves on to b
+    expect(t.state.over).toBe(true);
+    const handBefore = t.seat(C).hand.map((c) => c.id);
+    expect(t.act({ type: 'playAgain', connection: 'b' }).refused).toBe('not host');
+    const again = t.act({ type: 'playAgain', connection: 'a' });
+    for (const to of ['a', 'b', 'c']) {
+      const p = payload<{
+        players: { points: number; selector: boolean; userName: string }[];
+        whiteCards: unknown[];
+      }>(again, 'newGameStarted', to);
+      expect(p.players.map((x) => x.points)).toEqual([0, 0, 0]);
+      expect(p.players.find((x) => x.selector)?.userName).toBe('Ben');
+      expect(p.whiteCards).toHaveLength(8);
+    }
+    expect(t.seat(C).hand.map((c) => c.id)).not.toEqual(handBefore);
+    expect(t.state.over).toBe(false);
+    expect(t.state.phaseTimerAt).not.toBeNull(); // the start deadline runs again
+    expect(payload<AwardedUserPayload>(win(t, C), 'awardedUser', 'a').gameOver).toBe(true);
+  });
+
+  it('plays as it always did without points to win: no end, no new fields beside the host', () => {
+    const t = seated();
+    const joined = payload<Record<string, unknown>>(t.join('b2', B, 'Ben'), 'joinedGame', 'b2');
+    expect(Object.keys(joined).sort()).toEqual([
+      'amountOfFreestyleCards',
+      'blackCard',
+      'gameState',
+      'gameType',
+      'players',
+      'whiteCards',
+    ]);
+    for (let i = 0; i < 6; i++) {
+      const award = payload<Record<string, unknown>>(
+        win(t, t.state.selectorId === B ? C : B),
+        'awardedUser',
+        'c',
+      );
+      expect(award).not.toHaveProperty('gameOver');
+      expect(award).not.toHaveProperty('ranking');
+    }
+    expect(t.seat(B).points + t.seat(C).points).toBe(6);
+  });
+});
+
+describe('the host', () => {
+  function seated(): Table {
+    const t = new Table({ pointsToWin: 5 });
+    t.join('a', A, 'Ann');
+    t.join('b', B, 'Ben');
+    t.join('c', C, 'Cat');
+    return t;
+  }
+  const hostOf = (outcome: Outcome, to: string) =>
+    payload<{ players: { userName: string; host?: true }[] }>(outcome, 'playerAnswered', to)
+      .players.filter((p) => p.host)
+      .map((p) => p.userName);
+
+  it('is the first to sit down; the role passes only once the grace is over, to whoever sat longest', () => {
+    const t = seated();
+    t.join('d', D, 'Dan');
+    t.now = 1_000;
+    const dropped = t.act({ type: 'drop', connection: 'a' });
+    expect(hostOf(dropped, 'c')).toEqual(['Ann']);
+    t.now += RULES.awayMs - 10;
+    t.act({ type: 'drop', connection: 'b' }); // Ben sat before Cat but is away now
+    t.now += 10;
+    const over = t.act({ type: 'timer', timer: 'away' });
+    expect(hostOf(over, 'c')).toEqual(['Cat']);
+    expect(t.state.hostId).toBe(C);
+    // Back again, Ann is a player like the others.
+    expect(
+      payload<{ players: { host?: true }[] }>(t.join('a2', A, 'Ann'), 'joinedGame', 'a2').players[0]?.host,
+    ).toBeUndefined();
+  });
+
+  it('removes a player, who is told and refused for the removal time, and may come back after it', () => {
+    const t = seated();
+    t.join('d', D, 'Dan');
+    const removed = t.act({ type: 'removePlayer', connection: 'a', target: publicId(D) });
+    expect(payload(removed, 'removedFromGame', 'd')).toEqual({ gameCode: 123456 });
+    expect(sends(removed, 'playerAnswered').map((s) => s.to)).toEqual(['a', 'b', 'c']);
+    expect(t.seat(D).connection).toBeNull();
+
+    t.now += RULES.removedMs - 1;
+    const refused = t.join('d2', D, 'Dan');
+    expect(sends(refused).map((s) => [s.to, s.event])).toEqual([['d2', 'removedFromGame']]);
+    t.now += 1;
+    expect(sends(t.join('d3', D, 'Dan'), 'joinedGame', 'd3')).toHaveLength(1);
+  });
+
+  it('removing a player mid-round lets the round go on, or ends it when too few stay', () => {
+    const t = seated();
+    t.act({ type: 'start', connection: 'a' });
+    const out = t.act({ type: 'removePlayer', connection: 'a', target: publicId(C) });
+    expect(payload<AwardedUserPayload>(out, 'awardedUser', 'b').noWinnerReason).toBe('tooFewPlayers');
+  });
+
+  it('skips a round: nobody wins, the answers go back to their players, the selector role passes on', () => {
+    const t = seated();
+    t.act({ type: 'start', connection: 'a' });
+    const hand = t
+      .seat(B)
+      .hand.map((c) => c.id)
+      .sort();
+    t.act({ type: 'submit', connection: 'b', cards: t.pick(B) });
+    const skipped = t.act({ type: 'skipRound', connection: 'a' });
+    expect(payload<AwardedUserPayload>(skipped, 'awardedUser', 'c')).toMatchObject({
+      winnerNr: -1,
+      noWinnerReason: 'skipped',
+    });
+    expect(
+      t
+        .seat(B)
+        .hand.map((c) => c.id)
+        .sort(),
+    ).toEqual(hand);
+    expect(t.state.selectorId).toBe(B);
+    // Sent again for the round that has ended meanwhile: refused, nothing changes.
+    expect(t.act({ type: 'skipRound', connection: 'a' }).refused).toBe('skipRound in WAITING');
+  });
+
+  it('ends the game in a round that is being judged: no winner, the podium with the points as they are', () => {
+    const t = seated();
+    t.act({ type: 'start', connection: 'a' });
+    t.answerAll(['b', B], ['c', C]);
+    expect(t.state.stage.kind).toBe('SELECTING');
+    const ended = t.act({ type: 'endGame', connection: 'a' });
+    const forB = payload<AwardedUserPayload>(ended, 'awardedUser', 'b');
+    expect(forB).toMatchObject({ winnerNr: -1, gameOver: true });
+    expect(forB.ranking?.map((p) => p.place)).toEqual([1, 1, 1]);
+    expect(t.act({ type: 'endGame', connection: 'a' }).refused).toBe('game over');
+  });
+
+  it.each<[string, LobbyAction, string]>([
+    ['remove, not the host', { type: 'removePlayer', connection: 'b', target: publicId(C) }, 'not host'],
+    ['skip, not the host', { type: 'skipRound', connection: 'b' }, 'not host'],
+    ['end, not the host', { type: 'endGame', connection: 'b' }, 'not host'],
+    ['add a bot, not the host', { type: 'addBot', connection: 'b', botId: id(0xb07) }, 'not host'],
+    ['remove a bot, not the host', { type: 'removeBot', connection: 'c', target: publicId(A) }, 'not host'],
+    ['play again, not the host', { type: 'playAgain', connection: 'c' }, 'not host'],
+    ['a connection with no seat', { type: 'endGame', connection: 'stranger' }, 'not in lobby'],
+    [
+      'a target not in the lobby',
+      { type: 'removePlayer', connection: 'a', target: publicId(D) },
+      'no such player',
+    ],
+    ['a secret id as the target', { type: 'removePlayer', connection: 'a', target: B }, 'no such player'],
+    ['the host themself', { type: 'removePlayer', connection: 'a', target: publicId(A) }, 'own seat'],
+    ['a person as a bot', { type: 'removeBot', connection: 'a', target: publicId(B) }, 'not a bot'],
+    ['a stale round', { type: 'skipRound', connection: 'a' }, 'skipRound in WAITING'],
+  ])('refuses %s, and nothing changes', (name, action, refusal) => {
+    const t = seated();
+    if (name.startsWith('skip')) t.act({ type: 'start', connection: 'a' });
+    const before = JSON.stringify(t.state);
+    const out = t.act(action);
+    expect(out.refused).toBe(refusal);
+    expect(out.effects).toEqual([]);
+    expect(JSON.stringify(t.state)).toBe(before);
+  });
+
+  it('brings bots that take a seat, are named as bots, never host, and go with the last person', () => {
+    const t = new Table();
+    t.join('a', A, 'Ann');
+    t.join('b', B, 'Ben');
+    const added = t.act({ type: 'addBot', connection: 'a', botId: id(0xb07) });
+    const spawn = added.effects.find((e) => e.kind === 'spawnBot');
+    expect(spawn).toMatchObject({ kind: 'spawnBot', userId: id(0xb07) });
+    const name = (spawn as { name: string }).name;
+    expect(name).toMatch(/\(Bot\)$/);
+    const joined = payload<{ players: { userName: string; bot?: true; host?: true }[] }>(
+      t.join('bot', id(0xb07), name),
+      'joinedGame',
+      'bot',
+    );
+    expect(joined.players.map((p) => [p.userName, p.bot ?? false, p.host ?? false])).toEqual([
+      ['Ann', false, true],
+      ['Ben', false, false],
+      [name, true, false],
+    ]);
+    // Two friends and a bot make a game.
+    expect(t.act({ type: 'start', connection: 'a' }).refused).toBeUndefined();
+    for (let i = 0; i < RULES.maxBots - 1; i++)
+      t.act({ type: 'addBot', connection: 'a', botId: id(0xb10 + i) });
+    expect(t.act({ type: 'addBot', connection: 'a', botId: id(0xbff) }).refused).toBe('too many bots');
+    // The host leaves: Ben runs the lobby, never the bot; with Ben gone too the bots go.
+    t.act({ type: 'leave', connection: 'a' });
+    expect(t.state.hostId).toBe(B);
+    const last = t.act({ type: 'leave', connection: 'b' });
+    expect(last.effects.filter((e) => e.kind === 'dismissBot')).toHaveLength(RULES.maxBots);
+    expect(timers(last)).toContainEqual({ type: 'timer', timer: 'lifetime', afterMs: 120_000 });
+  });
+
+  it('seats no bot in a full lobby, counting the bots on their way', () => {
+    const t = new Table();
+    for (let i = 0; i < RULES.maxSeats - 2; i++) t.join(`p${i}`, id(0x100 + i));
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb07) }).refused).toBeUndefined();
+    t.join('bot', id(0xb07), 'Pixel (Bot)');
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb08) }).refused).toBeUndefined();
+    expect(t.act({ type: 'addBot', connection: 'p0', botId: id(0xb09) }).refused).toBe('lobby full');
+  });
+
+  it('removes a bot, and brings a seated bot back after a restart under its own id', () => {
+    const t = new Table();
+    t.join('a', A, 'Ann');
+    t.act({ type: 'addBot', connection: 'a', botId: id(0xb07) });
+    t.join('bot', id(0xb07), 'Pixel (Bot)');
+    const restarted = t.act({ type: 'restarted' });
+    expect(restarted.effects).toContainEqual({ kind: 'spawnBot', userId: id(0xb07), name: 'Pixel (Bot)' });
+    t.join('bot2', id(0xb07), 'Pixel (Bot)');
+    t.join('a2', A, 'Ann');
+    const removed = t.act({ type: 'removeBot', connection: 'a2', target: publicId(id(0xb07)) });
+    expect(removed.effects).toContainEqual({ kind: 'dismissBot', userId: id(0xb07) });
+    expect(t.seat(id(0xb07)).connection).toBeNull();
+  });
+});
+
+describe('deadlines that warn', () => {
+  const warnings = (outcome: Outcome) => sends(outcome, 'deadlineWarning', 'b').map((s) => s.args[0]);
+
+  it('warns 30 s before the start passes on, and tells everybody who selects now and why', () => {
+    const t = new Table();
+    t.join('a', A, 'Ann');
+    t.join('b', B, 'Ben');
+    const third = t.join('c', C, 'Cat');
+    expect(timerView(third)).toContainEqual({
+      type: 'timer',
+      timer: 'warn',
+      afterMs: RULES.startMs - 30_000,
+    });
+    t.now = RULES.startMs - 30_000;
+    expect(warnings(t.act({ type: 'timer', timer: 'warn' }))).toEqual([
+      { deadline: 'start', seconds: 30, userName: 'Ben' },
+    ]);
+    t.now = RULES.startMs;
+    const passed = t.act({ type: 'timer', timer: 'phase' });
+    expect(payload(passed, 'selectorPassed', 'c')).toEqual({
+      reason: 'didNotStart',
+      fromUserName: 'Ann',
+      userName: 'Ben',
+    });
+    // Ben's own time to start is warned of in its turn.
+    expect(timerView(passed)).toContainEqual({
+      type: 'timer',
+      timer: 'warn',
+      afterMs: RULES.startMs - 30_000,
+    });
+  });
+
+  it('warns of judging and of the last answers in a lobby without a time per round', () => {
+    const t = new Table().started();
+    t.now = RULES.selectMs - 30_000;
+    expect(warnings(t.act({ type: 'timer', timer: 'warn' }))).toEqual([{ deadline: 'answers', seconds: 30 }]);
+    t.answerAll(['b', B], ['c', C]);
+    t.now += RULES.selectMs - 30_000;
+    expect(warnings(t.act({ type: 'timer', timer: 'warn' }))).toEqual([{ deadline: 'judging', seconds: 30 }]);
+    t.now += 30_000;
+    const ended = t.act({ type: 'timer', timer: 'phase' });
+    expect(payload(ended, 'selectorPassed', 'a')).toMatchObject({ reason: 'didNotJudge', userName: 'B' });
+  });
+
+  it('warns of nothing but the start where the round has its own time', () => {
+    const t = new Table({ timePerRound: 30 }).started();
+    expect(t.state.warnTimerAt).toBeNull();
+    t.answerAll(['b', B], ['c', C]);
+    expect(t.state.stage.kind).toBe('SELECTING');
+    expect(t.state.warnTimerAt).toBeNull();
+    t.now += 1_000;
+    expect(warnings(t.act({ type: 'timer', timer: 'warn' }))).toEqual([]);
+  });
+});
+
+describe('any sequence with a host and bots', () => {
+  const people = [A, B, C, D];
+  const bots = [id(0xb01), id(0xb02)];
+  const action = fc.oneof(
+    fc.record({ type: fc.constant('join' as const), who: fc.nat(3) }),
+    fc.record({ type: fc.constantFrom('leave' as const, 'drop' as const), who: fc.nat(3) }),
+    fc.record({ type: fc.constant('play' as const), award: fc.nat(2) }),
+    fc.record({
+      type: fc.constantFrom('skipRound' as const, 'endGame' as const, 'playAgain' as const),
+      who: fc.nat(3),
+    }),
+    fc.record({
+      type: fc.constantFrom('removePlayer' as const, 'removeBot' as const),
+      who: fc.nat(3),
+      target: fc.nat(5),
+    }),
+    fc.record({ type: fc.constant('addBot' as const), who: fc.nat(3), bot: fc.nat(1) }),
+    fc.record({
+      type: fc.constant('late' as const),
+      timer: fc.constantFrom('phase' as const, 'away' as const, 'warn' as const),
+      ms: fc.integer({ min: 0, max: 200_000 }),
+    }),
+  );
+
+  it('never throws, keeps the host a person who is here, and sends no bot to a lobby without people', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(fc.array(action, { minLength: 30, maxLength: 120 }), (actions) => {
+        const t = new Table({ pointsToWin: 2 });
+        const conn = (who: number) => `p${who}`;
+        for (const a of actions) {
+          switch (a.type) {
+            case 'join':
+              t.join(conn(a.who), people[a.who]!);
+              break;
+            case 'leave':
+            case 'drop':
+              t.act({ type: a.type, connection: conn(a.who) });
+              break;
+            case 'play': {
+              // Whatever the stage, the next step of a round, played by the ones whose step it is.
+              const selector = t.state.seats.find((s) => s.userId === t.state.selectorId)?.connection;
+              const stage = t.state.stage.kind;
+              if (stage === 'WAITING' && selector) t.act({ type: 'start', connection: selector });
+              if (stage === 'RUNNING') {
+                for (const s of t.state.seats) {
+                  if (s.connection && s.userId !== t.state.selectorId && !s.answered) {
+                    t.act({ type: 'submit', connection: s.connection, cards: t.pick(s.userId) });
+                  }
+                }
+              }
+              if (stage === 'SELECTING' && selector)
+                t.act({ type: 'award', connection: selector, userNr: a.award });
+              break;
+            }
+            case 'addBot': {
+              const out = t.act({ type: 'addBot', connection: conn(a.who), botId: bots[a.bot]! });
+              // The bot comes as the server would bring it.
+              for (const e of out.effects)
+                if (e.kind === 'spawnBot') t.join(`bot-${e.userId}`, e.userId, e.name);
+              break;
+            }
+            case 'removePlayer':
+            case 'removeBot':
+              t.act({
+                type: a.type,
+                connection: conn(a.who),
+                target: publicId([...people, ...bots][a.target]!),
+              });
+              break;
+            case 'late':
+              t.now += a.ms;
+              t.act({ type: 'timer', timer: a.timer });
+              break;
+            default:
+              t.act({ type: a.type, connection: conn(a.who) });
+          }
+          const s = t.state;
+          const active = s.seats.filter((x) => x.connection !== null);
+          const host = s.seats.find((x) => x.userId === s.hostId);
+          if (s.hostId != null) expect(host && host.connection !== null && !host.bot).toBe(true);
+          if (!active.some((x) => !x.bot)) expect(active).toEqual([]);
+          if (s.over) expect(s.stage.kind).toBe('WAITING');
+          if (s.over) seen.add('over');
+          if (active.some((x) => x.bot)) seen.add('bot');
+          if (Object.keys(s.removed ?? {}).length > 0) seen.add('removed');
+          if (s.hostId != null && s.hostId !== A) seen.add('host passed');
+          const dealt = [
+            ...s.seats.flatMap((x) => x.hand),
+            ...(s.stage.kind === 'WAITING' ? [] : s.stage.answers.flatMap((x) => x.cards)),
+          ].map((x) => x.id);
+          expect(new Set(dealt).size).toBe(dealt.length);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    // The sequences reached what they are about, or the checks above prove little.
+    expect([...seen].sort()).toEqual(['bot', 'host passed', 'over', 'removed']);
   });
 });

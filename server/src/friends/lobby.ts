@@ -1,11 +1,15 @@
 import {
+  DEADLINE_WARNING_SECONDS,
+  DeadlineKind,
   FreestyleAllowance,
   GameState,
   GameType,
   isBlank,
   NO_TIME_LIMIT,
+  NO_POINTS_LIMIT,
   NoWinnerReason,
   OWN_CARD_ID,
+  SelectorPassReason,
   type BlackCard,
   type FriendsUserAnswer,
   type Player,
@@ -18,6 +22,7 @@ import { discard, draw, newPile, pileFrom, storedPile, type Pile, type StoredPil
 import { lobbyRandom, shuffle, sourceOf, type LobbyRandom, type RandomSource } from '../cards/random.js';
 import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import { publicId } from '../public-id.js';
+import { BOT_NAMES, freeBotNames } from '../bots/names.js';
 import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-limit.js';
 
 /**
@@ -49,6 +54,10 @@ export interface LobbyRules {
   stragglerMs: number;
   /** Seats at most, departed players' included. */
   maxSeats: number;
+  /** A player the host removed is refused here this long. */
+  removedMs: number;
+  /** Bots the host may seat. */
+  maxBots: number;
 }
 
 export interface LobbySettings {
@@ -59,6 +68,8 @@ export interface LobbySettings {
   ownCards: number;
   /** Seconds per round, or -1 for no limit. */
   timePerRound: number;
+  /** The game ends when a player has this many points; absent or -1: it never ends. */
+  pointsToWin?: number;
 }
 
 export interface Seat {
@@ -76,6 +87,10 @@ export interface Seat {
   chatTimes: number[];
   /** When the player left; a full lobby gives away the seat left longest ago. */
   leftAt?: number;
+  /** When the player last sat down; the host role passes to whoever has sat longest. */
+  seatedAt?: number;
+  /** One of the server's own bots, which the host brought. */
+  bot?: true;
 }
 
 interface Answer {
@@ -130,15 +145,31 @@ export interface LobbyState {
   /** When the `phase` and `away` timers are set to fire, so that each is set again only on a change. */
   phaseTimerAt: number | null;
   awayTimerAt: number | null;
+  /** Who runs the lobby: its creator, then whoever has sat longest. Never a bot. */
+  hostId?: string | null;
+  /** The game reached its points to win (or the host ended it) and waits for the host to play again. */
+  over?: boolean;
+  /** Players the host removed, each with the moment from which they may join again. */
+  removed?: Record<string, number>;
+  /** Bots brought to this lobby, seated or on their way. */
+  bots?: string[];
+  /** The phase deadline that was warned of (or is about to be), so that it is warned of once. */
+  warnFor?: number | null;
+  warnTimerAt?: number | null;
 }
 
 export type { LobbyEnv };
 
-export type TimerName = 'round' | 'lifetime' | 'phase' | 'away';
+export type TimerName = 'round' | 'lifetime' | 'phase' | 'away' | 'warn';
 
 /** The lobby's own effect beside the shared ones: an own card typed in play, kept without its author. */
 export type Effect =
-  LobbyEffect<TimerName> | { kind: 'keepOwnCard'; language: string; text: string; userId: string };
+  | LobbyEffect<TimerName>
+  | { kind: 'keepOwnCard'; language: string; text: string; userId: string }
+  /** A bot to bring to this lobby under this id and name (again, after a restart). */
+  | { kind: 'spawnBot'; userId: string; name: string }
+  /** A bot of this lobby that is to stop playing. */
+  | { kind: 'dismissBot'; userId: string };
 
 export type LobbyAction =
   | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
@@ -152,6 +183,16 @@ export type LobbyAction =
   | { type: 'award'; connection: ConnectionId; userNr: number }
   | { type: 'message'; connection: ConnectionId; message: string }
   | { type: 'timer'; timer: TimerName }
+  // The host's requests; `target` is the public id the players' list shows.
+  | { type: 'removePlayer'; connection: ConnectionId; target: string }
+  | { type: 'skipRound'; connection: ConnectionId }
+  | { type: 'endGame'; connection: ConnectionId }
+  /** `botId`: the secret id the bot will join with, made by the caller. */
+  | { type: 'addBot'; connection: ConnectionId; botId: string }
+  | { type: 'removeBot'; connection: ConnectionId; target: string }
+  | { type: 'playAgain'; connection: ConnectionId }
+  /** A bot that was brought never sat down. */
+  | { type: 'botLost'; userId: string }
   /** The server started again: every seat is away, the grace counted from now, until its player is back. */
   | { type: 'restarted' };
 
@@ -174,7 +215,16 @@ export type Refusal =
   | 'no such card'
   | 'no such answer'
   | 'blank message'
-  | 'chat rate';
+  | 'chat rate'
+  | 'not host'
+  | 'no such player'
+  | 'own seat'
+  | 'not a bot'
+  | 'too many bots'
+  | 'lobby full'
+  | 'game over'
+  | 'game not over'
+  | 'no such bot';
 
 export type Outcome = Step<Effect, Refusal>;
 
@@ -191,6 +241,14 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   message: ['WAITING', 'RUNNING', 'SELECTING'],
   timer: ['WAITING', 'RUNNING', 'SELECTING'],
   restarted: ['WAITING', 'RUNNING', 'SELECTING'],
+  removePlayer: ['WAITING', 'RUNNING', 'SELECTING'],
+  // Sent for a round that has ended meanwhile, a skip finds the lobby waiting: refused here.
+  skipRound: ['RUNNING', 'SELECTING'],
+  endGame: ['WAITING', 'RUNNING', 'SELECTING'],
+  addBot: ['WAITING', 'RUNNING', 'SELECTING'],
+  removeBot: ['WAITING', 'RUNNING', 'SELECTING'],
+  playAgain: ['WAITING'],
+  botLost: ['WAITING', 'RUNNING', 'SELECTING'],
 };
 
 const STAGE_NUMBER: Record<StageKind, GameState> = {
@@ -258,7 +316,9 @@ function waiting(): Stage {
 function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   switch (action.type) {
     case 'join':
-      return join(state, action, out);
+      return join(state, action, env, out);
+    case 'botLost':
+      return botLost(state, action.userId);
     case 'cancelWaiting':
       return cancelWaiting(state, action.connection);
     case 'leave':
@@ -277,6 +337,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
           return phaseOver(state, env, out);
         case 'away':
           return awayOver(state, env, out);
+        case 'warn':
+          return warnOver(state, env, out);
       }
   }
   const seat = seatOf(state, action.connection);
@@ -289,9 +351,26 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
     case 'turn':
       return turn(state, seat, action.userNr, action.answerNr, out);
     case 'award':
-      return award(state, seat, action.userNr, out);
+      return award(state, seat, action.userNr, env, out);
     case 'message':
       return message(state, seat, action.message, env, out);
+  }
+  // Everything below is the host's, whoever the payload named: the seat of the connection decides.
+  if (seat.userId !== state.hostId) return 'not host';
+  switch (action.type) {
+    case 'removePlayer':
+      return removePlayer(state, seat, action.target, env, out);
+    case 'skipRound':
+      endRound(state, env, null, out, NoWinnerReason.SKIPPED);
+      return undefined;
+    case 'endGame':
+      return endGame(state, env, out);
+    case 'addBot':
+      return addBot(state, action.botId, out);
+    case 'removeBot':
+      return removeBot(state, action.target, env, out);
+    case 'playAgain':
+      return playAgain(state, out);
   }
 }
 
@@ -318,7 +397,22 @@ export function playerList(state: LobbyState): Player[] {
     active: s.connection !== null && s.awayUntil === null,
     answered: s.answered,
     selector: s.userId === state.selectorId,
+    // Only the flags that hold: a lobby without a host or bots sends the records as they always were.
+    ...(s.userId === state.hostId ? { host: true as const } : {}),
+    ...(s.bot ? { bot: true as const } : {}),
   }));
+}
+
+/** Every player who sat here, best first; equal points share a place, the next place counts them. */
+export function ranking(state: LobbyState): Player[] {
+  const players = playerList(state);
+  const sorted = players.map((p, i) => ({ p, i })).sort((a, b) => b.p.points - a.p.points || a.i - b.i);
+  return sorted.map(({ p }) => ({ ...p, place: 1 + players.filter((o) => o.points > p.points).length }));
+}
+
+/** The game's end as the players see it, when it has one. */
+function overView(state: LobbyState): { gameOver?: true; ranking?: Player[] } {
+  return state.over ? { gameOver: true, ranking: ranking(state) } : {};
 }
 
 function answersView(answers: Answer[]): FriendsUserAnswer[] {
@@ -364,8 +458,22 @@ function telling(effect: Effect): boolean {
 
 // --- joining and leaving -------------------------------------------------------------------------
 
-function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>, out: Effect[]): undefined {
+function join(
+  state: LobbyState,
+  action: Extract<LobbyAction, { type: 'join' }>,
+  env: LobbyEnv,
+  out: Effect[],
+): undefined {
   const { connection, userId } = action;
+  const until = state.removed?.[userId];
+  if (until !== undefined) {
+    if (until > env.now) {
+      // The host's removal holds for a while, however the player comes back; they hear why.
+      sendTo(out, connection, 'removedFromGame', { gameCode: state.code });
+      return;
+    }
+    delete state.removed![userId];
+  }
   const seat = state.seats.find((s) => s.userId === userId);
   if (seat && seat.connection !== null) {
     // The app asks again (a second tap, a remount), comes back within the grace, or the player
@@ -404,11 +512,11 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
     sendTo(out, connection, 'waitingError');
     return;
   }
-  seatPlayer(state, action, out);
+  seatPlayer(state, action, env, out);
   sendPlayers(state, out, connection);
 }
 
-function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boolean {
+function seatPlayer(state: LobbyState, player: QueuedPlayer, env: LobbyEnv, out: Effect[]): boolean {
   let seat = state.seats.find((s) => s.userId === player.userId);
   if (!seat && !makeRoom(state)) {
     sendTo(out, player.connection, 'wrongGameCodeError');
@@ -432,10 +540,15 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boo
       answered: false,
       chatTimes: [],
     };
+    if (state.bots?.includes(player.userId)) seat.bot = true;
     state.seats.push(seat);
   }
+  seat.seatedAt = env.now;
   refill(state, seat);
   if (!isActiveSelector(state)) state.selectorId = seat.userId;
+  // A lobby whose host is gone for good (or an older one, made before lobbies had hosts) takes
+  // the next person who sits down.
+  if ((state.hostId ?? null) === null && !seat.bot) state.hostId = seat.userId;
   if (wasEmpty) out.push({ kind: 'clearTimer', timer: 'lifetime' });
   sendJoined(state, seat, out);
   return true;
@@ -449,7 +562,13 @@ function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
     gameType: GameType.Friends,
     gameState: STAGE_NUMBER[state.stage.kind],
     amountOfFreestyleCards: seat.ownCardsLeft,
+    ...(pointsLimit(state) > 0 ? { pointsToWin: pointsLimit(state) } : {}),
+    ...overView(state),
   });
+}
+
+function pointsLimit(state: LobbyState): number {
+  return state.settings.pointsToWin ?? NO_POINTS_LIMIT;
 }
 
 function cancelWaiting(state: LobbyState, connection: ConnectionId): Refusal | undefined {
@@ -519,6 +638,12 @@ function restarted(state: LobbyState, env: LobbyEnv, out: Effect[]): undefined {
     if (state.rules.awayMs > 0) seat.awayUntil = env.now + state.rules.awayMs;
     else leaveSeat(state, seat, env, out);
   }
+  // The bots went with the server; it brings them back to their seats under their own ids.
+  for (const seat of state.seats) {
+    if (seat.bot && seat.connection !== null)
+      out.push({ kind: 'spawnBot', userId: seat.userId, name: seat.userName });
+  }
+  state.bots = state.seats.filter((s) => s.bot && s.connection !== null).map((s) => s.userId);
   return undefined;
 }
 
@@ -540,6 +665,9 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
   seat.answered = false;
   discard(state.whitePile, seat.hand);
   seat.hand = [];
+  if (seat.bot) state.bots = (state.bots ?? []).filter((id) => id !== seat.userId);
+  // The role passes before anybody is told, so that the list that says who left names the new host.
+  if (state.hostId === seat.userId) state.hostId = nextHost(state);
   const wasSelector = state.selectorId === seat.userId;
   const stage = state.stage;
 
@@ -548,7 +676,13 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
     sendPlayers(state, out);
   } else if (wasSelector || activeSeats(state).length < state.rules.minPlayers) {
     // Nobody could finish this round any more: end it without a winner rather than freeze.
-    endRound(state, null, out, wasSelector ? NoWinnerReason.SELECTOR_LEFT : NoWinnerReason.TOO_FEW_PLAYERS);
+    endRound(
+      state,
+      env,
+      null,
+      out,
+      wasSelector ? NoWinnerReason.SELECTOR_LEFT : NoWinnerReason.TOO_FEW_PLAYERS,
+    );
   } else if (stage.kind === 'RUNNING') {
     // An answer of a player who is gone can win nothing; its cards go back to the deck.
     const gone = stage.answers.filter((a) => a.userId === seat.userId);
@@ -557,16 +691,35 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
     sendPlayers(state, out);
     if (presentSeats(state).length > 0 && everyoneAnswered(state)) {
       if (stage.answers.length > 0) startSelecting(state, env, out);
-      else endRound(state, null, out);
+      else endRound(state, env, null, out);
     }
   } else {
     // Selecting: the answers stay where they lie, since the selector addresses them by position.
     sendPlayers(state, out);
   }
 
-  if (activeSeats(state).length === 0) {
+  if (!seat.bot && !activeSeats(state).some((s) => !s.bot)) {
+    // Bots play for people: with the last person gone they go too, and the lobby can end.
+    for (const bot of activeSeats(state)) {
+      out.push({ kind: 'dismissBot', userId: bot.userId });
+      leaveSeat(state, bot, env, out);
+    }
+    for (const id of state.bots ?? []) out.push({ kind: 'dismissBot', userId: id });
+    state.bots = [];
+  }
+  if (activeSeats(state).length === 0 && !seat.bot) {
     out.push({ kind: 'setTimer', timer: 'lifetime', at: env.now + state.rules.emptyLobbyTtl });
   }
+}
+
+/** The person present who has sat here longest, else one still holding a seat; null when none. */
+function nextHost(state: LobbyState): string | null {
+  const people = activeSeats(state).filter((s) => !s.bot && s.userId !== state.hostId);
+  const here = people.filter((s) => s.awayUntil === null);
+  const pool = here.length > 0 ? here : people;
+  let longest: Seat | undefined;
+  for (const s of pool) if (!longest || (s.seatedAt ?? 0) < (longest.seatedAt ?? 0)) longest = s;
+  return longest?.userId ?? null;
 }
 
 function lifetimeOver(state: LobbyState, out: Effect[]): Refusal | undefined {
@@ -603,6 +756,7 @@ function nextSelector(state: LobbyState): string | null {
 // --- the round ---------------------------------------------------------------------------------
 
 function start(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]): Refusal | undefined {
+  if (state.over) return 'game over';
   if (seat.userId !== state.selectorId) return 'not selector';
   if (presentSeats(state).length < state.rules.minPlayers) return 'too few players';
   const time = state.settings.timePerRound;
@@ -631,7 +785,7 @@ function roundTimer(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | 
   } else if (stage.answers.length > 0) {
     startSelecting(state, env, out);
   } else {
-    endRound(state, null, out, NoWinnerReason.TIME_UP);
+    endRound(state, env, null, out, NoWinnerReason.TIME_UP);
   }
   return undefined;
 }
@@ -731,11 +885,17 @@ function turn(
   return undefined;
 }
 
-function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): Refusal | undefined {
+function award(
+  state: LobbyState,
+  seat: Seat,
+  userNr: number,
+  env: LobbyEnv,
+  out: Effect[],
+): Refusal | undefined {
   const stage = state.stage as Extract<Stage, { kind: 'SELECTING' }>;
   if (seat.userId !== state.selectorId) return 'not selector';
   if (userNr >= stage.answers.length) return 'no such answer';
-  endRound(state, userNr, out);
+  endRound(state, env, userNr, out);
   return undefined;
 }
 
@@ -745,15 +905,19 @@ function award(state: LobbyState, seat: Seat, userNr: number, out: Effect[]): Re
  */
 function endRound(
   state: LobbyState,
+  env: LobbyEnv,
   winnerNr: number | null,
   out: Effect[],
   noWinnerReason?: NoWinnerReason,
+  endsGame = false,
 ): void {
   const stage = state.stage;
   const answers = stage.kind === 'WAITING' ? [] : stage.answers;
   const winner =
     winnerNr === null ? undefined : state.seats.find((s) => s.userId === answers[winnerNr]?.userId);
   if (winner) winner.points += 1;
+  const limit = pointsLimit(state);
+  if (endsGame || (winner && limit > 0 && winner.points >= limit)) state.over = true;
 
   for (const a of answers) {
     const author = winner
@@ -781,20 +945,7 @@ function endRound(
   out.push({ kind: 'clearTimer', timer: 'round' });
   for (const s of activeSeats(state)) refill(state, s);
 
-  const players = playerList(state);
-  for (const s of presentSeats(state)) {
-    sendTo(out, s.connection!, 'awardedUser', {
-      winnerNr: winner ? winnerNr! : NO_WINNER,
-      winnerName: winner ? winner.userName : '',
-      won: winner === s,
-      players,
-      blackCard: { ...state.blackCard },
-      whiteCards: handView(s),
-      gameState: GameState.WAITING,
-      amountOfFreestyleCards: s.ownCardsLeft,
-      ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
-    });
-  }
+  sendAwarded(state, out, winner ? { seat: winner, nr: winnerNr! } : undefined, noWinnerReason);
 
   const queue = state.queue;
   state.queue = [];
@@ -806,13 +957,38 @@ function endRound(
       sendTo(out, q.connection, 'alreadyInGameError');
       continue;
     }
-    if (seatPlayer(state, q, out)) seated.add(q.connection);
+    if (seatPlayer(state, q, env, out)) seated.add(q.connection);
   }
   if (seated.size > 0) {
     const after = playerList(state);
     for (const s of presentSeats(state)) {
       if (!seated.has(s.connection!)) sendTo(out, s.connection!, 'playerAnswered', { players: after });
     }
+  }
+}
+
+/** The end of a round (or of the game) to everybody present, each with their own hand. */
+function sendAwarded(
+  state: LobbyState,
+  out: Effect[],
+  winner: { seat: Seat; nr: number } | undefined,
+  noWinnerReason?: NoWinnerReason,
+): void {
+  const players = playerList(state);
+  const over = overView(state);
+  for (const s of presentSeats(state)) {
+    sendTo(out, s.connection!, 'awardedUser', {
+      winnerNr: winner ? winner.nr : NO_WINNER,
+      winnerName: winner ? winner.seat.userName : '',
+      won: winner?.seat === s,
+      players,
+      blackCard: { ...state.blackCard },
+      whiteCards: handView(s),
+      gameState: GameState.WAITING,
+      amountOfFreestyleCards: s.ownCardsLeft,
+      ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
+      ...over,
+    });
   }
 }
 
@@ -854,7 +1030,8 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
   const stage = state.stage;
   const { minPlayers, startMs, stragglerMs, selectMs } = state.rules;
   if (stage.kind === 'WAITING') {
-    if (presentSeats(state).length < minPlayers || state.selectorId === null) {
+    // A game that is over waits for its host, not for its selector.
+    if (presentSeats(state).length < minPlayers || state.selectorId === null || state.over) {
       stage.startBy = null;
       stage.startSelector = null;
     } else if (stage.startBy === null || stage.startSelector !== state.selectorId) {
@@ -882,6 +1059,7 @@ function armDeadlines(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
         : { kind: 'setTimer', timer: 'phase', at: phaseAt },
     );
   }
+  armWarning(state, env, out);
   let awayAt: number | null = null;
   for (const seat of state.seats) {
     if (seat.connection !== null && seat.awayUntil !== null) {
@@ -905,15 +1083,177 @@ function phaseOver(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | u
   if (stage.kind === 'WAITING') {
     if (!due(stage.startBy)) return undefined;
     // The selector let the others wait: the next present player may start instead.
+    const held = state.selectorId;
     state.selectorId = nextSelector(state);
     stage.startBy = null;
     sendPlayers(state, out);
+    tellSelectorPassed(state, held, SelectorPassReason.DID_NOT_START, out);
   } else if (stage.kind === 'RUNNING') {
     if (!due(stage.stragglerBy)) return undefined;
     if (stage.answers.length > 0) startSelecting(state, env, out);
-    else endRound(state, null, out, NoWinnerReason.TIME_UP);
+    else endRound(state, env, null, out, NoWinnerReason.TIME_UP);
   } else if (due(stage.deadline)) {
-    endRound(state, null, out, NoWinnerReason.TIME_UP);
+    const held = state.selectorId;
+    endRound(state, env, null, out, NoWinnerReason.TIME_UP);
+    tellSelectorPassed(state, held, SelectorPassReason.DID_NOT_JUDGE, out);
+  }
+  return undefined;
+}
+
+/** Everybody hears who holds the selector role now that a limit took it from someone. */
+function tellSelectorPassed(
+  state: LobbyState,
+  held: string | null,
+  reason: SelectorPassReason,
+  out: Effect[],
+): void {
+  const from = state.seats.find((s) => s.userId === held);
+  const to = state.seats.find((s) => s.userId === state.selectorId);
+  if (!from || !to || from === to) return;
+  toAll(state, out, 'selectorPassed', { reason, fromUserName: from.userName, userName: to.userName });
+}
+
+/** The phase limit of our own that is about to run out, if any is warned of in this stage. */
+function warnedDeadline(state: LobbyState): { at: number; deadline: DeadlineKind } | null {
+  const stage = state.stage;
+  const untimed = state.settings.timePerRound === NO_TIME_LIMIT || state.settings.timePerRound <= 0;
+  if (stage.kind === 'WAITING') {
+    return stage.startBy === null ? null : { at: stage.startBy, deadline: DeadlineKind.START };
+  }
+  // With a time per round the players see the time run already.
+  if (!untimed) return null;
+  if (stage.kind === 'RUNNING') {
+    return stage.stragglerBy === null ? null : { at: stage.stragglerBy, deadline: DeadlineKind.ANSWERS };
+  }
+  return { at: stage.deadline, deadline: DeadlineKind.JUDGING };
+}
+
+function armWarning(state: LobbyState, env: LobbyEnv, out: Effect[]): void {
+  const due = warnedDeadline(state);
+  let at: number | null = null;
+  if (due && due.at !== state.warnFor) at = Math.max(env.now, due.at - DEADLINE_WARNING_SECONDS * 1000);
+  else if (due && state.warnTimerAt != null) at = state.warnTimerAt;
+  if (at === (state.warnTimerAt ?? null)) {
+    if (due) state.warnFor = due.at;
+    return;
+  }
+  state.warnTimerAt = at;
+  state.warnFor = due?.at ?? null;
+  out.push(at === null ? { kind: 'clearTimer', timer: 'warn' } : { kind: 'setTimer', timer: 'warn', at });
+}
+
+function warnOver(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
+  state.warnTimerAt = null;
+  const due = warnedDeadline(state);
+  if (!due || due.at !== state.warnFor) return undefined;
+  const seconds = Math.max(1, Math.round((due.at - env.now) / 1000));
+  const next =
+    due.deadline === DeadlineKind.START
+      ? state.seats.find((s) => s.userId === nextSelector(state) && s.userId !== state.selectorId)
+      : undefined;
+  toAll(state, out, 'deadlineWarning', {
+    deadline: due.deadline,
+    seconds,
+    ...(next ? { userName: next.userName } : {}),
+  });
+  return undefined;
+}
+
+// --- the host ----------------------------------------------------------------------------------
+
+/** The seat a public id names among those seated now (away ones included). */
+function seatNamed(state: LobbyState, target: string): Seat | undefined {
+  return state.seats.find((s) => s.connection !== null && publicId(s.userId) === target);
+}
+
+function removePlayer(
+  state: LobbyState,
+  host: Seat,
+  target: string,
+  env: LobbyEnv,
+  out: Effect[],
+): Refusal | undefined {
+  const seat = seatNamed(state, target);
+  if (!seat) return 'no such player';
+  if (seat === host) return 'own seat';
+  if (seat.bot) return removeBot(state, target, env, out);
+  const removed = (state.removed ??= {});
+  for (const [id, until] of Object.entries(removed)) if (until <= env.now) delete removed[id];
+  removed[seat.userId] = env.now + state.rules.removedMs;
+  sendTo(out, seat.connection!, 'removedFromGame', { gameCode: state.code });
+  leaveSeat(state, seat, env, out);
+  return undefined;
+}
+
+function endGame(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
+  if (state.over) return 'game over';
+  if (state.stage.kind !== 'WAITING') {
+    // The round in play ends without a winner; what was played goes back to its players.
+    endRound(state, env, null, out, undefined, true);
+    return undefined;
+  }
+  state.over = true;
+  sendAwarded(state, out, undefined);
+  return undefined;
+}
+
+function addBot(state: LobbyState, botId: string, out: Effect[]): Refusal | undefined {
+  const bots = (state.bots ??= []);
+  if (bots.length >= state.rules.maxBots) return 'too many bots';
+  if (state.seats.some((s) => s.userId === botId)) return 'no such bot';
+  // Bots on their way hold a seat already; seated ones are counted with everybody seated.
+  const coming = bots.filter((b) => !state.seats.some((s) => s.userId === b && s.connection !== null));
+  const seated = activeSeats(state).length + state.queue.length + coming.length;
+  const free = state.seats.length < state.rules.maxSeats || state.seats.some((s) => s.connection === null);
+  if (!free || seated >= state.rules.maxSeats) return 'lobby full';
+  const taken = new Set(state.seats.map((s) => s.userName));
+  const [name] = freeBotNames(1, taken, BOT_NAMES);
+  bots.push(botId);
+  out.push({ kind: 'spawnBot', userId: botId, name: name! });
+  return undefined;
+}
+
+function removeBot(state: LobbyState, target: string, env: LobbyEnv, out: Effect[]): Refusal | undefined {
+  const seat = seatNamed(state, target);
+  if (!seat) return 'no such player';
+  if (!seat.bot) return 'not a bot';
+  out.push({ kind: 'dismissBot', userId: seat.userId });
+  leaveSeat(state, seat, env, out);
+  return undefined;
+}
+
+function botLost(state: LobbyState, userId: string): Refusal | undefined {
+  if (!state.bots?.includes(userId)) return 'no such bot';
+  if (state.seats.some((s) => s.userId === userId && s.connection !== null)) return undefined;
+  state.bots = state.bots.filter((id) => id !== userId);
+  return undefined;
+}
+
+/** A new game with the same players: points back to 0, fresh hands, the next selector as it stands. */
+function playAgain(state: LobbyState, out: Effect[]): Refusal | undefined {
+  if (!state.over) return 'game not over';
+  state.over = false;
+  state.pointsAside = undefined;
+  for (const seat of state.seats) {
+    seat.points = 0;
+    seat.answered = false;
+    discard(state.whitePile, seat.hand);
+    seat.hand = [];
+    seat.ownCardsLeft = state.settings.ownCards;
+  }
+  for (const seat of activeSeats(state)) refill(state, seat);
+  const next = draw(state.blackPile, randomOf(state));
+  discard(state.blackPile, state.blackCard);
+  state.blackCard = next ?? draw(state.blackPile, randomOf(state)) ?? state.blackCard;
+  const players = playerList(state);
+  for (const s of presentSeats(state)) {
+    sendTo(out, s.connection!, 'newGameStarted', {
+      blackCard: { ...state.blackCard },
+      whiteCards: handView(s),
+      players,
+      gameState: GameState.WAITING,
+      amountOfFreestyleCards: s.ownCardsLeft,
+    });
   }
   return undefined;
 }

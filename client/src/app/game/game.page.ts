@@ -8,7 +8,9 @@ import { IonIcon } from '../ionic/ion-icon';
 import { IonSpinner } from '../ionic/ion-spinner';
 import { IonTextarea } from '../ionic/ion-textarea';
 import {
+  DeadlineKind,
   GameState,
+  NO_POINTS_LIMIT,
   OWN_CARD_ID,
   OWN_CARD_MAX_LENGTH,
   type BlackCard,
@@ -18,7 +20,9 @@ import {
   type Player,
   type WhiteCard,
 } from '@quibbo/protocol/records';
+import type { DeadlineWarningPayload, SelectorPassedPayload } from '@quibbo/protocol';
 import confetti from 'canvas-confetti';
+import { Subject } from 'rxjs';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
@@ -58,6 +62,29 @@ import { ShareModal } from './share-modal';
 import { MuteToggleComponent } from '../turn/mute-toggle.component';
 import { friendsTurn } from '../turn/turn-rules';
 import { TurnSignalService } from '../turn/turn-signal.service';
+import { DeadlineBannerComponent } from './deadline-banner.component';
+import { HOST_MENU_MODAL } from './host-menu-ids';
+import { HostControlsComponent } from './host-controls.component';
+import { LobbyNoticeComponent } from './lobby-notice.component';
+import { HostMenuComponent } from './host-menu.component';
+import { PodiumComponent } from './podium.component';
+
+/**
+ * When it becomes this player's turn: to answer, to judge, to run the lobby, to select, or to hurry
+ * because a limit of the server is about to run out on them.
+ */
+export type TurnKind = 'answer' | 'judge' | 'host' | 'selector' | 'hurry';
+
+/** A limit of the server that runs out soon, as the deadline banner counts it down. */
+export interface Deadline {
+  kind: DeadlineKind;
+  /** In the clock of `Date.now()`. */
+  endsAt: number;
+  userName?: string;
+}
+
+/** How long a notice of the lobby (a new host, a passed role) stays. */
+const NOTICE_MS = 5000;
 
 /** A place of the hand: a card, or the gap a chosen card left behind. */
 export type HandPlace = WhiteCard | null;
@@ -109,6 +136,11 @@ const emptyWords: GameScreenWords = {
     ShareModal,
     ChatModal,
     MuteToggleComponent,
+    PodiumComponent,
+    HostControlsComponent,
+    DeadlineBannerComponent,
+    LobbyNoticeComponent,
+    HostMenuComponent,
   ],
   templateUrl: './game.page.html',
   styleUrl: './game.page.scss',
@@ -128,7 +160,8 @@ export class GamePage implements GameScreen, OnDestroy {
    * Buzzes and chimes when the player is to answer, judge or start. Becoming the host counts too,
    * once this screen knows the role: `friendsTurn` reads it as the view's `host`.
    */
-  private readonly turnWatch = inject(TurnSignalService).watch(() => friendsTurn(this));
+  private readonly turnSignal = inject(TurnSignalService);
+  private readonly turnWatch = this.turnSignal.watch(() => friendsTurn(this));
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -170,6 +203,23 @@ export class GamePage implements GameScreen, OnDestroy {
   words: GameScreenWords = emptyWords;
   tooltipSentence?: string;
 
+  // The game's end and its host.
+  /** The points that end the game; absent in an endless lobby. */
+  pointsToWin?: number;
+  /** The game is over: the podium shows `ranking` until the host plays again. */
+  gameOver = false;
+  ranking: Player[] = [];
+  /** The public id of the host as last reported. */
+  hostId?: string;
+  /** The player the host opened in the players' row. */
+  menuPlayer?: Player;
+  deadline?: Deadline;
+  /** A short notice of the lobby: a new host, a role passed on. */
+  notice?: string;
+  /** Fires when it becomes this player's turn; a chime or a vibration can listen. */
+  readonly turns = new Subject<TurnKind>();
+  private noticeTimer?: ReturnType<typeof setTimeout>;
+
   readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
   @ViewChild(IonContent) content?: IonContent;
@@ -181,6 +231,7 @@ export class GamePage implements GameScreen, OnDestroy {
   constructor() {
     dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
     dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
+    dialogViewCode(HOST_MENU_MODAL, () => import('./host-menu.component'));
     addIcons({
       arrowBack,
       chatbubbles,
@@ -196,6 +247,11 @@ export class GamePage implements GameScreen, OnDestroy {
     this.socketService.setGamePage(this);
     this.setLanguage();
     this.analytics.setScreenName('game');
+    // Answering, judging and starting are the turn watch's; a new host and a limit about to run
+    // out on this player are known only from the events that say so.
+    this.turns.subscribe((kind) => {
+      if (kind === 'host' || kind === 'hurry') void this.turnSignal.signal();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -204,6 +260,8 @@ export class GamePage implements GameScreen, OnDestroy {
 
   ngOnDestroy(): void {
     for (const timer of this.confettiTimers) clearTimeout(timer);
+    clearTimeout(this.noticeTimer);
+    this.turns.complete();
     this.socketService.leaveGame();
   }
 
@@ -263,17 +321,21 @@ export class GamePage implements GameScreen, OnDestroy {
         known.selector = incoming.selector;
         known.userId = incoming.userId;
         known.userName = incoming.userName;
+        known.host = incoming.host;
+        known.bot = incoming.bot;
       } else {
         this.players.push({ ...incoming });
       }
       if (incoming.active) active++;
       if (incoming.userId === this.userId) {
+        if (incoming.selector && this.selector === false) this.turns.next('selector');
         this.selector = incoming.selector;
         this.answered = incoming.answered;
       }
       if (incoming.selector) this.selectorName = incoming.userName;
     }
     this.amountOfActivePlayers = active;
+    this.followHost(list);
     this.turnWatch.changed();
   }
 
@@ -287,7 +349,13 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   setGameState(state: GameState): void {
-    if (state !== this.state) this.draggedCards = [];
+    if (state !== this.state) {
+      this.draggedCards = [];
+      // A warned limit belongs to the phase it would have ended.
+      this.deadline = undefined;
+      if (state === GameState.RUNNING && this.selector === false) this.turns.next('answer');
+      if (state === GameState.SELECTING && this.selector === true) this.turns.next('judge');
+    }
     this.state = state;
     this.turnWatch.changed();
   }
@@ -384,6 +452,10 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   disconnected(): void {
+    this.gameOver = false;
+    this.ranking = [];
+    this.hostId = undefined;
+    this.deadline = undefined;
     this.awardedSentence = undefined;
     this.noWinner = false;
     this.noWinnerReason = undefined;
@@ -494,6 +566,8 @@ export class GamePage implements GameScreen, OnDestroy {
         return t.selectorLeft;
       case 'tooFewPlayers':
         return t.tooFewPlayers;
+      case 'skipped':
+        return t.skipped;
       default:
         return '';
     }
@@ -585,6 +659,99 @@ export class GamePage implements GameScreen, OnDestroy {
     this.socketService.leaveGame();
   }
 
+  // ---- the game's end, the host, the limits -----------------------------------------------------
+
+  setPointsToWin(points?: number): void {
+    this.pointsToWin = points !== undefined && points !== NO_POINTS_LIMIT ? points : undefined;
+  }
+
+  setGameOver(ranking?: Player[]): void {
+    const was = this.gameOver;
+    this.gameOver = ranking !== undefined;
+    this.ranking = ranking ?? [];
+    if (this.gameOver) {
+      this.deadline = undefined;
+      if (!was) this.showConfetti();
+      if (this.isHost) this.turns.next('host');
+    }
+  }
+
+  setDeadline(warning: DeadlineWarningPayload): void {
+    this.deadline = {
+      kind: warning.deadline,
+      endsAt: Date.now() + warning.seconds * 1000,
+      userName: warning.userName,
+    };
+    const holdsItUp = warning.deadline === DeadlineKind.ANSWERS ? this.choosing : this.selector === true;
+    if (holdsItUp) this.turns.next('hurry');
+  }
+
+  selectorPassed(passed: SelectorPassedPayload): void {
+    const t = this.languageService.texts();
+    const text = passed.reason === 'didNotJudge' ? t.SelectorPassedDidNotJudge : t.SelectorPassedDidNotStart;
+    this.showNotice(text.replace('{from}', passed.fromUserName).replace('{name}', passed.userName));
+  }
+
+  /** This player runs the lobby. */
+  get isHost(): boolean {
+    return this.hostId !== undefined && this.hostId === this.userId;
+  }
+
+  /** The host may open any other player of the row. */
+  openPlayer(player: Player): void {
+    if (!this.isHost || player.userId === this.userId) return;
+    this.menuPlayer = player;
+    this.modalService.open(HOST_MENU_MODAL);
+  }
+
+  removePlayer(player: Player): void {
+    if (player.bot) void this.socketService.removeBot(player.userId);
+    else void this.socketService.removePlayer(player.userId);
+  }
+
+  skipRound(): void {
+    void this.socketService.skipRound();
+  }
+
+  endGame(): void {
+    void this.socketService.endGame();
+  }
+
+  addBot(): void {
+    void this.socketService.addBot();
+  }
+
+  playAgain(): void {
+    void this.socketService.playAgain();
+  }
+
+  /** A round is in play that the host may skip. */
+  get canSkipRound(): boolean {
+    return this.state === GameState.RUNNING || this.state === GameState.SELECTING;
+  }
+
+  private followHost(list: Player[]): void {
+    const host = list.find((p) => p.host);
+    if (!host || host.userId === this.hostId) return;
+    const before = this.hostId;
+    this.hostId = host.userId;
+    // The first list only says who hosts; a change is news.
+    if (before === undefined) return;
+    const t = this.languageService.texts();
+    if (host.userId === this.userId) {
+      this.showNotice(t.NewHostSelfMessage);
+      this.turns.next('host');
+    } else {
+      this.showNotice(t.NewHostMessage.replace('{name}', host.userName));
+    }
+  }
+
+  private showNotice(text: string): void {
+    this.notice = text;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => (this.notice = undefined), NOTICE_MS);
+  }
+
   private openHint(sentence: string): void {
     this.tooltipSentence = sentence;
     this.modalService.open(TOOLTIP_MODAL);
@@ -597,5 +764,6 @@ function roundEndTextsOf(t: ReturnType<LanguageService['texts']>) {
     timeUp: t.NoWinnerTimeUp,
     selectorLeft: t.NoWinnerSelectorLeft,
     tooFewPlayers: t.NoWinnerTooFewPlayers,
+    skipped: t.NoWinnerSkipped,
   };
 }

@@ -99,6 +99,19 @@ describe('CreateFriendGameModal', () => {
     expect(await bed.stored('handCards')).toBe(written);
   });
 
+  it.each([
+    ['no stored choice, kept endless', undefined, undefined, '-1'],
+    ['a stored choice, shown again', '8', undefined, '8'],
+    ['a new choice', '-1', '5', '5'],
+  ])('points to win: %s', async (_name, stored, chosen, written) => {
+    const { bed, dialog } = await openDialog(stored === undefined ? {} : { pointsToWin: stored });
+    expect(dialog.pointsOptions.map((o) => o.label)).toEqual(['∞', '3', '5', '8', '10']);
+    expect(dialog.pointsToWin).toBe(stored ?? '-1');
+    if (chosen) dialog.pointsToWin = chosen;
+    await dialog.newGame();
+    expect(await bed.stored('pointsToWin')).toBe(written);
+  });
+
   it('keeps the own-card choice while hand cards are off, logs and stores it', async () => {
     const { bed, dialog, home } = await openDialog({ handCards: '0', freestyleCards: '4', time: '120' });
     expect(dialog.ownCardsEnabled).toBe(false);

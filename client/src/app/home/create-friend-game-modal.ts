@@ -18,11 +18,14 @@ import { SocketService } from '../socket.service';
 import { StorageService } from '../storage.service';
 import {
   DEFAULT_FREESTYLE_CARDS,
+  DEFAULT_POINTS_TO_WIN,
   DEFAULT_TIME,
   FREESTYLE_CARDS_KEY,
   freestyleChoices,
   HAND_CARDS_KEY,
   handCardsOn,
+  POINTS_TO_WIN_KEY,
+  pointsToWinChoices,
   storedHandCards,
   TIME_KEY,
   timeChoices,
@@ -56,6 +59,8 @@ export interface CreateGameWords {
   freeStyleCancel: string;
   freeStyleCardsNone: string;
   freeStyleCardsInfinite: string;
+  pointsToWinText: string;
+  pointsToWinCancel: string;
   buttonText: string;
 }
 
@@ -95,6 +100,8 @@ export class CreateFriendGameModal {
     freeStyleCancel: '',
     freeStyleCardsNone: '',
     freeStyleCardsInfinite: '',
+    pointsToWinText: '',
+    pointsToWinCancel: '',
     buttonText: '',
   };
   userLang: UserLang = 'en';
@@ -105,9 +112,12 @@ export class CreateFriendGameModal {
   time?: string;
   handCards?: boolean;
   blankOption?: string;
+  pointsToWin?: string;
   languageSelectOptions = { header: '' };
   timeSelectOptions = { header: '' };
   blankSelectOptions = { header: '' };
+  pointsSelectOptions = { header: '' };
+  readonly pointsOptions: SettingChoice[] = pointsToWinChoices();
   timeOptions: SettingChoice[] = [];
   blankOptions: SettingChoice[] = [];
   homeController?: HomeController;
@@ -149,8 +159,11 @@ export class CreateFriendGameModal {
       freeStyleCancel: t.CreateGameModalFreeStyleCancel,
       freeStyleCardsNone: t.CreateGameModalFreeStyleCardsNone,
       freeStyleCardsInfinite: t.CreateGameModalFreeStyleInfinite,
+      pointsToWinText: t.CreateGameModalPointsToWinText,
+      pointsToWinCancel: t.CreateGameModalPointsToWinCancel,
       buttonText: t.CreateGameModalButtonText,
     };
+    this.pointsSelectOptions = { header: this.words.pointsToWinText };
     this.languageSelectOptions = { header: this.words.languageText };
     this.timeSelectOptions = { header: this.words.timePerRoundText };
     this.blankSelectOptions = { header: this.words.blankCardsText };
@@ -191,6 +204,8 @@ export class CreateFriendGameModal {
     this.handCards = handCardsOn(await this.storage.get(HAND_CARDS_KEY));
     this.blankOption = await this.storedOrDefault(FREESTYLE_CARDS_KEY, DEFAULT_FREESTYLE_CARDS);
     this.time = await this.storedOrDefault(TIME_KEY, DEFAULT_TIME);
+    // Read, not written: a player who never chose keeps the endless game without a stored key.
+    this.pointsToWin = (await this.storage.get(POINTS_TO_WIN_KEY)) ?? DEFAULT_POINTS_TO_WIN;
     await this.storage.ensurePlayerId();
   }
 
@@ -229,6 +244,7 @@ export class CreateFriendGameModal {
     await this.storage.save(TIME_KEY, time);
     await this.storage.save(FREESTYLE_CARDS_KEY, blankOption);
     await this.storage.save(HAND_CARDS_KEY, storedHandCards(handCards));
+    await this.storage.save(POINTS_TO_WIN_KEY, this.pointsToWin ?? DEFAULT_POINTS_TO_WIN);
     await this.socket.createGame();
     if (!answerExpected) this.homeController?.restoreMenu();
   }

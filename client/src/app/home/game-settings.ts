@@ -3,10 +3,13 @@ export const USERNAME_KEY = 'username';
 export const TIME_KEY = 'time';
 export const FREESTYLE_CARDS_KEY = 'freestyleCards';
 export const HAND_CARDS_KEY = 'handCards';
+export const POINTS_TO_WIN_KEY = 'pointsToWin';
 
 export const DEFAULT_TIME = '60';
 /** No limit on own cards. */
 export const DEFAULT_FREESTYLE_CARDS = '-1';
+/** An endless game, as every game was before games had an end. */
+export const DEFAULT_POINTS_TO_WIN = '-1';
 
 /** What a choice sheet offers: the value that is stored, and how the player sees it. */
 export interface SettingChoice {
@@ -36,6 +39,11 @@ export function freestyleChoices(none: string, infinite: string): SettingChoice[
     { value: '10', label: '10' },
     { value: '-1', label: infinite },
   ];
+}
+
+/** Points that end the game; the sign for no end reads the same in both languages. */
+export function pointsToWinChoices(): SettingChoice[] {
+  return [{ value: '-1', label: '∞' }, ...[3, 5, 8, 10].map((n) => ({ value: String(n), label: String(n) }))];
 }
 
 /**
