@@ -203,6 +203,15 @@ export async function startServer(config: ServerConfig, services: ServerServices
     stored: cluster ? [] : services.store.loadLobbies(Date.now()),
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
+  // A row no module reads would stay in the store for ever, unseen: it goes, and says so.
+  const kinds = new Set(modules.map((module) => module.kind));
+  if (!kinds.has(undefined)) {
+    const strays = context.stored.filter((row) => !kinds.has(row.kind));
+    for (const row of strays)
+      log.error({ kind: row.kind, lobby: row.id }, 'a stored lobby of an unknown kind');
+    if (strays.length > 0)
+      services.store.saveLobbies({ put: [], drop: strays.map(({ kind, id }) => ({ kind, id })) });
+  }
 
   // The moderation tool accepts suggestions while we run; pick them up without a restart.
   let refreshing = false;

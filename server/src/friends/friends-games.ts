@@ -14,6 +14,7 @@ import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
 import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
 import {
@@ -116,10 +117,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     serializeCards: serializeLobbyCards,
     cardMoves: lobbyCardMoves,
     deserialize(data, cards) {
-      const language = (data as { settings?: { language?: string } }).settings?.language ?? '';
-      const deck = library.deck(language);
-      if (!deck) throw new Error(`no deck for ${language}`);
-      return deserializeLobby(data, cards, deck, rules);
+      // Checked whole first: a lobby that fails is dropped, never played half-read.
+      const state = friendsStateRecord.parse(data);
+      const deck = library.deck(state.settings.language);
+      if (!deck) throw new Error(`no deck for ${state.settings.language}`);
+      return deserializeLobby(state, friendsCardsRecord.parse(cards), deck, rules);
     },
     // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
     expires: (_state, timers) => timers.lifetime ?? null,
@@ -396,6 +398,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   return {
+    kind: kind.name,
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {

@@ -45,6 +45,8 @@ export interface GameContext {
  * can end cleanly and a new one carry on.
  */
 export interface GameModule {
+  /** The kind of the lobbies it stores (StoredLobby.kind). */
+  kind?: string;
   onConnection(socket: GameSocket): void;
   close(): void | Promise<void>;
 }

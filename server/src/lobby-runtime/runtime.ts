@@ -1,6 +1,7 @@
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { StoredLobby } from '../store/lobby-store.js';
+import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
 import type { Turn } from './turn.js';
@@ -599,7 +600,7 @@ export class LobbyRuntime<
     for (const row of stored) {
       if (row.kind !== this.#kind.name) continue;
       try {
-        const record = JSON.parse(row.data) as LobbyRecord<Timer>;
+        const record = lobbyRecordSchema.parse(JSON.parse(row.data)) as unknown as LobbyRecord<Timer>;
         const lobby = this.#live(
           row.id,
           this.#kind.deserialize(record.state, JSON.parse(row.cards ?? 'null')),

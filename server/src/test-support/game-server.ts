@@ -42,13 +42,15 @@ export interface TestGameServerOptions {
   modules?: GameModuleFactory[];
   /** Where the server logs; by default nowhere, at the configured level. */
   log?: Logger;
+  /** A data folder that holds what an earlier server left (removed on close like a fresh one). */
+  dataDir?: string;
 }
 
 export async function startTestGameServer(
   options: Partial<TestGameServerOptions> = {},
 ): Promise<TestGameServer> {
   const base = defaultConfig();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quibbo-server-'));
   const decksDir = writeDecks(
     Object.fromEntries((options.decks ?? FIXTURE_DECKS).map((d) => [`${d.language}.json`, d])),
   );
