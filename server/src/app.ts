@@ -18,7 +18,14 @@ import { randomBytes } from 'node:crypto';
 import { ConnectionLimits, connectionCeiling } from './connection-limits.js';
 import { boundSendQueues } from './send-queue.js';
 import { SecurityLog } from './security-log.js';
-import { originAllowed, ownOrigins, registerSecurityHeaders } from './http/web-security.js';
+import {
+  hostAllowed,
+  originAllowed,
+  ownHostNames,
+  ownOrigins,
+  PERMISSIONS_POLICY,
+  registerSecurityHeaders,
+} from './http/web-security.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 import { Turn } from './lobby-runtime/turn.js';
@@ -73,6 +80,14 @@ export async function startServer(config: ServerConfig, services: ServerServices
   const botKey = config.botKey ?? randomBytes(16).toString('hex');
   let listening = config.port;
   const own = () => ownOrigins(config, listening);
+  let hostNames = { names: ownHostNames(config), at: Date.now() };
+  /** Whether a request without an Origin names us in its Host; the machine's addresses are read again at most every 10 s. */
+  const hostOurs = (host: string | undefined) => {
+    if (hostAllowed(host, hostNames.names)) return true;
+    if (Date.now() - hostNames.at < 10_000) return false;
+    hostNames = { names: ownHostNames(config), at: Date.now() };
+    return hostAllowed(host, hostNames.names);
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -93,6 +108,11 @@ export async function startServer(config: ServerConfig, services: ServerServices
       security.warn('origin refused', { origin, url: request.url.slice(0, 100) });
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
+    if (!origin && !hostOurs(request.headers.host)) {
+      security.warn('host refused', { host: request.headers.host?.slice(0, 100) });
+      return reply.code(403).send({ error: 'Host not allowed' });
+    }
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
 
   await registerSecurityHeaders(app, config, own);
@@ -119,7 +139,24 @@ export async function startServer(config: ServerConfig, services: ServerServices
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
     // The build leaves a brotli and a gzip copy beside each text file; a browser gets the smallest it takes.
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: true });
+    // Which copy a file goes out as depends on Accept-Encoding: a cache between us and the browser
+    // must keep them apart, or hand a brotli body to a browser that cannot read it.
+    const files = new WeakSet<object>();
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res) => files.add(res),
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (!files.has(reply.raw)) return;
+      const vary = reply.getHeader('vary');
+      const list = (Array.isArray(vary) ? vary.join(',') : String(vary ?? ''))
+        .split(',')
+        .map((v) => v.trim());
+      if (!list.some((v) => v.toLowerCase() === 'accept-encoding'))
+        reply.header('vary', [...list.filter(Boolean), 'Accept-Encoding'].join(', '));
+    });
     // Deep links such as /game/123456 are the app's routes: answer them with the app itself.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
@@ -158,6 +195,10 @@ export async function startServer(config: ServerConfig, services: ServerServices
     allowRequest: (req, callback) => {
       if (!originAllowed(req.headers.origin, own(), config)) {
         security.warn('origin refused', { origin: req.headers.origin });
+        return callback(null, false);
+      }
+      if (!req.headers.origin && !hostOurs(req.headers.host)) {
+        security.warn('host refused', { host: req.headers.host?.slice(0, 100) });
         return callback(null, false);
       }
       callback(null, connections.allow(req));

@@ -3,6 +3,7 @@ import type { Logger } from './log.js';
 /** The kinds of refusal an operator wants to see: each one is somebody pushing at a limit. */
 export type SecurityEvent =
   | 'origin refused'
+  | 'host refused'
   | 'connections per address'
   | 'connections in total'
   | 'send queue full'
