@@ -12,6 +12,7 @@ import type { Records } from './store/store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
+import { clientAddress, TrustedProxies } from './client-address.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerAppLinkRoutes } from './http/app-links.js';
 import { randomBytes } from 'node:crypto';
@@ -69,12 +70,9 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
   const log = services.log ?? createLogger(config.logLevel);
-  // Behind our proxy, the address is the one it saw: the last hop, not what the client wrote before it.
-  const app = Fastify({
-    loggerInstance: log,
-    bodyLimit: 16 * 1024,
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-  });
+  // Addresses come from clientAddress, which believes only our own proxies; Fastify's is not used.
+  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024 });
+  const proxies = new TrustedProxies(config.trustProxy);
   const counters = new InboundCounters(log);
   const security = new SecurityLog(log);
   const botKey = config.botKey ?? randomBytes(16).toString('hex');
@@ -134,6 +132,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     store: records,
     log,
     perMinute: config.suggestions.perMinute,
+    addressOf: (req) => clientAddress(req, proxies),
   });
 
   if (config.appDir && existsSync(config.appDir)) {
@@ -207,7 +206,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
   const connections = new ConnectionLimits({
     perAddress: config.limits.connectionsPerAddress,
     total: connectionCeiling(config.limits.maxConnections),
-    trustProxy: config.trustProxy,
+    proxies,
     botKey,
     security,
   });
@@ -231,6 +230,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     log,
     counters,
     security,
+    proxies,
     botKey,
     // A worker of the cluster does not listen itself: its bots come in through the shared port.
     selfUrl: () => (config.stickyWorker ? `http://127.0.0.1:${config.port}` : selfUrl(app.server.address())),

@@ -1,6 +1,7 @@
 import { OWN_CARD_MAX_LENGTH } from '@quibbo/protocol';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { LOCAL_PROXIES, proxyRanges } from './client-address.js';
 
 /** Every tunable of the server. Durations are milliseconds unless the name says otherwise. */
 export interface ServerConfig {
@@ -33,8 +34,11 @@ export interface ServerConfig {
    */
   publicUrl: string | undefined;
   logLevel: string;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
-  trustProxy: boolean;
+  /**
+   * Our reverse proxies, as addresses or CIDR ranges: a peer among them is believed about the
+   * client it forwards (X-Forwarded-For). Empty: every peer is the client itself.
+   */
+  trustProxy: string[];
   apiVersion: number;
   /** A player whose connection dropped keeps the seat or place this long before leaving it. */
   awayMs: number;
@@ -142,7 +146,7 @@ export function defaultConfig(): ServerConfig {
     origins: DEFAULT_ORIGINS,
     publicUrl: undefined,
     logLevel: 'info',
-    trustProxy: false,
+    trustProxy: [],
     apiVersion: 7,
     awayMs: 30_000,
     friends: {
@@ -208,6 +212,18 @@ function list(name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The proxies to believe: a list of addresses and CIDR ranges, or `1`/`true` for a proxy on this
+ * machine or the operator's own network (loopback and the private ranges), never any peer at all.
+ */
+function proxies(name: string, fallback: string[]): string[] {
+  const raw = process.env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '0' || raw.toLowerCase() === 'false') return [];
+  if (raw === '1' || raw.toLowerCase() === 'true') return [...LOCAL_PROXIES];
+  return proxyRanges(list(name, []));
+}
+
 /** The settings of a deployment, read from the environment at start. */
 export function configFromEnv(): ServerConfig {
   const base = defaultConfig();
@@ -228,7 +244,7 @@ export function configFromEnv(): ServerConfig {
     origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,
     publicUrl: origin('QUIBBO_PUBLIC_URL'),
     logLevel: process.env.LOG_LEVEL || base.logLevel,
-    trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
+    trustProxy: proxies('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
     awayMs: int('QUIBBO_AWAY_MS', base.awayMs),
     friends: {

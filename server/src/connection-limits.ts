@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
-import { clientAddress } from './client-address.js';
+import { clientAddress, type TrustedProxies } from './client-address.js';
 import type { SecurityLog } from './security-log.js';
 
 /** The header our own bots present, so that the seats they fill do not count against loopback. */
@@ -30,7 +30,7 @@ export function connectionCeiling(configured: number, limit = descriptorLimit())
 export interface ConnectionLimitOptions {
   perAddress: number;
   total: number;
-  trustProxy: boolean;
+  proxies: TrustedProxies;
   /** What our own bots send in OWN_BOT_HEADER. */
   botKey: string;
   security: SecurityLog;
@@ -97,7 +97,7 @@ export class ConnectionLimits {
   /** The address a request counts against; undefined for our own bots. */
   #counted(req: IncomingMessage): string | undefined {
     if (req.headers[OWN_BOT_HEADER] === this.options.botKey) return undefined;
-    return clientAddress(req, this.options.trustProxy);
+    return clientAddress(req, this.options.proxies);
   }
 
   get open(): number {

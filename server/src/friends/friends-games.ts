@@ -86,7 +86,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   const wrongCodes = new WrongCodes(config.limits, security, now);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
 
-  const addressOf = (socket: GameSocket) => clientAddress(socket.request, config.trustProxy);
+  const addressOf = (socket: GameSocket) => clientAddress(socket.request, context.proxies);
 
   const rules: LobbyRules = {
     handCards: config.friends.handCards,

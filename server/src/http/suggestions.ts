@@ -25,6 +25,8 @@ export interface SuggestionRoutesOptions {
   log: Logger;
   /** Suggestions per address and minute. */
   perMinute: number;
+  /** The address a request counts against. */
+  addressOf: (request: RawRequestDefaultExpression) => string;
   now?: () => number;
 }
 
@@ -44,7 +46,7 @@ export function registerSuggestionRoutes(app: HttpApp, options: SuggestionRoutes
   for (const kind of ['black', 'white'] as const) {
     app.post(ROUTES[kind], async (request, reply) => {
       // Every attempt counts, so a client cannot probe the rules at full speed either.
-      const { allowed, retryAfterMs } = limiter.take(request.ip);
+      const { allowed, retryAfterMs } = limiter.take(options.addressOf(request.raw));
       if (!allowed) {
         reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
         return reply.code(429).send({ error: 'Too many suggestions, try again later' });

@@ -7,6 +7,7 @@ import type { StoredLobby } from '../store/lobby-store.js';
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
+import type { TrustedProxies } from '../client-address.js';
 import type { Turn } from './turn.js';
 import type { ClusterLink } from './runtime.js';
 
@@ -22,6 +23,8 @@ export interface GameContext {
   log: Logger;
   counters: InboundCounters;
   security: SecurityLog;
+  /** The proxies believed about the addresses they forward. */
+  proxies: TrustedProxies;
   /** What this process's own bots present, so that they do not count as loopback's connections. */
   botKey: string;
   /**
