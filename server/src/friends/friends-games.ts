@@ -13,7 +13,7 @@ import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtim
 import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
-import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
 import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
@@ -251,6 +251,29 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
   }
 
+  /** Joins waiting in the tarpit, per connection. */
+  const tarpitted = new Map<string, Set<NodeJS.Timeout>>();
+
+  /** Runs a join after what a run of wrong codes from its sender costs it, right code or not. */
+  function afterTarpit(socket: GameSocket, wait: number, join: () => void): void {
+    if (wait <= 0) return join();
+    let pending = tarpitted.get(socket.id);
+    if (!pending) tarpitted.set(socket.id, (pending = new Set()));
+    // No app sends joins side by side; a client that does waits for those it has sent.
+    if (pending.size >= TARPIT_PENDING_MAX) return counters.countRefused('joinGame', 'wrong codes');
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (pending.size === 0) tarpitted.delete(socket.id);
+      if (!socket.connected || lobbies.closed) return;
+      try {
+        join();
+      } catch (error) {
+        log.error({ err: error, event: 'joinGame' }, 'handler failed');
+      }
+    }, wait);
+    pending.add(timer);
+  }
+
   function onJoinGame(socket: GameSocket, raw: unknown): void {
     if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const payload = parseInbound('joinGame', raw, counters);
@@ -258,9 +281,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!payload) {
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
-      if (joinWithoutCode.safeParse(raw).success) wrongCode(socket, address);
-      else lobbies.send(socket.id, 'versionError');
-      return;
+      if (!joinWithoutCode.safeParse(raw).success) return lobbies.send(socket.id, 'versionError');
+      return afterTarpit(socket, wrongCodes.wait(socket.id, undefined, address), () =>
+        wrongCode(socket, undefined, address),
+      );
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
@@ -268,13 +292,19 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
     const code = payload.gameCode;
     // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
-    if (!joinedBy.get(socket.id)?.has(code) && wrongCodes.blocked(socket.id, address)) {
-      counters.countRefused('joinGame', 'wrong codes');
-      return lobbies.send(socket.id, 'wrongGameCodeError');
-    }
+    const wait = joinedBy.get(socket.id)?.has(code) ? 0 : wrongCodes.wait(socket.id, payload.userId, address);
+    afterTarpit(socket, wait, () => lookUp(socket, payload, address));
+  }
+
+  function lookUp(
+    socket: GameSocket,
+    payload: { gameCode: number; userId: string; userName: string },
+    address: string,
+  ): void {
+    const code = payload.gameCode;
     lobbies.exists(code, (exists) => {
       if (!socket.connected) return;
-      if (!exists) return wrongCode(socket, address);
+      if (!exists) return wrongCode(socket, payload.userId, address);
       // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
       takeOverElsewhere(payload.userId, socket.id, code);
       // A seat left behind in another lobby would hold that round up waiting for an answer.
@@ -290,8 +320,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
   }
 
-  function wrongCode(socket: GameSocket, address: string): void {
-    wrongCodes.strike(socket.id, address);
+  function wrongCode(socket: GameSocket, userId: string | undefined, address: string): void {
+    wrongCodes.strike(socket.id, userId, address);
     lobbies.send(socket.id, 'wrongGameCodeError');
   }
 
@@ -394,6 +424,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
+      for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
+      tarpitted.delete(socket.id);
     });
   }
 
@@ -402,6 +434,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
+      for (const timers of tarpitted.values()) for (const timer of timers) clearTimeout(timer);
+      tarpitted.clear();
       await lobbies.close();
       joinedBy.clear();
       players.clear();

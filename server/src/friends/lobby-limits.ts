@@ -1,5 +1,4 @@
 import type { ServerConfig } from '../config.js';
-import { RateLimiter } from '../http/rate-limit.js';
 import type { SecurityEvent, SecurityLog } from '../security-log.js';
 
 /** Who made a lobby: the connection and the address it counts against while it lives. */
@@ -75,36 +74,103 @@ export class LobbyLimits {
   }
 }
 
+/** The longest a join from a guessing address waits: an innocent player behind it is in within 5 s. */
+export const ADDRESS_TARPIT_MAX_MS = 4_000;
+/** The longest a guessing connection or player id waits between two of its joins. */
+export const OWN_TARPIT_MAX_MS = 60_000;
+/** Joins one connection may have waiting in the tarpit; more are not looked at. */
+export const TARPIT_PENDING_MAX = 8;
+
+/** A count that leaks away at a steady pace: what a key has guessed wrong lately. */
+interface Level {
+  level: number;
+  at: number;
+  /** When this key's next join may be looked at (identities are served one join at a time). */
+  slot: number;
+}
+
 /**
- * Lobby codes are six digits that players type, so they can be guessed: a connection or an address
- * that tried too many wrong ones within the window is refused every join until the window has
- * passed, the right code included, so that a guess that hits is not told apart from one that misses.
+ * Lobby codes are six digits that players type, so they can be guessed. A few wrong codes cost
+ * nothing; past that, joins are slowed down rather than refused, so that a right code still
+ * joins and nobody is told a lie about it, and so that a hit is not told apart from a miss by
+ * its answer or its timing: every join from there waits, right or wrong.
+ *
+ * - The connection and the player id that guessed are each held to their own limit, and past it
+ *   served one join at a time at a delay that doubles with every further wrong code, up to a
+ *   minute; what they guessed leaks away at one code per window, so a guesser at full speed gets
+ *   about one look a minute.
+ * - The address as a whole (a school, an office, a carrier's gateway share one) leaks at its
+ *   limit per window, and past it every join from there waits, at most ADDRESS_TARPIT_MAX_MS, so
+ *   that the player next to a guesser still joins at once for all purposes.
  */
 export class WrongCodes {
-  readonly #perConnection: RateLimiter;
-  readonly #perAddress: RateLimiter;
+  readonly #levels = new Map<string, Level>();
 
   constructor(
-    limits: ServerConfig['limits'],
+    private readonly limits: ServerConfig['limits'],
     private readonly security: SecurityLog,
-    now: () => number = Date.now,
-  ) {
-    this.#perConnection = new RateLimiter(limits.wrongCodesPerConnection, limits.wrongCodeWindowMs, now);
-    this.#perAddress = new RateLimiter(limits.wrongCodesPerAddress, limits.wrongCodeWindowMs, now);
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  #level(key: string, leakPerMs: number): Level {
+    const now = this.now();
+    const entry = this.#levels.get(key) ?? { level: 0, at: now, slot: 0 };
+    entry.level = Math.max(0, entry.level - (now - entry.at) * leakPerMs);
+    entry.at = now;
+    return entry;
   }
 
-  blocked(connection: string, address: string): boolean {
-    const blocked = this.#perConnection.full(connection) || this.#perAddress.full(address);
-    if (blocked) this.security.warn('wrong lobby codes', { address });
-    return blocked;
+  #keep(key: string, entry: Level): void {
+    this.#levels.delete(key);
+    if (entry.level <= 0 && entry.slot <= entry.at) return;
+    this.#levels.set(key, entry);
+    // The oldest first: a flood of addresses cannot grow the map without bound.
+    while (this.#levels.size > this.maxKeys) this.#levels.delete(this.#levels.keys().next().value!);
   }
 
-  strike(connection: string, address: string): void {
-    this.#perConnection.take(connection);
-    this.#perAddress.take(address);
+  /** How many ms a join must wait before it is looked at; reserves the identities' turns. */
+  wait(connection: string, userId: string | undefined, address: string): number {
+    const {
+      wrongCodesPerConnection: own,
+      wrongCodesPerAddress: shared,
+      wrongCodeWindowMs: window,
+    } = this.limits;
+    const now = this.now();
+    let wait = 0;
+    const addressKey = `a:${address}`;
+    const place = this.#level(addressKey, shared / window);
+    // A count that leaks is a fraction: the limit is reached within one code's worth of it.
+    if (place.level > shared - 1) {
+      wait = Math.min(ADDRESS_TARPIT_MAX_MS, 250 * 2 ** Math.max(0, place.level - shared));
+    }
+    this.#keep(addressKey, place);
+    for (const key of [`c:${connection}`, ...(userId === undefined ? [] : [`u:${userId}`])]) {
+      const entry = this.#level(key, 1 / window);
+      if (entry.level > own - 1) {
+        const spacing = Math.min(OWN_TARPIT_MAX_MS, 1000 * 2 ** Math.max(0, entry.level - own));
+        entry.slot = Math.max(now, entry.slot) + spacing;
+        wait = Math.max(wait, entry.slot - now);
+      }
+      this.#keep(key, entry);
+    }
+    if (wait > 0) this.security.warn('wrong lobby codes', { address, waitMs: Math.round(wait) });
+    return wait;
+  }
+
+  strike(connection: string, userId: string | undefined, address: string): void {
+    const { wrongCodesPerAddress: shared, wrongCodeWindowMs: window } = this.limits;
+    const add = (key: string, leak: number) => {
+      const entry = this.#level(key, leak);
+      entry.level += 1;
+      this.#keep(key, entry);
+    };
+    add(`a:${address}`, shared / window);
+    add(`c:${connection}`, 1 / window);
+    if (userId !== undefined) add(`u:${userId}`, 1 / window);
   }
 
   forget(connection: string): void {
-    this.#perConnection.forgetKey(connection);
+    this.#levels.delete(`c:${connection}`);
   }
 }

@@ -502,28 +502,50 @@ describe('the limits of one client and one address, against the server as a proc
       },
     ],
     [
-      'wrong lobby codes: a few per connection and address, then every join is refused for a while, the right code too',
+      'a guessing neighbour is slowed down, never answered with a lie: a right code joins, an innocent next to it within 5 s',
       {},
       async ({ player, server }) => {
         const host = await player('127.0.0.8', 'Host');
         const { code } = await friendsLobby([host]);
-        const wrong = code === 999_999 ? 999_990 : 999_999;
-        const guess = async (p: TestPlayer, gameCode: number) => {
-          const answer = firstOf(p, ['joinedGame', 'wrongGameCodeError']);
+        const guess = async (p: TestPlayer, gameCode: number, timeoutMs = 2000) => {
+          const t0 = performance.now();
+          const answer = firstOf(p, ['joinedGame', 'wrongGameCodeError'], timeoutMs);
           p.c.sendRaw('joinGame', joinPayload(p, gameCode));
-          return (await answer) === 'joinedGame' ? 'in' : 'wrong';
+          return { joined: (await answer) === 'joinedGame', ms: performance.now() - t0 };
         };
-        // Four connections of one address run through its twenty wrong codes, five each.
+        // Four connections of one address guess at full speed, each its next code the moment the last is answered.
         const guessers = await Promise.all([0, 1, 2, 3].map((n) => player('127.0.0.9', `G${n}`)));
-        for (let i = 0; i < 5; i++) expect(await guess(guessers[0]!, wrong - i)).toBe('wrong');
-        expect(await guess(guessers[0]!, code)).toBe('wrong');
-        const fresh = await player('127.0.0.9', 'New');
-        expect(await guess(fresh, code)).toBe('in');
-        for (const g of guessers.slice(1)) for (let i = 0; i < 5; i++) await guess(g, wrong - i);
-        const late = await player('127.0.0.9', 'Late');
-        expect(await guess(late, code)).toBe('wrong');
+        let wrong = code === 999_999 ? 100_000 : 999_999;
+        const nextWrong = () => (wrong === code ? ++wrong : wrong--);
+        let guessing = true;
+        let answered = 0;
+        const guessed = Promise.all(
+          guessers.map(async (g) => {
+            while (guessing) {
+              await guess(g, nextWrong(), 70_000);
+              answered++;
+            }
+          }),
+        );
+        await sleep(3000);
+        const innocent = await player('127.0.0.9', 'Ivy');
+        const inTime = await guess(innocent, code, 5000);
         const elsewhere = await player('127.0.0.10', 'Else');
-        expect(await guess(elsewhere, code)).toBe('in');
+        const far = await guess(elsewhere, code);
+        await sleep(3000);
+        guessing = false;
+        await guessed;
+        // A guesser's own right code still joins, however long its wait has grown.
+        const late = await guess(guessers[0]!, code, 70_000);
+        expect(inTime.joined).toBe(true);
+        expect(inTime.ms).toBeLessThan(5000);
+        expect(far.joined).toBe(true);
+        expect(far.ms).toBeLessThan(1000);
+        expect(late.joined).toBe(true);
+        expect(late.ms).toBeGreaterThan(1000);
+        // Four guessers in six seconds: their twenty free codes and a few slowed ones more.
+        expect(answered).toBeGreaterThanOrEqual(20);
+        expect(answered).toBeLessThan(40);
         expect(server.output()).toMatch(/"level":40,[^\n]*"security":"wrong lobby codes"/);
       },
     ],
