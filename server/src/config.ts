@@ -103,6 +103,8 @@ export interface ServerConfig {
     maxConnections: number;
     lobbiesPerConnection: number;
     lobbiesPerAddress: number;
+    /** Lobbies nobody but their maker joined yet, per address. */
+    unjoinedLobbiesPerAddress: number;
     maxLobbies: number;
     /** Wrong lobby codes per connection and per address within `wrongCodeWindowMs`. */
     wrongCodesPerConnection: number;
@@ -184,6 +186,8 @@ export function defaultConfig(): ServerConfig {
       maxConnections: 0,
       lobbiesPerConnection: 5,
       lobbiesPerAddress: 100,
+      // A class or an office makes a few lobbies at once; each is joined within a minute or so.
+      unjoinedLobbiesPerAddress: 10,
       maxLobbies: 20_000,
       wrongCodesPerConnection: 5,
       wrongCodesPerAddress: 20,
@@ -292,6 +296,11 @@ export function configFromEnv(): ServerConfig {
       maxConnections: int('QUIBBO_MAX_CONNECTIONS', base.limits.maxConnections),
       lobbiesPerConnection: int('QUIBBO_LOBBIES_PER_CONNECTION', base.limits.lobbiesPerConnection, 1),
       lobbiesPerAddress: int('QUIBBO_LOBBIES_PER_ADDRESS', base.limits.lobbiesPerAddress, 1),
+      unjoinedLobbiesPerAddress: int(
+        'QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS',
+        base.limits.unjoinedLobbiesPerAddress,
+        1,
+      ),
       maxLobbies: int('QUIBBO_MAX_LOBBIES', base.limits.maxLobbies, 1),
       wrongCodesPerConnection: int(
         'QUIBBO_WRONG_CODES_PER_CONNECTION',

@@ -11,6 +11,8 @@ export type SecurityEvent =
   | 'lobbies per connection'
   | 'lobbies per address'
   | 'lobbies in total'
+  | 'unjoined lobbies per address'
+  | 'unjoined lobby given up'
   | 'wrong lobby codes';
 
 /**

@@ -185,8 +185,24 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
   }
 
+  /** A lobby nobody joined makes room for a new one: whoever is in it hears of a closed lobby. */
+  function giveWay(code: number): void {
+    const lobby = lobbies.get(code);
+    if (!lobby) return lobbyLimits.closed(code);
+    const { seats, queue } = lobby.state;
+    const there = [
+      ...seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+      ...queue.map((q) => q.connection),
+    ];
+    lobby.state.closed = true;
+    lobbies.end(lobby);
+    for (const connection of there) joinedBy.get(connection)?.delete(code);
+    lobbies.send(there, 'wrongGameCodeError');
+  }
+
   function indexPlayers(lobby: LiveLobby): void {
     const { seats, queue } = lobby.state;
+    if (seats.length + queue.length > 1 && lobbyLimits.unjoined(lobby.id)) lobbyLimits.played(lobby.id);
     const ids: string[] = [];
     for (const s of seats) if (s.connection !== null) ids.push(s.userId);
     for (const q of queue) ids.push(q.userId);
@@ -219,10 +235,12 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       return lobbies.send(socket.id, 'languageError');
     }
     const address = addressOf(socket);
-    if (lobbyLimits.refusal(socket.id, address)) {
+    const admission = lobbyLimits.admit(socket.id, address);
+    if (admission.refused) {
       // No answer fits "you hold enough lobbies" better than the one that sends the player home.
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
+    if (admission.evict !== undefined) giveWay(admission.evict);
     const maker = lobbyLimits.reserve(socket.id, address);
     lobbies.claim(newCode, (code, fence) => {
       if (code === undefined) {

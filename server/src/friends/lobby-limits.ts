@@ -13,15 +13,26 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.delete(key);
 }
 
+/** What a create may do: go ahead, go ahead once the oldest lobby nobody joined gave way, or not. */
+export type Admission = { refused: SecurityEvent } | { evict?: number; refused?: undefined };
+
 /**
  * How many friends lobbies one connection, one address and everybody together may hold open. A
  * lobby counts against its maker until it closes, however its maker left, so reconnecting does not
  * reset the count.
+ *
+ * A lobby that nobody but its maker ever joined costs nobody anything to make: those count against
+ * a small allowance per address as well, and when every lobby the server takes is open, the oldest
+ * of them gives way to a new one, so that a flood of made-up lobbies cannot lock other players out
+ * of making theirs. A lobby somebody else joined (a game being played) is never given up.
  */
 export class LobbyLimits {
   readonly #makers = new Map<number, Maker>();
   readonly #perConnection = new Map<string, number>();
   readonly #perAddress = new Map<string, number>();
+  /** Lobbies nobody but their maker joined yet, oldest first. */
+  readonly #unjoined = new Map<number, Maker>();
+  readonly #unjoinedPerAddress = new Map<string, number>();
   /** Lobbies counted already whose code is still being taken (in a cluster, that waits on Redis). */
   #reserved = 0;
 
@@ -30,16 +41,25 @@ export class LobbyLimits {
     private readonly security: SecurityLog,
   ) {}
 
-  /** Why this maker may not open another lobby, if it may not. */
-  refusal(connection: string, address: string): SecurityEvent | undefined {
+  /** Whether this maker may open another lobby, and which lobby must give way for it. */
+  admit(connection: string, address: string): Admission {
     let why: SecurityEvent | undefined;
-    if (this.#makers.size + this.#reserved >= this.limits.maxLobbies) why = 'lobbies in total';
-    else if ((this.#perAddress.get(address) ?? 0) >= this.limits.lobbiesPerAddress)
-      why = 'lobbies per address';
+    let evict: number | undefined;
+    if ((this.#perAddress.get(address) ?? 0) >= this.limits.lobbiesPerAddress) why = 'lobbies per address';
+    else if ((this.#unjoinedPerAddress.get(address) ?? 0) >= this.limits.unjoinedLobbiesPerAddress)
+      why = 'unjoined lobbies per address';
     else if ((this.#perConnection.get(connection) ?? 0) >= this.limits.lobbiesPerConnection)
       why = 'lobbies per connection';
-    if (why) this.security.warn(why, { address });
-    return why;
+    else if (this.#makers.size + this.#reserved >= this.limits.maxLobbies) {
+      evict = this.#unjoined.keys().next().value;
+      if (evict === undefined) why = 'lobbies in total';
+    }
+    if (why) {
+      this.security.warn(why, { address });
+      return { refused: why };
+    }
+    if (evict !== undefined) this.security.warn('unjoined lobby given up', { address, lobby: evict });
+    return { evict };
   }
 
   /**
@@ -50,12 +70,14 @@ export class LobbyLimits {
     this.#reserved++;
     bump(this.#perConnection, connection, 1);
     bump(this.#perAddress, address, 1);
+    bump(this.#unjoinedPerAddress, address, 1);
     return { connection, address };
   }
 
   opened(code: number, maker: Maker): void {
     this.#reserved--;
     this.#makers.set(code, maker);
+    this.#unjoined.set(code, maker);
   }
 
   /** The lobby asked for could not be opened after all. */
@@ -63,11 +85,26 @@ export class LobbyLimits {
     this.#reserved--;
     bump(this.#perConnection, maker.connection, -1);
     bump(this.#perAddress, maker.address, -1);
+    bump(this.#unjoinedPerAddress, maker.address, -1);
+  }
+
+  /** Whether the lobby is one nobody but its maker has joined so far. */
+  unjoined(code: number): boolean {
+    return this.#unjoined.has(code);
+  }
+
+  /** Somebody besides its maker joined: the lobby is played, and never gives way. */
+  played(code: number): void {
+    const maker = this.#unjoined.get(code);
+    if (!maker) return;
+    this.#unjoined.delete(code);
+    bump(this.#unjoinedPerAddress, maker.address, -1);
   }
 
   closed(code: number): void {
     const maker = this.#makers.get(code);
     if (!maker) return;
+    this.played(code);
     this.#makers.delete(code);
     bump(this.#perConnection, maker.connection, -1);
     bump(this.#perAddress, maker.address, -1);

@@ -547,6 +547,12 @@ export class LobbyRuntime<
     for (const command of unwritten) this.route(id, command);
   }
 
+  /** Closes a lobby held here from outside its own rules (it gave way to a new one). */
+  end(lobby: Live<State, Timer>): void {
+    if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
+    this.#perform(lobby, [{ kind: 'closed' }]);
+  }
+
   /** An event to connections outside any lobby's effects (a refusal, a lobby's code), in turn with the rest. */
   send(to: string | readonly string[], event: string, ...args: unknown[]): void {
     const list = typeof to === 'string' ? [to] : to;

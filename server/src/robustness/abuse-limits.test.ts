@@ -502,6 +502,53 @@ describe('the limits of one client and one address, against the server as a proc
       },
     ],
     [
+      'a flood of lobbies nobody joins, from many addresses, cannot lock a new player out of making one',
+      { QUIBBO_MAX_LOBBIES: '20', QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '2' },
+      async ({ player, server }) => {
+        const create = async (p: TestPlayer) => {
+          const answer = firstOf(p, ['createdGame', 'alreadyInGameError']);
+          p.c.sendRaw('createGame', createPayload(p));
+          if ((await answer) === 'alreadyInGameError') return undefined;
+          return p.c.next('createdGame');
+        };
+        // A game being played, and the flood's first lobby, which its maker sits in.
+        const played = await lobby(await Promise.all(['Ann', 'Ben'].map((n) => player('127.0.0.13', n))));
+        const first = await player('127.0.3.1', 'Fir');
+        const firstCode = await lobby([first]);
+        // One address holds two lobbies nobody joined, and no third.
+        const greedy = await player('127.0.3.2', 'Gre');
+        expect([await create(greedy), await create(greedy), await create(greedy)].map(Boolean)).toEqual([
+          true,
+          true,
+          false,
+        ]);
+        // Twenty addresses ask for two each: past the cap, the oldest that nobody joined give way.
+        const flooders = await Promise.all(
+          Array.from({ length: 20 }, (_, n) => player(`127.0.2.${n + 1}`, `F${n}`)),
+        );
+        const made = await Promise.all(flooders.map(async (f) => [await create(f), await create(f)]));
+        expect(made.flat().every((c) => c !== undefined)).toBe(true);
+        await first.c.next('wrongGameCodeError');
+        // A new player makes a game and a friend joins it; the played game goes on.
+        const [newcomer, friend] = await Promise.all(['Cid', 'Dot'].map((n) => player('127.0.0.14', n)));
+        const code = await create(newcomer!);
+        expect(code).toBeDefined();
+        friend!.c.sendRaw('joinGame', joinPayload(friend!, code!));
+        await friend!.c.next('joinedGame');
+        const late = await player('127.0.0.15', 'Eve');
+        late.c.sendRaw('joinGame', joinPayload(late, played));
+        expect((await late.c.next('joinedGame')).players.map((p) => p.userName)).toEqual([
+          'Ann',
+          'Ben',
+          'Eve',
+        ]);
+        late.c.sendRaw('joinGame', joinPayload(late, firstCode));
+        await late.c.next('wrongGameCodeError');
+        expect(server.output()).toMatch(/"security":"unjoined lobbies per address"/);
+        expect(server.output()).toMatch(/"security":"unjoined lobby given up"/);
+      },
+    ],
+    [
       'a guessing neighbour is slowed down, never answered with a lie: a right code joins, an innocent next to it within 5 s',
       {},
       async ({ player, server }) => {
