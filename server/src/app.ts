@@ -213,8 +213,10 @@ export async function startServer(config: ServerConfig, services: ServerServices
   connections.watch(io);
   const sendQueues = boundSendQueues(io, {
     maxBytes: config.limits.sendQueueBytes,
+    totalBytes: config.limits.sendQueueTotalBytes,
     stallMs: config.limits.sendStallMs,
     security,
+    addressOf: (req) => clientAddress(req, proxies),
   });
 
   const cluster = services.cluster;

@@ -1,5 +1,5 @@
 import { OWN_CARD_MAX_LENGTH } from '@quibbo/protocol';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
 import { LOCAL_PROXIES, proxyRanges } from './client-address.js';
 
@@ -96,6 +96,8 @@ export interface ServerConfig {
   limits: {
     /** Bytes waiting to go out to one connection; beyond, the connection is closed. */
     sendQueueBytes: number;
+    /** Bytes waiting to go out to all connections together; beyond, the largest queues are closed. */
+    sendQueueTotalBytes: number;
     /** A connection whose waiting output has not moved for this long is dropped as dead. */
     sendStallMs: number;
     connectionsPerAddress: number;
@@ -180,6 +182,8 @@ export function defaultConfig(): ServerConfig {
     appLinks: { androidPackage: 'game.quibbo.app', androidCertFingerprints: [], iosAppIds: [] },
     limits: {
       sendQueueBytes: 1024 * 1024,
+      // What many slow readers may hold together: 256 MB, or a quarter of a smaller machine's memory.
+      sendQueueTotalBytes: Math.min(256 * 1024 * 1024, Math.floor(totalmem() / 4)),
       sendStallMs: 30_000,
       // A school or an office plays behind one address.
       connectionsPerAddress: 500,
@@ -291,6 +295,7 @@ export function configFromEnv(): ServerConfig {
     },
     limits: {
       sendQueueBytes: int('QUIBBO_SEND_QUEUE_BYTES', base.limits.sendQueueBytes, 16 * 1024),
+      sendQueueTotalBytes: int('QUIBBO_SEND_QUEUE_TOTAL_BYTES', base.limits.sendQueueTotalBytes, 1024 * 1024),
       sendStallMs: int('QUIBBO_SEND_STALL_MS', base.limits.sendStallMs, 1000),
       connectionsPerAddress: int('QUIBBO_CONNECTIONS_PER_ADDRESS', base.limits.connectionsPerAddress, 1),
       maxConnections: int('QUIBBO_MAX_CONNECTIONS', base.limits.maxConnections),

@@ -8,6 +8,7 @@ export type SecurityEvent =
   | 'connections in total'
   | 'send queue full'
   | 'send queue stalled'
+  | 'send queues in total'
   | 'lobbies per connection'
   | 'lobbies per address'
   | 'lobbies in total'

@@ -389,6 +389,81 @@ describe('the limits of one client and one address, against the server as a proc
     expect(rss(server.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
   }
 
+  /**
+   * The memory budget of the slow readers' row, in MB, and the margin over it: what taking in
+   * 8,000 events a second costs the heap before it is collected, whatever waits to go out
+   * (measured here: 85 to 100 MB in all with this budget; the same flood without one, 400 to
+   * 600 MB, and growing).
+   */
+  const BUDGET = 16;
+  const MARGIN = 128;
+
+  /** Plays one round of a lobby of own cards to its award; the selector is the first player. */
+  async function playRound(players: TestPlayer[], code: number, blanks: number) {
+    const [sel, ...rest] = players as [TestPlayer, ...TestPlayer[]];
+    sel.c.sendRaw('startGame', { gameCode: code, userId: sel.id });
+    for (const p of rest) {
+      await p.c.next('gameStarted', 10_000);
+      const selectedCards = Array.from({ length: blanks }, (_, i) => ({
+        id: -1,
+        sentence: `${p.name} ${i}`,
+      }));
+      p.c.sendRaw('submitSelectedCards', { selectedCards, gameCode: code, userId: p.id });
+    }
+    await sel.c.next('everyoneAnswered', 10_000);
+    sel.c.sendRaw('awardUser', { userNr: 0, userId: sel.id, gameCode: code });
+    return (await Promise.all(players.map((p) => p.c.next('awardedUser', 10_000))))[0]!;
+  }
+
+  /**
+   * Players that stop reading, `each` from every address of `from`, seated in lobbies of twenty
+   * with long names (so that every answer is a few kB), each asking where it sits `perSecond`
+   * times a second for `ms`. Returns how many were dropped and how far the server grew at most.
+   */
+  async function slowReaders(
+    { server, player }: Run,
+    from: string[],
+    each: number,
+    perSecond: number,
+    ms: number,
+  ) {
+    const readers = await Promise.all(
+      Array.from({ length: from.length * each }, (_, n) =>
+        player(from[n % from.length]!, `Slo${n}`.padEnd(64, '~')),
+      ),
+    );
+    const codes: number[] = [];
+    for (let i = 0; i < readers.length; i += 20) {
+      const group = readers.slice(i, i + 20);
+      const code = await lobby(group);
+      for (const _ of group) codes.push(code);
+    }
+    let dropped = 0;
+    for (const p of readers) p.c.socket.once('disconnect', () => dropped++);
+    let peak = 0;
+    const before = rss(server.child.pid!);
+    const watch = setInterval(() => (peak = Math.max(peak, rss(server.child.pid!) - before)), 100);
+    const floods = readers.map((p, i) => {
+      const engine = p.c.socket.io.engine as unknown as {
+        transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
+      };
+      const ws = engine.transport.ws;
+      ws._socket.pause();
+      return setInterval(() => {
+        for (let k = 0; k < perSecond / 100; k++) p.c.sendRaw('joinGame', joinPayload(p, codes[i]!));
+        ws.send('3');
+      }, 10);
+    });
+    return {
+      async done() {
+        await sleep(ms);
+        floods.forEach(clearInterval);
+        clearInterval(watch);
+        return { dropped, peak };
+      },
+    };
+  }
+
   const cases: [string, Record<string, string>, (r: Run) => Promise<void>][] = [
     [
       'a client that stops reading is closed at its send queue bound, and the server does not grow',
@@ -404,6 +479,42 @@ describe('the limits of one client and one address, against the server as a proc
         QUIBBO_SEND_STALL_MS: '2000',
       },
       (r) => slowReader(r, 1000, 'send queue stalled'),
+    ],
+    [
+      'many slow readers from few addresses stay within one memory budget, and the other players play on',
+      {
+        QUIBBO_EVENTS_PER_S: '5000',
+        QUIBBO_EVENT_BURST: '5000',
+        QUIBBO_SEND_QUEUE_BYTES: String(8 * 1024 * 1024),
+        QUIBBO_SEND_QUEUE_TOTAL_BYTES: String(BUDGET * 1024 * 1024),
+        QUIBBO_SEND_STALL_MS: '60000',
+        QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '100',
+      },
+      async (r) => {
+        const players = await Promise.all(['Ann', 'Ben', 'Cid'].map((n) => r.player('127.0.0.22', n)));
+        const { code, joined } = await friendsLobby(players, { amountOfHandCards: 0 });
+        const readers = await slowReaders(r, ['127.0.0.20', '127.0.0.21'], 20, 200, 10_000);
+        // Rounds go on while the readers pile up and are dropped.
+        let blanks = joined[0]!.blackCard.amountOfBlanks;
+        const [a, b, c] = players as [TestPlayer, TestPlayer, TestPlayer];
+        let order = [a, b, c];
+        for (let round = 0; round < 2; round++) {
+          const awarded = await playRound(order, code, blanks);
+          blanks = awarded.blackCard.amountOfBlanks;
+          const selector = awarded.players.find((p) => p.selector)!.userId;
+          order = [
+            ...order.filter((p) => publicId(p.id) === selector),
+            ...order.filter((p) => publicId(p.id) !== selector),
+          ];
+        }
+        const { dropped, peak } = await readers.done();
+        console.log(
+          `slow readers: ${dropped} of 40 dropped, the server grew by at most ${Math.round(peak / 2 ** 20)} MB`,
+        );
+        expect(dropped).toBeGreaterThan(10);
+        expect(r.server.output()).toMatch(/"security":"send queues in total"/);
+        expect(peak).toBeLessThan((BUDGET + MARGIN) * 1024 * 1024);
+      },
     ],
     [
       'a full friends lobby gives the seat left longest ago to a newcomer, and refuses one only when everybody is there',
