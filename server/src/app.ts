@@ -133,6 +133,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     log,
     perMinute: config.suggestions.perMinute,
     addressOf: (req) => clientAddress(req, proxies),
+    shared: services.cluster,
   });
 
   if (config.appDir && existsSync(config.appDir)) {
@@ -200,7 +201,9 @@ export async function startServer(config: ServerConfig, services: ServerServices
         security.warn('host refused', { host: req.headers.host?.slice(0, 100) });
         return callback(null, false);
       }
-      callback(null, connections.allow(req));
+      const allowed = connections.allow(req);
+      if (typeof allowed === 'boolean') return callback(null, allowed);
+      void allowed.then((ok) => callback(null, ok));
     },
   });
   const connections = new ConnectionLimits({
@@ -209,6 +212,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     proxies,
     botKey,
     security,
+    shared: services.cluster,
   });
   connections.watch(io);
   const sendQueues = boundSendQueues(io, {
@@ -241,6 +245,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
       ? (userId) => services.store.worldRank(userId)
       : (userId) => records.worldRank(userId),
     cluster,
+    counts: cluster,
     // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it. In
     // a cluster, the lobbies of a stopped process are taken over as their leases lapse.
     stored: cluster ? [] : services.store.loadLobbies(Date.now()),

@@ -82,8 +82,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   const { config, io, library, log, counters, security, turn } = context;
   const now = options.now ?? Date.now;
   const players = new PlayerIndex<LiveLobby>();
-  const lobbyLimits = new LobbyLimits(config.limits, security);
-  const wrongCodes = new WrongCodes(config.limits, security, now);
+  const lobbyLimits = new LobbyLimits(config.limits, security, context.counts);
+  const wrongCodes = new WrongCodes(config.limits, security, now, undefined, context.counts);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
 
   const addressOf = (socket: GameSocket) => clientAddress(socket.request, context.proxies);
@@ -242,31 +242,47 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
     if (admission.evict !== undefined) giveWay(admission.evict);
     const maker = lobbyLimits.reserve(socket.id, address);
-    lobbies.claim(newCode, (code, fence) => {
-      if (code === undefined) {
+    const { language, amountOfFreestyleCards, timePerRound } = payload;
+    const lobbyDeck = deck;
+    if (!context.counts) return make();
+    // In a cluster the other processes' lobbies count too; this one's are held for it meanwhile.
+    void lobbyLimits.admitShared(context.counts, address).then((shared) => {
+      if (lobbies.closed) return;
+      if (shared.refused || !socket.connected) {
         lobbyLimits.released(maker);
-        // No protocol answer says "try again": the player is sent home to start a new game.
         return lobbies.send(socket.id, 'alreadyInGameError');
       }
-      const created = createLobby(
-        code,
-        {
-          language: payload.language,
-          handCards,
-          // Without hand cards every answer is typed, so a limit on own cards would end the game.
-          ownCards: handCards ? payload.amountOfFreestyleCards : -1,
-          timePerRound: payload.timePerRound,
-        },
-        deck,
-        rules,
-        lobbies.env(),
-        options.random?.(),
-      );
-      lobbies.open(code, created.state, created.effects, fence);
-      lobbyLimits.opened(code, maker);
-      log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
-      lobbies.send(socket.id, 'createdGame', code);
+      if (shared.evict !== undefined) giveWay(shared.evict);
+      make();
     });
+
+    function make() {
+      lobbies.claim(newCode, (code, fence) => {
+        if (code === undefined) {
+          lobbyLimits.released(maker);
+          // No protocol answer says "try again": the player is sent home to start a new game.
+          return lobbies.send(socket.id, 'alreadyInGameError');
+        }
+        const created = createLobby(
+          code,
+          {
+            language,
+            handCards,
+            // Without hand cards every answer is typed, so a limit on own cards would end the game.
+            ownCards: handCards ? amountOfFreestyleCards : -1,
+            timePerRound,
+          },
+          lobbyDeck,
+          rules,
+          lobbies.env(),
+          options.random?.(),
+        );
+        lobbies.open(code, created.state, created.effects, fence);
+        lobbyLimits.opened(code, maker);
+        log.info({ code, language, handCards, time: timePerRound }, 'lobby created');
+        lobbies.send(socket.id, 'createdGame', code);
+      });
+    }
   }
 
   /** Joins waiting in the tarpit, per connection. */
@@ -300,9 +316,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
       if (!joinWithoutCode.safeParse(raw).success) return lobbies.send(socket.id, 'versionError');
-      return afterTarpit(socket, wrongCodes.wait(socket.id, undefined, address), () =>
-        wrongCode(socket, undefined, address),
-      );
+      return tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
@@ -310,8 +324,17 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
     const code = payload.gameCode;
     // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
-    const wait = joinedBy.get(socket.id)?.has(code) ? 0 : wrongCodes.wait(socket.id, payload.userId, address);
-    afterTarpit(socket, wait, () => lookUp(socket, payload, address));
+    if (joinedBy.get(socket.id)?.has(code)) return lookUp(socket, payload, address);
+    tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
+  }
+
+  /** A join that waits out its sender's wrong codes first, over the cluster where there is one. */
+  function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
+    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), join);
+    void wrongCodes.sharedCount(address).then((count) => {
+      if (lobbies.closed || !socket.connected) return;
+      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), join);
+    });
   }
 
   function lookUp(

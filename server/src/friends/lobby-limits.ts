@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.js';
 import type { SecurityEvent, SecurityLog } from '../security-log.js';
+import { sharedOr, type SharedCounts } from '../shared-counts.js';
 
 /** Who made a lobby: the connection and the address it counts against while it lives. */
 interface Maker {
@@ -12,6 +13,12 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   if (n > 0) counts.set(key, n);
   else counts.delete(key);
 }
+
+const LOBBIES = 'lobbies';
+const WRONG_CODES = 'wrongCodes';
+const UNJOINED = 'unjoined';
+/** The key of a count over every address. */
+const EVERYBODY = '*';
 
 /** What a create may do: go ahead, go ahead once the oldest lobby nobody joined gave way, or not. */
 export type Admission = { refused: SecurityEvent } | { evict?: number; refused?: undefined };
@@ -39,7 +46,45 @@ export class LobbyLimits {
   constructor(
     private readonly limits: ServerConfig['limits'],
     private readonly security: SecurityLog,
+    /** In a cluster: the lobbies of every process, so that one address has one budget. */
+    private readonly shared?: SharedCounts,
   ) {}
+
+  #hold(address: string, lobbies: number, unjoined: number): void {
+    if (!this.shared) return;
+    if (lobbies !== 0) {
+      this.shared.hold(LOBBIES, address, lobbies);
+      this.shared.hold(LOBBIES, EVERYBODY, lobbies);
+    }
+    if (unjoined !== 0) this.shared.hold(UNJOINED, address, unjoined);
+  }
+
+  /**
+   * The caps over every process of a cluster, for a lobby `reserve`d here already (so it counts
+   * itself): refused, or let in once the oldest lobby here that nobody joined gave way.
+   */
+  async admitShared(shared: SharedCounts, address: string): Promise<Admission> {
+    const local = (counts: Map<string, number>, key: string) => counts.get(key) ?? 0;
+    const [perAddress, unjoined, all] = await Promise.all([
+      sharedOr(shared.held(LOBBIES, address), local(this.#perAddress, address)),
+      sharedOr(shared.held(UNJOINED, address), local(this.#unjoinedPerAddress, address)),
+      sharedOr(shared.held(LOBBIES, EVERYBODY), this.#makers.size + this.#reserved),
+    ]);
+    let why: SecurityEvent | undefined;
+    let evict: number | undefined;
+    if (perAddress > this.limits.lobbiesPerAddress) why = 'lobbies per address';
+    else if (unjoined > this.limits.unjoinedLobbiesPerAddress) why = 'unjoined lobbies per address';
+    else if (all > this.limits.maxLobbies) {
+      evict = this.#unjoined.keys().next().value;
+      if (evict === undefined) why = 'lobbies in total';
+    }
+    if (why) {
+      this.security.warn(why, { address, cluster: true });
+      return { refused: why };
+    }
+    if (evict !== undefined) this.security.warn('unjoined lobby given up', { address, lobby: evict });
+    return { evict };
+  }
 
   /** Whether this maker may open another lobby, and which lobby must give way for it. */
   admit(connection: string, address: string): Admission {
@@ -71,6 +116,7 @@ export class LobbyLimits {
     bump(this.#perConnection, connection, 1);
     bump(this.#perAddress, address, 1);
     bump(this.#unjoinedPerAddress, address, 1);
+    this.#hold(address, 1, 1);
     return { connection, address };
   }
 
@@ -86,6 +132,7 @@ export class LobbyLimits {
     bump(this.#perConnection, maker.connection, -1);
     bump(this.#perAddress, maker.address, -1);
     bump(this.#unjoinedPerAddress, maker.address, -1);
+    this.#hold(maker.address, -1, -1);
   }
 
   /** Whether the lobby is one nobody but its maker has joined so far. */
@@ -99,6 +146,7 @@ export class LobbyLimits {
     if (!maker) return;
     this.#unjoined.delete(code);
     bump(this.#unjoinedPerAddress, maker.address, -1);
+    this.#hold(maker.address, 0, -1);
   }
 
   closed(code: number): void {
@@ -108,6 +156,7 @@ export class LobbyLimits {
     this.#makers.delete(code);
     bump(this.#perConnection, maker.connection, -1);
     bump(this.#perAddress, maker.address, -1);
+    this.#hold(maker.address, -1, 0);
   }
 }
 
@@ -148,7 +197,21 @@ export class WrongCodes {
     private readonly security: SecurityLog,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = 100_000,
+    /** In a cluster: an address's wrong codes on every process. */
+    private readonly shared?: SharedCounts,
   ) {}
+
+  /**
+   * In a cluster, the address's wrong codes of the last window over every process, for `wait`;
+   * undefined outside one, or while Redis does not answer (this process's own count holds then).
+   */
+  async sharedCount(address: string): Promise<number | undefined> {
+    if (!this.shared) return undefined;
+    return sharedOr<number | undefined>(
+      this.shared.hits(WRONG_CODES, address, this.limits.wrongCodeWindowMs),
+      undefined,
+    );
+  }
 
   #level(key: string, leakPerMs: number): Level {
     const now = this.now();
@@ -166,8 +229,11 @@ export class WrongCodes {
     while (this.#levels.size > this.maxKeys) this.#levels.delete(this.#levels.keys().next().value!);
   }
 
-  /** How many ms a join must wait before it is looked at; reserves the identities' turns. */
-  wait(connection: string, userId: string | undefined, address: string): number {
+  /**
+   * How many ms a join must wait before it is looked at; reserves the identities' turns.
+   * `sharedCount` is the address's count over a cluster, where there is one.
+   */
+  wait(connection: string, userId: string | undefined, address: string, sharedCount?: number): number {
     const {
       wrongCodesPerConnection: own,
       wrongCodesPerAddress: shared,
@@ -177,9 +243,10 @@ export class WrongCodes {
     let wait = 0;
     const addressKey = `a:${address}`;
     const place = this.#level(addressKey, shared / window);
+    const level = Math.max(place.level, sharedCount ?? 0);
     // A count that leaks is a fraction: the limit is reached within one code's worth of it.
-    if (place.level > shared - 1) {
-      wait = Math.min(ADDRESS_TARPIT_MAX_MS, 250 * 2 ** Math.max(0, place.level - shared));
+    if (level > shared - 1) {
+      wait = Math.min(ADDRESS_TARPIT_MAX_MS, 250 * 2 ** Math.max(0, level - shared));
     }
     this.#keep(addressKey, place);
     for (const key of [`c:${connection}`, ...(userId === undefined ? [] : [`u:${userId}`])]) {
@@ -203,6 +270,7 @@ export class WrongCodes {
       this.#keep(key, entry);
     };
     add(`a:${address}`, shared / window);
+    this.shared?.hit(WRONG_CODES, address, window).catch(() => undefined);
     add(`c:${connection}`, 1 / window);
     if (userId !== undefined) add(`u:${userId}`, 1 / window);
   }

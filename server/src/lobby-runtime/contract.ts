@@ -8,6 +8,7 @@ import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
+import type { SharedCounts } from '../shared-counts.js';
 import type { Turn } from './turn.js';
 import type { ClusterLink } from './runtime.js';
 
@@ -36,6 +37,8 @@ export interface GameContext {
   worldRank(userId: string): number | Promise<number>;
   /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
   cluster?: ClusterLink;
+  /** In a cluster: the limits' counts over every process. */
+  counts?: SharedCounts;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
