@@ -17,7 +17,7 @@ import { percentile } from '../bench/stats.js';
 import { publicId } from '../public-id.js';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { STORE_FILE } from '../store/sqlite-store.js';
+import { SqliteStore, STORE_FILE } from '../store/sqlite-store.js';
 import type { CreateGamePayload } from '@quibbo/protocol';
 import { writeDecks } from '../cards/fixtures/decks.js';
 import { FIXTURE_DECKS, playerId } from '../test-support/game-server.js';
@@ -301,20 +301,27 @@ describe('the limits of one client and one address, against the server as a proc
 
   interface Run {
     server: ServerProcess;
-    client: (from: string, origin?: string) => Promise<TestClient>;
+    client: (from: string, headers?: Record<string, string>) => Promise<TestClient>;
     player: (from: string, name: string) => Promise<TestPlayer>;
     health: () => Promise<number>;
   }
 
   let nextId = 0x9000;
-  async function run(env: Record<string, string>, fileLimit?: number): Promise<Run> {
+  async function run(
+    env: Record<string, string>,
+    fileLimit?: number,
+    dataDir = tempDir('quibbo-abuse-'),
+  ): Promise<Run> {
     const decksDir = writeDecks(
       Object.fromEntries(FIXTURE_DECKS.map((d) => [`${d.language}.json`, d])),
       tempDir('quibbo-decks-'),
     );
-    const server = await startServerProcess(tempDir('quibbo-abuse-'), decksDir, env, fileLimit);
-    const client = async (from: string) => {
-      const c = new TestClient(server.url, { from });
+    const server = await startServerProcess(dataDir, decksDir, env, fileLimit);
+    const client = async (from: string, headers?: Record<string, string>) => {
+      const c = new TestClient(
+        server.url.replace('127.0.0.1', from.includes(':') ? `[${from}]` : '127.0.0.1'),
+        { from, headers },
+      );
       open.push(c);
       return c.connected();
     };
@@ -660,6 +667,42 @@ describe('the limits of one client and one address, against the server as a proc
       },
     ],
     [
+      'an IPv6 host is one address however many of its /64 it uses, and a real IPv6 peer counts so too',
+      { QUIBBO_TRUST_PROXY: '127.0.0.1', QUIBBO_CONNECTIONS_PER_ADDRESS: '3', HOST: '::' },
+      async ({ client }) => {
+        // Behind our proxy on loopback, clients of one /64 with an address each.
+        const from64 = (n: number) =>
+          client('127.0.0.1', { 'x-forwarded-for': `2001:db8:1:2::${n.toString(16)}` });
+        for (let n = 1; n <= 3; n++) await from64(n * 0x1111);
+        await expect(from64(0xffff)).rejects.toThrow();
+        await client('127.0.0.1', { 'x-forwarded-for': '2001:db8:1:3::1' });
+        // This machine has ::1 alone; its connections share one budget likewise.
+        for (let n = 0; n < 3; n++) await client('::1');
+        await expect(client('::1')).rejects.toThrow();
+      },
+    ],
+    [
+      'a forged X-Forwarded-For from a peer that is not our proxy changes nothing',
+      {
+        QUIBBO_TRUST_PROXY: '127.0.0.1',
+        QUIBBO_CONNECTIONS_PER_ADDRESS: '2',
+        QUIBBO_LOBBIES_PER_ADDRESS: '1',
+      },
+      async ({ client, player }) => {
+        const forged = (n: number) => ({ 'x-forwarded-for': `203.0.113.${n}` });
+        await client('127.0.0.40', forged(1));
+        await client('127.0.0.40', forged(2));
+        await expect(client('127.0.0.40', forged(3))).rejects.toThrow();
+        // Lobbies count against the peer too, whatever it says it forwards.
+        const mallory = await player('127.0.0.41', 'Mal');
+        const again = { ...mallory, c: await client('127.0.0.41', forged(9)) };
+        mallory.c.sendRaw('createGame', createPayload(mallory));
+        await mallory.c.next('createdGame');
+        again.c.sendRaw('createGame', createPayload({ ...again, id: playerId(0xbad) }));
+        await again.c.next('alreadyInGameError');
+      },
+    ],
+    [
       'a guessing neighbour is slowed down, never answered with a lie: a right code joins, an innocent next to it within 5 s',
       {},
       async ({ player, server }) => {
@@ -852,6 +895,45 @@ describe('the limits of one client and one address, against the server as a proc
     },
     60_000,
   );
+
+  it('starts over damaged lobby rows: each is logged by its id and dropped, and its players hear of a closed lobby', async () => {
+    const dataDir = tempDir('quibbo-damaged-');
+    const store = new SqliteStore(dataDir);
+    const row = (kind: string, id: number, data: string) => ({ kind, id, data, expires: null, cards: null });
+    store.saveLobbies({
+      put: [
+        row(
+          'friends',
+          123_456,
+          JSON.stringify({ state: { format: 1, code: 123_456, stage: { kind: 'PAUSED' } }, timers: {} }),
+        ),
+        row('friends', 234_567, '{"state":'),
+        row('random', 7, JSON.stringify({ state: { format: 1, stage: 9 }, timers: {} })),
+        row('poker', 8, '{}'),
+      ],
+      drop: [],
+    });
+    store.close();
+    const { player, health, server } = await run({}, undefined, dataDir);
+    expect(await health()).toBe(200);
+    for (const [kind, id] of [
+      ['friends', 123_456],
+      ['friends', 234_567],
+      ['random', 7],
+    ] as const) {
+      expect(server.output()).toMatch(
+        new RegExp(`"kind":"${kind}","lobby":${id},[^\\n]*"msg":"could not read a stored lobby"`),
+      );
+    }
+    expect(server.output()).toMatch(
+      /"kind":"poker","lobby":8,[^\n]*"msg":"a stored lobby of an unknown kind"/,
+    );
+    const back = await player('127.0.0.50', 'Bac');
+    back.c.sendRaw('joinGame', joinPayload(back, 123_456));
+    await back.c.next('wrongGameCodeError');
+    const fresh = await player('127.0.0.50', 'New');
+    await lobby([fresh]);
+  }, 60_000);
 
   it('takes connections up to a margin below its descriptor limit, and /health keeps answering', async () => {
     // 300 descriptors: 236 connections, the rest stays free for the database, files and /health.

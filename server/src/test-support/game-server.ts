@@ -111,13 +111,19 @@ export class TestClient {
    */
   constructor(
     url: string,
-    options: { origin?: string; from?: string; transports?: ('websocket' | 'polling')[] } = {},
+    options: {
+      origin?: string;
+      from?: string;
+      transports?: ('websocket' | 'polling')[];
+      /** More headers of the handshake (X-Forwarded-For, say). */
+      headers?: Record<string, string>;
+    } = {},
   ) {
     this.socket = connect(url, {
       transports: options.transports ?? ['websocket'],
       reconnection: false,
       forceNew: true,
-      extraHeaders: options.origin ? { origin: options.origin } : undefined,
+      extraHeaders: { ...options.headers, ...(options.origin ? { origin: options.origin } : {}) },
       localAddress: options.from,
     } as Parameters<typeof connect>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
