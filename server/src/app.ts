@@ -106,7 +106,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
       security.warn('origin refused', { origin, url: request.url.slice(0, 100) });
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
-    if (!origin && !hostOurs(request.headers.host)) {
+    // /health tells a page nothing, and a load balancer or container check may call us by any name.
+    if (!origin && request.url !== '/health' && !hostOurs(request.headers.host)) {
       security.warn('host refused', { host: request.headers.host?.slice(0, 100) });
       return reply.code(403).send({ error: 'Host not allowed' });
     }

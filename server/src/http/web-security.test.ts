@@ -45,9 +45,13 @@ describe('a request without an Origin', () => {
     ['a name pointed at us (DNS rebinding)', 'evil.example', 403],
     ['a name that merely starts like ours', 'play.example.evil.example', 403],
   ])('naming %s in its Host: %s', async (_what, host, status) => {
-    const res = await get('/health', { host });
+    const res = await get('/', { host });
     expect(res.status).toBe(status);
     if (status === 403) expect(JSON.parse(res.body)).toEqual({ error: 'Host not allowed' });
+  });
+
+  it('answers /health whatever the Host, for the checks of a load balancer', async () => {
+    expect((await get('/health', { host: 'quibbo-internal:3001' })).status).toBe(200);
   });
 
   it('opens no socket under a foreign Host, and one under ours', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
@@ -37,12 +37,12 @@ function hostName(host: string): string {
 }
 
 /**
- * The names this server answers to: the public address's host, loopback, and the address it
- * listens on (every address of this machine when it listens on all of them). Kept by the caller
- * and made again now and then, as a machine's addresses may change while it runs.
+ * The names this server answers to: the public address's host, loopback, this machine's name and
+ * the address it listens on (every address of this machine when it listens on all of them). Kept
+ * by the caller and made again now and then, as a machine's addresses may change while it runs.
  */
 export function ownHostNames(config: ServerConfig): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1']);
+  const names = new Set(['localhost', '127.0.0.1', '::1', hostName(hostname())]);
   if (config.publicUrl) names.add(hostName(new URL(config.publicUrl).host));
   const wildcard = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
   if (!wildcard) names.add(hostName(config.host));
