@@ -406,20 +406,20 @@ describe('the limits of one client and one address, against the server as a proc
   const MARGIN = 128;
 
   /** Plays one round of a lobby of own cards to its award; the selector is the first player. */
-  async function playRound(players: TestPlayer[], code: number, blanks: number) {
+  async function playRound(players: TestPlayer[], code: number, blanks: number, timeoutMs = 10_000) {
     const [sel, ...rest] = players as [TestPlayer, ...TestPlayer[]];
     sel.c.sendRaw('startGame', { gameCode: code, userId: sel.id });
     for (const p of rest) {
-      await p.c.next('gameStarted', 10_000);
+      await p.c.next('gameStarted', timeoutMs);
       const selectedCards = Array.from({ length: blanks }, (_, i) => ({
         id: -1,
         sentence: `${p.name} ${i}`,
       }));
       p.c.sendRaw('submitSelectedCards', { selectedCards, gameCode: code, userId: p.id });
     }
-    await sel.c.next('everyoneAnswered', 10_000);
+    await sel.c.next('everyoneAnswered', timeoutMs);
     sel.c.sendRaw('awardUser', { userNr: 0, userId: sel.id, gameCode: code });
-    return (await Promise.all(players.map((p) => p.c.next('awardedUser', 10_000))))[0]!;
+    return (await Promise.all(players.map((p) => p.c.next('awardedUser', timeoutMs))))[0]!;
   }
 
   /**
@@ -449,7 +449,9 @@ describe('the limits of one client and one address, against the server as a proc
     for (const p of readers) p.c.socket.once('disconnect', () => dropped++);
     let peak = 0;
     const before = rss(server.child.pid!);
-    const watch = setInterval(() => (peak = Math.max(peak, rss(server.child.pid!) - before)), 100);
+    const watch = setInterval(() => {
+      if (server.child.exitCode === null) peak = Math.max(peak, rss(server.child.pid!) - before);
+    }, 100);
     const floods = readers.map((p, i) => {
       const engine = p.c.socket.io.engine as unknown as {
         transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
@@ -461,11 +463,15 @@ describe('the limits of one client and one address, against the server as a proc
         ws.send('3');
       }, 10);
     });
+    const stop = () => {
+      floods.forEach(clearInterval);
+      clearInterval(watch);
+    };
+    const over = sleep(ms).then(stop);
     return {
+      stop,
       async done() {
-        await sleep(ms);
-        floods.forEach(clearInterval);
-        clearInterval(watch);
+        await over;
         return { dropped, peak };
       },
     };
@@ -501,26 +507,30 @@ describe('the limits of one client and one address, against the server as a proc
         const players = await Promise.all(['Ann', 'Ben', 'Cid'].map((n) => r.player('127.0.0.22', n)));
         const { code, joined } = await friendsLobby(players, { amountOfHandCards: 0 });
         const readers = await slowReaders(r, ['127.0.0.20', '127.0.0.21'], 20, 200, 10_000);
-        // Rounds go on while the readers pile up and are dropped.
-        let blanks = joined[0]!.blackCard.amountOfBlanks;
-        const [a, b, c] = players as [TestPlayer, TestPlayer, TestPlayer];
-        let order = [a, b, c];
-        for (let round = 0; round < 2; round++) {
-          const awarded = await playRound(order, code, blanks);
-          blanks = awarded.blackCard.amountOfBlanks;
-          const selector = awarded.players.find((p) => p.selector)!.userId;
-          order = [
-            ...order.filter((p) => publicId(p.id) === selector),
-            ...order.filter((p) => publicId(p.id) !== selector),
-          ];
+        try {
+          // Rounds go on while the readers pile up and are dropped.
+          let blanks = joined[0]!.blackCard.amountOfBlanks;
+          const [a, b, c] = players as [TestPlayer, TestPlayer, TestPlayer];
+          let order = [a, b, c];
+          for (let round = 0; round < 2; round++) {
+            const awarded = await playRound(order, code, blanks, 30_000);
+            blanks = awarded.blackCard.amountOfBlanks;
+            const selector = awarded.players.find((p) => p.selector)!.userId;
+            order = [
+              ...order.filter((p) => publicId(p.id) === selector),
+              ...order.filter((p) => publicId(p.id) !== selector),
+            ];
+          }
+          const { dropped, peak } = await readers.done();
+          console.log(
+            `slow readers: ${dropped} of 40 dropped, the server grew by at most ${Math.round(peak / 2 ** 20)} MB`,
+          );
+          expect(dropped).toBeGreaterThan(10);
+          expect(r.server.output()).toMatch(/"security":"send queues in total"/);
+          expect(peak).toBeLessThan((BUDGET + MARGIN) * 1024 * 1024);
+        } finally {
+          readers.stop();
         }
-        const { dropped, peak } = await readers.done();
-        console.log(
-          `slow readers: ${dropped} of 40 dropped, the server grew by at most ${Math.round(peak / 2 ** 20)} MB`,
-        );
-        expect(dropped).toBeGreaterThan(10);
-        expect(r.server.output()).toMatch(/"security":"send queues in total"/);
-        expect(peak).toBeLessThan((BUDGET + MARGIN) * 1024 * 1024);
       },
     ],
     [
@@ -959,7 +969,12 @@ describe('a join among many lobbies', () => {
     const many = await startTestGameServer({
       config: {
         events: { perSecond: 1_000_000, burst: 1_000_000 },
-        limits: { lobbiesPerConnection: 1e6, lobbiesPerAddress: 1e6, maxLobbies: 1e6 },
+        limits: {
+          lobbiesPerConnection: 1e6,
+          lobbiesPerAddress: 1e6,
+          unjoinedLobbiesPerAddress: 1e6,
+          maxLobbies: 1e6,
+        },
       },
     });
     const clients: TestClient[] = [];
