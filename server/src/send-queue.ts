@@ -41,6 +41,9 @@ interface Watched {
   stuckSince: number | null;
 }
 
+/** A queue this small is somebody playing, not a reader that stopped: the total passes it over. */
+const SMALL_QUEUE_BYTES = 64 * 1024;
+
 type Why = 'send queue full' | 'send queue stalled' | 'send queues in total';
 
 /**
@@ -99,11 +102,12 @@ export function boundSendQueues(io: Server, options: SendQueueOptions): { close(
       if (total <= options.totalBytes) return;
       const share = options.totalBytes / Math.max(1, byAddress.size);
       const target = options.totalBytes * 0.9;
-      // Over their share first, then everybody; the largest queue first within each.
-      const victims = [...byAddress.values()].flatMap(({ bytes, conns }) =>
-        conns.map(([conn, state]) => ({ conn, state, over: bytes > share })),
-      );
-      victims.sort((a, b) => Number(b.over) - Number(a.over) || b.state.counted - a.state.counted);
+      // Over their share first, then everybody; the largest queue first within each. A queue of a
+      // few events is somebody playing, whose game is worth more than the little it frees.
+      const victims = [...byAddress.values()]
+        .flatMap(({ bytes, conns }) => conns.map(([conn, state]) => ({ conn, state, over: bytes > share })))
+        .filter(({ state }) => state.counted >= SMALL_QUEUE_BYTES)
+        .sort((a, b) => Number(b.over) - Number(a.over) || b.state.counted - a.state.counted);
       for (const { conn, state } of victims) {
         if (total <= target) break;
         drop(conn, 'send queues in total', state.counted);

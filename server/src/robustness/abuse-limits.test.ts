@@ -419,7 +419,10 @@ describe('the limits of one client and one address, against the server as a proc
     }
     await sel.c.next('everyoneAnswered', timeoutMs);
     sel.c.sendRaw('awardUser', { userNr: 0, userId: sel.id, gameCode: code });
-    return (await Promise.all(players.map((p) => p.c.next('awardedUser', timeoutMs))))[0]!;
+    const awarded = (await Promise.all(players.map((p) => p.c.next('awardedUser', timeoutMs))))[0]!;
+    // What the others heard of this round (everyone answered, say) must not pass for the next one's.
+    for (const p of players) p.c.clear();
+    return awarded;
   }
 
   /**
