@@ -11,6 +11,21 @@ describe('typed texts made plain', () => {
     ['a soft hyphen and the Hangul filler', 'in\u00ADvisible\u3164', 'invisible'],
     ['joiners at the edges or beside a space', '\u200Dhi \u200Cthere\u200D', 'hi there'],
     ['tag characters outside a flag', 'a\u{E0041}\u{E0042}b', 'ab'],
+    ['the Hangul fillers, half-width and choseong/jungseong', 'a\u115F\u1160\uFFA0b', 'ab'],
+    ['the object replacement character', 'x\uFFFCy\uFFFC', 'xy'],
+    ['a combining grapheme joiner', 'a\u034Fb', 'ab'],
+    ['lone surrogates, as the replacement character', 'a\uD800b\uDC00c\uD83D', 'a\uFFFDb\uFFFDc\uFFFD'],
+    ['the braille blank, as a space', 'a\u2800\u2800b', 'a  b'],
+    [
+      'combining marks past four on one letter',
+      `Z${'\u0301\u0300\u0302'.repeat(20)}a\u0301`,
+      'Z\u0301\u0300\u0302\u0301a\u0301',
+    ],
+    [
+      'marks brought together by what was taken out',
+      `e${'\u0301\u200B'.repeat(6)}`,
+      'e\u0301\u0301\u0301\u0301',
+    ],
   ])('removes %s', (_what, typed, plain) => {
     expect(plainText(typed)).toBe(plain);
   });
@@ -24,6 +39,10 @@ describe('typed texts made plain', () => {
     ],
     ['a heart with its emoji variation selector', '\u2764\uFE0F'],
     ['accented letters, combining and composed', 'cafe\u0301 caf\u00E9'],
+    ['Vietnamese with two marks on a letter', 'Vie\u0323\u0302t'],
+    ['a keycap emoji', '1\uFE0F\u20E3'],
+    ['an emoji with a skin tone', '\u{1F44B}\u{1F3FD}'],
+    ['braille letters', '\u2801\u2803'],
   ])('keeps %s', (_what, typed) => {
     expect(plainText(typed)).toBe(typed);
   });
@@ -33,6 +52,9 @@ describe('typed texts made plain', () => {
     [' \u00A0 ', true],
     ['\u200D\u200C', true],
     ['\u0301\uFE0F', true],
+    ['\u2800\u2800', true],
+    ['\u3164\u115F\u1160\uFFFC', true],
+    ['\uD800', false],
     ['.', false],
     ['\u{1F600}', false],
   ])('%j is blank: %s', (text, blank) => {

@@ -12,13 +12,21 @@ import type { Records } from './store/store.js';
 import { createLogger, type Logger } from './log.js';
 import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
+import { clientAddress, TrustedProxies } from './client-address.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerAppLinkRoutes } from './http/app-links.js';
 import { randomBytes } from 'node:crypto';
 import { ConnectionLimits, connectionCeiling } from './connection-limits.js';
 import { boundSendQueues } from './send-queue.js';
 import { SecurityLog } from './security-log.js';
-import { originAllowed, ownOrigins, registerSecurityHeaders } from './http/web-security.js';
+import {
+  hostAllowed,
+  originAllowed,
+  ownHostNames,
+  ownOrigins,
+  PERMISSIONS_POLICY,
+  registerSecurityHeaders,
+} from './http/web-security.js';
 import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 import { Turn } from './lobby-runtime/turn.js';
@@ -62,17 +70,22 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig, services: ServerServices): Promise<RunningServer> {
   const log = services.log ?? createLogger(config.logLevel);
-  // Behind our proxy, the address is the one it saw: the last hop, not what the client wrote before it.
-  const app = Fastify({
-    loggerInstance: log,
-    bodyLimit: 16 * 1024,
-    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-  });
+  // Addresses come from clientAddress, which believes only our own proxies; Fastify's is not used.
+  const app = Fastify({ loggerInstance: log, bodyLimit: 16 * 1024 });
+  const proxies = new TrustedProxies(config.trustProxy);
   const counters = new InboundCounters(log);
   const security = new SecurityLog(log);
   const botKey = config.botKey ?? randomBytes(16).toString('hex');
   let listening = config.port;
   const own = () => ownOrigins(config, listening);
+  let hostNames = { names: ownHostNames(config), at: Date.now() };
+  /** Whether a request without an Origin names us in its Host; the machine's addresses are read again at most every 10 s. */
+  const hostOurs = (host: string | undefined) => {
+    if (hostAllowed(host, hostNames.names)) return true;
+    if (Date.now() - hostNames.at < 10_000) return false;
+    hostNames = { names: ownHostNames(config), at: Date.now() };
+    return hostAllowed(host, hostNames.names);
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -93,6 +106,12 @@ export async function startServer(config: ServerConfig, services: ServerServices
       security.warn('origin refused', { origin, url: request.url.slice(0, 100) });
       return reply.code(403).send({ error: 'Origin not allowed' });
     }
+    // /health tells a page nothing, and a load balancer or container check may call us by any name.
+    if (!origin && request.url !== '/health' && !hostOurs(request.headers.host)) {
+      security.warn('host refused', { host: request.headers.host?.slice(0, 100) });
+      return reply.code(403).send({ error: 'Host not allowed' });
+    }
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
 
   await registerSecurityHeaders(app, config, own);
@@ -114,12 +133,31 @@ export async function startServer(config: ServerConfig, services: ServerServices
     store: records,
     log,
     perMinute: config.suggestions.perMinute,
+    addressOf: (req) => clientAddress(req, proxies),
+    shared: services.cluster,
   });
 
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
     // The build leaves a brotli and a gzip copy beside each text file; a browser gets the smallest it takes.
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: true });
+    // Which copy a file goes out as depends on Accept-Encoding: a cache between us and the browser
+    // must keep them apart, or hand a brotli body to a browser that cannot read it.
+    const files = new WeakSet<object>();
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res) => files.add(res),
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (!files.has(reply.raw)) return;
+      const vary = reply.getHeader('vary');
+      const list = (Array.isArray(vary) ? vary.join(',') : String(vary ?? ''))
+        .split(',')
+        .map((v) => v.trim());
+      if (!list.some((v) => v.toLowerCase() === 'accept-encoding'))
+        reply.header('vary', [...list.filter(Boolean), 'Accept-Encoding'].join(', '));
+    });
     // Deep links such as /game/123456 are the app's routes: answer them with the app itself.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
@@ -160,21 +198,30 @@ export async function startServer(config: ServerConfig, services: ServerServices
         security.warn('origin refused', { origin: req.headers.origin });
         return callback(null, false);
       }
-      callback(null, connections.allow(req));
+      if (!req.headers.origin && !hostOurs(req.headers.host)) {
+        security.warn('host refused', { host: req.headers.host?.slice(0, 100) });
+        return callback(null, false);
+      }
+      const allowed = connections.allow(req);
+      if (typeof allowed === 'boolean') return callback(null, allowed);
+      void allowed.then((ok) => callback(null, ok));
     },
   });
   const connections = new ConnectionLimits({
     perAddress: config.limits.connectionsPerAddress,
     total: connectionCeiling(config.limits.maxConnections),
-    trustProxy: config.trustProxy,
+    proxies,
     botKey,
     security,
+    shared: services.cluster,
   });
   connections.watch(io);
   const sendQueues = boundSendQueues(io, {
     maxBytes: config.limits.sendQueueBytes,
+    totalBytes: config.limits.sendQueueTotalBytes,
     stallMs: config.limits.sendStallMs,
     security,
+    addressOf: (req) => clientAddress(req, proxies),
   });
 
   const cluster = services.cluster;
@@ -190,6 +237,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     log,
     counters,
     security,
+    proxies,
     botKey,
     // A worker of the cluster does not listen itself: its bots come in through the shared port.
     selfUrl: () => (config.stickyWorker ? `http://127.0.0.1:${config.port}` : selfUrl(app.server.address())),
@@ -198,11 +246,21 @@ export async function startServer(config: ServerConfig, services: ServerServices
       ? (userId) => services.store.worldRank(userId)
       : (userId) => records.worldRank(userId),
     cluster,
+    counts: cluster,
     // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it. In
     // a cluster, the lobbies of a stopped process are taken over as their leases lapse.
     stored: cluster ? [] : services.store.loadLobbies(Date.now()),
   };
   const modules = (services.modules ?? gameModules).map((make) => make(context));
+  // A row no module reads would stay in the store for ever, unseen: it goes, and says so.
+  const kinds = new Set(modules.map((module) => module.kind));
+  if (!kinds.has(undefined)) {
+    const strays = context.stored.filter((row) => !kinds.has(row.kind));
+    for (const row of strays)
+      log.error({ kind: row.kind, lobby: row.id }, 'a stored lobby of an unknown kind');
+    if (strays.length > 0)
+      services.store.saveLobbies({ put: [], drop: strays.map(({ kind, id }) => ({ kind, id })) });
+  }
 
   // The moderation tool accepts suggestions while we run; pick them up without a restart.
   let refreshing = false;

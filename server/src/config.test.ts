@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { configFromEnv, DEFAULT_ORIGINS } from './config.js';
 import { connectionCeiling } from './connection-limits.js';
+import { LOCAL_PROXIES } from './client-address.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -40,9 +41,26 @@ describe('settings from the environment', () => {
     ['QUIBBO_PUBLIC_URL', 'play.example'],
     ['QUIBBO_SEND_QUEUE_BYTES', '100'],
     ['QUIBBO_LOBBY_SEATS', '2'],
+    ['QUIBBO_TRUST_PROXY', 'yes'],
+    ['QUIBBO_TRUST_PROXY', '10.0.0.0/33'],
+    ['QUIBBO_TRUST_PROXY', 'proxy.example'],
   ])('refuses %s=%s rather than run on a wrong value', (name, value) => {
     vi.stubEnv(name, value);
     expect(() => configFromEnv()).toThrow(name);
+  });
+});
+
+describe('QUIBBO_TRUST_PROXY', () => {
+  it.each([
+    ['', []],
+    ['0', []],
+    ['false', []],
+    ['1', LOCAL_PROXIES],
+    ['true', LOCAL_PROXIES],
+    [' 203.0.113.7, 10.1.0.0/16 ,2001:db8::/48', ['203.0.113.7/32', '10.1.0.0/16', '2001:db8::/48']],
+  ])('%j names the proxies %j', (value, ranges) => {
+    vi.stubEnv('QUIBBO_TRUST_PROXY', value);
+    expect(configFromEnv().trustProxy).toEqual(ranges);
   });
 });
 

@@ -1,6 +1,7 @@
 import { OWN_CARD_MAX_LENGTH } from '@quibbo/protocol';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
+import { LOCAL_PROXIES, proxyRanges } from './client-address.js';
 
 /** Every tunable of the server. Durations are milliseconds unless the name says otherwise. */
 export interface ServerConfig {
@@ -33,8 +34,11 @@ export interface ServerConfig {
    */
   publicUrl: string | undefined;
   logLevel: string;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (never set it otherwise). */
-  trustProxy: boolean;
+  /**
+   * Our reverse proxies, as addresses or CIDR ranges: a peer among them is believed about the
+   * client it forwards (X-Forwarded-For). Empty: every peer is the client itself.
+   */
+  trustProxy: string[];
   apiVersion: number;
   /** A player whose connection dropped keeps the seat or place this long before leaving it. */
   awayMs: number;
@@ -96,6 +100,8 @@ export interface ServerConfig {
   limits: {
     /** Bytes waiting to go out to one connection; beyond, the connection is closed. */
     sendQueueBytes: number;
+    /** Bytes waiting to go out to all connections together; beyond, the largest queues are closed. */
+    sendQueueTotalBytes: number;
     /** A connection whose waiting output has not moved for this long is dropped as dead. */
     sendStallMs: number;
     connectionsPerAddress: number;
@@ -103,6 +109,8 @@ export interface ServerConfig {
     maxConnections: number;
     lobbiesPerConnection: number;
     lobbiesPerAddress: number;
+    /** Lobbies nobody but their maker joined yet, per address. */
+    unjoinedLobbiesPerAddress: number;
     maxLobbies: number;
     /** Wrong lobby codes per connection and per address within `wrongCodeWindowMs`. */
     wrongCodesPerConnection: number;
@@ -146,7 +154,7 @@ export function defaultConfig(): ServerConfig {
     origins: DEFAULT_ORIGINS,
     publicUrl: undefined,
     logLevel: 'info',
-    trustProxy: false,
+    trustProxy: [],
     apiVersion: 7,
     awayMs: 30_000,
     friends: {
@@ -180,12 +188,16 @@ export function defaultConfig(): ServerConfig {
     appLinks: { androidPackage: 'game.quibbo.app', androidCertFingerprints: [], iosAppIds: [] },
     limits: {
       sendQueueBytes: 1024 * 1024,
+      // What many slow readers may hold together: 256 MB, or a quarter of a smaller machine's memory.
+      sendQueueTotalBytes: Math.min(256 * 1024 * 1024, Math.floor(totalmem() / 4)),
       sendStallMs: 30_000,
       // A school or an office plays behind one address.
       connectionsPerAddress: 500,
       maxConnections: 0,
       lobbiesPerConnection: 5,
       lobbiesPerAddress: 100,
+      // A class or an office makes a few lobbies at once; each is joined within a minute or so.
+      unjoinedLobbiesPerAddress: 10,
       maxLobbies: 20_000,
       wrongCodesPerConnection: 5,
       wrongCodesPerAddress: 20,
@@ -214,6 +226,18 @@ function list(name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The proxies to believe: a list of addresses and CIDR ranges, or `1`/`true` for a proxy on this
+ * machine or the operator's own network (loopback and the private ranges), never any peer at all.
+ */
+function proxies(name: string, fallback: string[]): string[] {
+  const raw = process.env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '0' || raw.toLowerCase() === 'false') return [];
+  if (raw === '1' || raw.toLowerCase() === 'true') return [...LOCAL_PROXIES];
+  return proxyRanges(list(name, []));
+}
+
 /** The settings of a deployment, read from the environment at start. */
 export function configFromEnv(): ServerConfig {
   const base = defaultConfig();
@@ -234,7 +258,7 @@ export function configFromEnv(): ServerConfig {
     origins: origins ? list('QUIBBO_ORIGINS', base.origins) : base.origins,
     publicUrl: origin('QUIBBO_PUBLIC_URL'),
     logLevel: process.env.LOG_LEVEL || base.logLevel,
-    trustProxy: bool('QUIBBO_TRUST_PROXY', base.trustProxy),
+    trustProxy: proxies('QUIBBO_TRUST_PROXY', base.trustProxy),
     apiVersion: int('QUIBBO_API_VERSION', base.apiVersion),
     awayMs: int('QUIBBO_AWAY_MS', base.awayMs),
     friends: {
@@ -278,11 +302,17 @@ export function configFromEnv(): ServerConfig {
     },
     limits: {
       sendQueueBytes: int('QUIBBO_SEND_QUEUE_BYTES', base.limits.sendQueueBytes, 16 * 1024),
+      sendQueueTotalBytes: int('QUIBBO_SEND_QUEUE_TOTAL_BYTES', base.limits.sendQueueTotalBytes, 1024 * 1024),
       sendStallMs: int('QUIBBO_SEND_STALL_MS', base.limits.sendStallMs, 1000),
       connectionsPerAddress: int('QUIBBO_CONNECTIONS_PER_ADDRESS', base.limits.connectionsPerAddress, 1),
       maxConnections: int('QUIBBO_MAX_CONNECTIONS', base.limits.maxConnections),
       lobbiesPerConnection: int('QUIBBO_LOBBIES_PER_CONNECTION', base.limits.lobbiesPerConnection, 1),
       lobbiesPerAddress: int('QUIBBO_LOBBIES_PER_ADDRESS', base.limits.lobbiesPerAddress, 1),
+      unjoinedLobbiesPerAddress: int(
+        'QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS',
+        base.limits.unjoinedLobbiesPerAddress,
+        1,
+      ),
       maxLobbies: int('QUIBBO_MAX_LOBBIES', base.limits.maxLobbies, 1),
       wrongCodesPerConnection: int(
         'QUIBBO_WRONG_CODES_PER_CONNECTION',

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Server } from 'socket.io';
-import { clientAddress } from './client-address.js';
+import { clientAddress, type TrustedProxies } from './client-address.js';
 import type { SecurityLog } from './security-log.js';
+import { sharedOr, type SharedCounts } from './shared-counts.js';
+
+const CONNECTIONS = 'connections';
 
 /** The header our own bots present, so that the seats they fill do not count against loopback. */
 export const OWN_BOT_HEADER = 'x-quibbo-bot';
@@ -30,7 +33,9 @@ export function connectionCeiling(configured: number, limit = descriptorLimit())
 export interface ConnectionLimitOptions {
   perAddress: number;
   total: number;
-  trustProxy: boolean;
+  proxies: TrustedProxies;
+  /** In a cluster: the connections of every process, so that one address has one budget. */
+  shared?: SharedCounts;
   /** What our own bots send in OWN_BOT_HEADER. */
   botKey: string;
   security: SecurityLog;
@@ -48,19 +53,26 @@ export class ConnectionLimits {
 
   constructor(private readonly options: ConnectionLimitOptions) {}
 
-  /** Whether a handshake may go on; the address it counts against is kept on the request. */
-  allow(req: IncomingMessage): boolean {
-    const { perAddress, total, security } = this.options;
+  /** Whether a handshake may go on; in a cluster, once the other processes' count is in. */
+  allow(req: IncomingMessage): boolean | Promise<boolean> {
+    const { perAddress, total, security, shared } = this.options;
     if (this.#addressOf.size >= total) {
       security.warn('connections in total', { total });
       return false;
     }
     const address = this.#counted(req);
-    if (address !== undefined && (this.#perAddress.get(address) ?? 0) >= perAddress) {
+    if (address === undefined) return true;
+    const here = this.#perAddress.get(address) ?? 0;
+    if (here >= perAddress) {
       security.warn('connections per address', { address, perAddress });
       return false;
     }
-    return true;
+    if (!shared) return true;
+    return sharedOr(shared.held(CONNECTIONS, address), here).then((all) => {
+      if (all < perAddress) return true;
+      security.warn('connections per address', { address, perAddress, cluster: true });
+      return false;
+    });
   }
 
   /** Counts the connections engine.io opens, and forgets each one when it closes. */
@@ -76,9 +88,18 @@ export class ConnectionLimits {
         const address = this.#counted(conn.request);
         this.#addressOf.set(conn.id, address);
         if (address !== undefined) this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+        const { shared } = this.options;
+        if (shared && address !== undefined) {
+          shared.hold(CONNECTIONS, address, 1);
+          // Handshakes on several processes at once may each have found room that only one had.
+          void sharedOr(shared.held(CONNECTIONS, address), 0).then((all) => {
+            if (all > this.options.perAddress && this.#addressOf.has(conn.id)) conn.close();
+          });
+        }
         conn.once('close', () => {
           this.#addressOf.delete(conn.id);
           if (address === undefined) return;
+          shared?.hold(CONNECTIONS, address, -1);
           const left = (this.#perAddress.get(address) ?? 1) - 1;
           if (left > 0) this.#perAddress.set(address, left);
           else this.#perAddress.delete(address);
@@ -97,7 +118,7 @@ export class ConnectionLimits {
   /** The address a request counts against; undefined for our own bots. */
   #counted(req: IncomingMessage): string | undefined {
     if (req.headers[OWN_BOT_HEADER] === this.options.botKey) return undefined;
-    return clientAddress(req, this.options.trustProxy);
+    return clientAddress(req, this.options.proxies);
   }
 
   get open(): number {

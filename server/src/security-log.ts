@@ -3,13 +3,17 @@ import type { Logger } from './log.js';
 /** The kinds of refusal an operator wants to see: each one is somebody pushing at a limit. */
 export type SecurityEvent =
   | 'origin refused'
+  | 'host refused'
   | 'connections per address'
   | 'connections in total'
   | 'send queue full'
   | 'send queue stalled'
+  | 'send queues in total'
   | 'lobbies per connection'
   | 'lobbies per address'
   | 'lobbies in total'
+  | 'unjoined lobbies per address'
+  | 'unjoined lobby given up'
   | 'wrong lobby codes';
 
 /**

@@ -228,6 +228,7 @@ function gameServer(
       // Every bench player comes from loopback: one address, far more than any school's.
       QUIBBO_CONNECTIONS_PER_ADDRESS: '1000000',
       QUIBBO_LOBBIES_PER_ADDRESS: '1000000',
+      QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '1000000',
       // One maker connection per generator opens all of its friends lobbies.
       QUIBBO_LOBBIES_PER_CONNECTION: '1000000',
       QUIBBO_WRONG_CODES_PER_ADDRESS: '1000000',

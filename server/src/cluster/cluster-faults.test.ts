@@ -133,6 +133,7 @@ describe('a cluster of three processes', () => {
       QUIBBO_CONNECTIONS_PER_ADDRESS: '10000',
       QUIBBO_LOBBIES_PER_CONNECTION: '1000',
       QUIBBO_LOBBIES_PER_ADDRESS: '1000',
+      QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '1000',
     });
     const up = new Set(nodes);
     const LOBBIES = 30;

@@ -6,6 +6,7 @@ import type { GameServer } from '../lobby-runtime/contract.js';
 import type { Adoption, ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
 import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
+import type { SharedCounts } from '../shared-counts.js';
 
 /*
  * Every script builds its keys from the prefix it is given: the cluster runs on one Redis server
@@ -130,6 +131,35 @@ return redis.call('ZCOUNT', ARGV[1] .. 'processes', now - tonumber(ARGV[2]), '+i
 const LAPSED = `${NOW}
 return redis.call('ZRANGEBYSCORE', ARGV[1] .. 'leases', '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))`;
 
+/**
+ * ARGV: prefix, window, field. What the processes alive hold together of one count: each keeps
+ * its own hash, which expires unless it says it is alive.
+ */
+const HELD = `${NOW}
+local p = ARGV[1]
+local sum = 0
+for _, pid in ipairs(redis.call('ZRANGEBYSCORE', p .. 'processes', now - tonumber(ARGV[2]), '+inf')) do
+  sum = sum + tonumber(redis.call('HGET', p .. 'held:' .. pid, ARGV[3]) or '0')
+end
+return sum`;
+
+/**
+ * ARGV: key, window, by. Counts events in windows of their own that expire: the last window's
+ * events are this one's and the part of the one before that it still covers.
+ */
+const HIT = `${NOW}
+local w = tonumber(ARGV[2])
+local bucket = math.floor(now / w)
+local key = ARGV[1] .. ':'
+local current = tonumber(redis.call('GET', key .. bucket) or '0')
+local by = tonumber(ARGV[3])
+if by > 0 then
+  current = redis.call('INCRBY', key .. bucket, by)
+  redis.call('PEXPIRE', key .. bucket, 2 * w)
+end
+local before = tonumber(redis.call('GET', key .. (bucket - 1)) or '0')
+return current + math.floor(before * (1 - (now % w) / w))`;
+
 interface Scripts {
   quibboClaim(...args: (string | number)[]): Promise<number | null>;
   quibboAdopt(...args: (string | number)[]): Promise<[number, ...(string | number)[]]>;
@@ -139,6 +169,8 @@ interface Scripts {
   quibboRelease(...args: (string | number)[]): Promise<number>;
   quibboLapsed(...args: (string | number)[]): Promise<string[]>;
   quibboProcesses(...args: (string | number)[]): Promise<number>;
+  quibboHeld(...args: (string | number)[]): Promise<number>;
+  quibboHit(...args: (string | number)[]): Promise<number>;
 }
 type ScriptedRedis = Redis & Scripts;
 type Pipeline = ReturnType<Redis['pipeline']> & {
@@ -184,8 +216,10 @@ function client(url: string, log: Logger, name: string, pipelined = false): Redi
  * process's own, the list of random lobbies with free seats, where each player id sits, and the
  * Socket.IO adapter that carries events to connections on every process.
  */
-export class RedisCluster implements ClusterLink, LobbyStore {
+export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
   readonly processId = randomBytes(9).toString('base64url');
+  /** What this process holds of the shared counts, written again whole after Redis was away. */
+  readonly #held = new Map<string, number>();
   readonly #redis: ScriptedRedis;
   readonly #sub: Redis;
   readonly #adapterClient: Redis;
@@ -220,6 +254,8 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       ['quibboRelease', RELEASE],
       ['quibboLapsed', LAPSED],
       ['quibboProcesses', PROCESSES],
+      ['quibboHeld', HELD],
+      ['quibboHit', HIT],
     ];
     for (const [name, lua] of scripts) this.#redis.defineCommand(name, { numberOfKeys: 0, lua });
   }
@@ -235,6 +271,8 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     try {
       await Promise.all(clients.map((client) => client.connect()));
       await cluster.#sub.subscribe(cluster.#channel(cluster.processId));
+      // Alive from the start, so that what it holds counts in the shared limits at once.
+      await cluster.#renew();
     } catch (error) {
       cluster.#disconnect();
       const { host, port } = new URL(url);
@@ -437,8 +475,48 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     return lost;
   }
 
+  hold(counter: string, key: string, by: number): void {
+    const field = `${counter}|${key}`;
+    const n = (this.#held.get(field) ?? 0) + by;
+    if (n > 0) this.#held.set(field, n);
+    else this.#held.delete(field);
+    const hash = this.#heldKey();
+    void this.#redis
+      .multi()
+      .hincrby(hash, field, by)
+      .pexpire(hash, PROCESS_WINDOW_MS)
+      .exec()
+      .catch(() => undefined);
+  }
+
+  async held(counter: string, key: string): Promise<number> {
+    return Number(await this.#redis.quibboHeld(this.#prefix, PROCESS_WINDOW_MS, `${counter}|${key}`));
+  }
+
+  async hit(counter: string, key: string, windowMs: number): Promise<number> {
+    return Number(await this.#redis.quibboHit(`${this.#prefix}hits:${counter}:${key}`, windowMs, 1));
+  }
+
+  async hits(counter: string, key: string, windowMs: number): Promise<number> {
+    return Number(await this.#redis.quibboHit(`${this.#prefix}hits:${counter}:${key}`, windowMs, 0));
+  }
+
+  #heldKey(): string {
+    return `${this.#prefix}held:${this.processId}`;
+  }
+
+  /** This process's counts as they are, in place of what Redis has of them (it may have lost them). */
+  async #writeHeld(): Promise<void> {
+    const hash = this.#heldKey();
+    const tx = this.#redis.multi().del(hash);
+    if (this.#held.size > 0) tx.hset(hash, Object.fromEntries(this.#held));
+    await tx.pexpire(hash, PROCESS_WINDOW_MS).exec();
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
+    // What this process held goes with it at once, not when its hash would have expired.
+    await this.#redis.del(this.#heldKey()).catch(() => undefined);
     this.#closed = true;
     for (const timer of this.#timers) clearInterval(timer);
     await Promise.all(
@@ -489,6 +567,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       for (const { id, fence } of member.leases()) pairs.push(`${kind}:${id}`, fence);
     }
     const lost = await this.#redis.quibboRenew(this.#prefix, this.processId, this.#leaseMs, ...pairs);
+    void this.#redis.pexpire(this.#heldKey(), PROCESS_WINDOW_MS).catch(() => undefined);
     for (const m of lost) {
       const [kind, id] = m.split(':');
       this.#members.get(kind!)?.lost(Number(id));
@@ -499,6 +578,7 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   #reconnected(): void {
     this.#patientUntil = Date.now() + this.#leaseMs;
     this.#log.info('Redis is back; renewing the leases');
+    this.#writeHeld().catch((error: unknown) => this.#log.warn({ err: error }, 'could not write the counts'));
     this.#renew().catch((error: unknown) => this.#log.warn({ err: error }, 'could not renew the leases'));
   }
 

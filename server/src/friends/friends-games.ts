@@ -15,7 +15,8 @@ import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtim
 import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
-import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
+import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
 import {
@@ -87,11 +88,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   const { config, io, library, log, counters, security, turn } = context;
   const now = options.now ?? Date.now;
   const players = new PlayerIndex<LiveLobby>();
-  const lobbyLimits = new LobbyLimits(config.limits, security);
-  const wrongCodes = new WrongCodes(config.limits, security, now);
+  const lobbyLimits = new LobbyLimits(config.limits, security, context.counts);
+  const wrongCodes = new WrongCodes(config.limits, security, now, undefined, context.counts);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
 
-  const addressOf = (socket: GameSocket) => clientAddress(socket.request, config.trustProxy);
+  const addressOf = (socket: GameSocket) => clientAddress(socket.request, context.proxies);
 
   const rules: LobbyRules = {
     handCards: config.friends.handCards,
@@ -138,10 +139,11 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     serializeCards: serializeLobbyCards,
     cardMoves: lobbyCardMoves,
     deserialize(data, cards) {
-      const language = (data as { settings?: { language?: string } }).settings?.language ?? '';
-      const deck = library.deck(language);
-      if (!deck) throw new Error(`no deck for ${language}`);
-      return deserializeLobby(data, cards, deck, rules);
+      // Checked whole first: a lobby that fails is dropped, never played half-read.
+      const state = friendsStateRecord.parse(data);
+      const deck = library.deck(state.settings.language);
+      if (!deck) throw new Error(`no deck for ${state.settings.language}`);
+      return deserializeLobby(state, friendsCardsRecord.parse(cards), deck, rules);
     },
     // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
     expires: (_state, timers) => timers.lifetime ?? null,
@@ -248,8 +250,24 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
   }
 
+  /** A lobby nobody joined makes room for a new one: whoever is in it hears of a closed lobby. */
+  function giveWay(code: number): void {
+    const lobby = lobbies.get(code);
+    if (!lobby) return lobbyLimits.closed(code);
+    const { seats, queue } = lobby.state;
+    const there = [
+      ...seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+      ...queue.map((q) => q.connection),
+    ];
+    lobby.state.closed = true;
+    lobbies.end(lobby);
+    for (const connection of there) joinedBy.get(connection)?.delete(code);
+    lobbies.send(there, 'wrongGameCodeError');
+  }
+
   function indexPlayers(lobby: LiveLobby): void {
     const { seats, queue } = lobby.state;
+    if (seats.length + queue.length > 1 && lobbyLimits.unjoined(lobby.id)) lobbyLimits.played(lobby.id);
     const ids: string[] = [];
     for (const s of seats) if (s.connection !== null) ids.push(s.userId);
     for (const q of queue) ids.push(q.userId);
@@ -282,41 +300,80 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       return lobbies.send(socket.id, 'languageError');
     }
     const address = addressOf(socket);
-    if (lobbyLimits.refusal(socket.id, address)) {
+    const admission = lobbyLimits.admit(socket.id, address);
+    if (admission.refused) {
       // No answer fits "you hold enough lobbies" better than the one that sends the player home.
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
+    if (admission.evict !== undefined) giveWay(admission.evict);
     const maker = lobbyLimits.reserve(socket.id, address);
-    lobbies.claim(newCode, (code, fence) => {
-      if (code === undefined) {
+    const { language, amountOfFreestyleCards, timePerRound, pointsToWin, userId } = payload;
+    const lobbyDeck = deck;
+    if (!context.counts) return make();
+    // In a cluster the other processes' lobbies count too; this one's are held for it meanwhile.
+    void lobbyLimits.admitShared(context.counts, address).then((shared) => {
+      if (lobbies.closed) return;
+      if (shared.refused || !socket.connected) {
         lobbyLimits.released(maker);
-        // No protocol answer says "try again": the player is sent home to start a new game.
         return lobbies.send(socket.id, 'alreadyInGameError');
       }
-      const created = createLobby(
-        code,
-        {
-          language: payload.language,
-          handCards,
-          // Without hand cards every answer is typed, so a limit on own cards would end the game.
-          ownCards: handCards ? payload.amountOfFreestyleCards : -1,
-          timePerRound: payload.timePerRound,
-          ...(payload.pointsToWin !== undefined && payload.pointsToWin !== NO_POINTS_LIMIT
-            ? { pointsToWin: payload.pointsToWin }
-            : {}),
-        },
-        deck,
-        rules,
-        lobbies.env(),
-        options.random?.(),
-      );
-      // The maker runs the lobby; the id is bound to this connection, so it is theirs.
-      created.state.hostId = payload.userId;
-      lobbies.open(code, created.state, created.effects, fence);
-      lobbyLimits.opened(code, maker);
-      log.info({ code, language: payload.language, handCards, time: payload.timePerRound }, 'lobby created');
-      lobbies.send(socket.id, 'createdGame', code);
+      if (shared.evict !== undefined) giveWay(shared.evict);
+      make();
     });
+
+    function make() {
+      lobbies.claim(newCode, (code, fence) => {
+        if (code === undefined) {
+          lobbyLimits.released(maker);
+          // No protocol answer says "try again": the player is sent home to start a new game.
+          return lobbies.send(socket.id, 'alreadyInGameError');
+        }
+        const created = createLobby(
+          code,
+          {
+            language,
+            handCards,
+            // Without hand cards every answer is typed, so a limit on own cards would end the game.
+            ownCards: handCards ? amountOfFreestyleCards : -1,
+            timePerRound,
+            ...(pointsToWin !== undefined && pointsToWin !== NO_POINTS_LIMIT ? { pointsToWin } : {}),
+          },
+          lobbyDeck,
+          rules,
+          lobbies.env(),
+          options.random?.(),
+        );
+        // The maker runs the lobby; the id is bound to this connection, so it is theirs.
+        created.state.hostId = userId;
+        lobbies.open(code, created.state, created.effects, fence);
+        lobbyLimits.opened(code, maker);
+        log.info({ code, language, handCards, time: timePerRound }, 'lobby created');
+        lobbies.send(socket.id, 'createdGame', code);
+      });
+    }
+  }
+
+  /** Joins waiting in the tarpit, per connection. */
+  const tarpitted = new Map<string, Set<NodeJS.Timeout>>();
+
+  /** Runs a join after what a run of wrong codes from its sender costs it, right code or not. */
+  function afterTarpit(socket: GameSocket, wait: number, join: () => void): void {
+    if (wait <= 0) return join();
+    let pending = tarpitted.get(socket.id);
+    if (!pending) tarpitted.set(socket.id, (pending = new Set()));
+    // No app sends joins side by side; a client that does waits for those it has sent.
+    if (pending.size >= TARPIT_PENDING_MAX) return counters.countRefused('joinGame', 'wrong codes');
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (pending.size === 0) tarpitted.delete(socket.id);
+      if (!socket.connected || lobbies.closed) return;
+      try {
+        join();
+      } catch (error) {
+        log.error({ err: error, event: 'joinGame' }, 'handler failed');
+      }
+    }, wait);
+    pending.add(timer);
   }
 
   function onJoinGame(socket: GameSocket, raw: unknown): void {
@@ -326,9 +383,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     if (!payload) {
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
-      if (joinWithoutCode.safeParse(raw).success) wrongCode(socket, address);
-      else lobbies.send(socket.id, 'versionError');
-      return;
+      if (!joinWithoutCode.safeParse(raw).success) return lobbies.send(socket.id, 'versionError');
+      return tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
@@ -336,13 +392,28 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
     const code = payload.gameCode;
     // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
-    if (!joinedBy.get(socket.id)?.has(code) && wrongCodes.blocked(socket.id, address)) {
-      counters.countRefused('joinGame', 'wrong codes');
-      return lobbies.send(socket.id, 'wrongGameCodeError');
-    }
+    if (joinedBy.get(socket.id)?.has(code)) return lookUp(socket, payload, address);
+    tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
+  }
+
+  /** A join that waits out its sender's wrong codes first, over the cluster where there is one. */
+  function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
+    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), join);
+    void wrongCodes.sharedCount(address).then((count) => {
+      if (lobbies.closed || !socket.connected) return;
+      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), join);
+    });
+  }
+
+  function lookUp(
+    socket: GameSocket,
+    payload: { gameCode: number; userId: string; userName: string },
+    address: string,
+  ): void {
+    const code = payload.gameCode;
     lobbies.exists(code, (exists) => {
       if (!socket.connected) return;
-      if (!exists) return wrongCode(socket, address);
+      if (!exists) return wrongCode(socket, payload.userId, address);
       // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
       takeOverElsewhere(payload.userId, socket.id, code);
       // A seat left behind in another lobby would hold that round up waiting for an answer.
@@ -358,8 +429,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
   }
 
-  function wrongCode(socket: GameSocket, address: string): void {
-    wrongCodes.strike(socket.id, address);
+  function wrongCode(socket: GameSocket, userId: string | undefined, address: string): void {
+    wrongCodes.strike(socket.id, userId, address);
     lobbies.send(socket.id, 'wrongGameCodeError');
   }
 
@@ -482,13 +553,18 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
+      for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
+      tarpitted.delete(socket.id);
     });
   }
 
   return {
+    kind: kind.name,
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
+      for (const timers of tarpitted.values()) for (const timer of timers) clearTimeout(timer);
+      tarpitted.clear();
       await lobbies.close();
       // After the lobbies were written: a bot's seat is kept for the server that carries on.
       for (const own of bots.values()) own.bot.close();

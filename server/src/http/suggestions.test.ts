@@ -139,7 +139,7 @@ describe('card suggestions', () => {
   });
 
   it('counts the forwarded address behind a trusted proxy', async () => {
-    const proxied = await startTestGameServer({ config: { trustProxy: true } });
+    const proxied = await startTestGameServer({ config: { trustProxy: ['127.0.0.1'] } });
     try {
       const send = (address: string) =>
         fetch(`${proxied.url}/whitecardsubmission`, {

@@ -10,6 +10,7 @@ import type { CardLibrary } from '../cards/library.js';
 import type { SuggestionBox, SuggestionKind } from '../store/store.js';
 import type { Logger } from '../log.js';
 import { RateLimiter } from './rate-limit.js';
+import { sharedOr, type SharedCounts } from '../shared-counts.js';
 
 /** Our Fastify app, with the pino logger it was made with. */
 export type HttpApp = FastifyInstance<
@@ -25,6 +26,10 @@ export interface SuggestionRoutesOptions {
   log: Logger;
   /** Suggestions per address and minute. */
   perMinute: number;
+  /** The address a request counts against. */
+  addressOf: (request: RawRequestDefaultExpression) => string;
+  /** In a cluster: the suggestions every process took, so that one address has one budget. */
+  shared?: SharedCounts;
   now?: () => number;
 }
 
@@ -44,7 +49,12 @@ export function registerSuggestionRoutes(app: HttpApp, options: SuggestionRoutes
   for (const kind of ['black', 'white'] as const) {
     app.post(ROUTES[kind], async (request, reply) => {
       // Every attempt counts, so a client cannot probe the rules at full speed either.
-      const { allowed, retryAfterMs } = limiter.take(request.ip);
+      const address = options.addressOf(request.raw);
+      let { allowed, retryAfterMs } = limiter.take(address);
+      if (allowed && options.shared) {
+        const all = await sharedOr(options.shared.hit('suggestions', address, 60_000), 0);
+        if (all > options.perMinute) ({ allowed, retryAfterMs } = { allowed: false, retryAfterMs: 60_000 });
+      }
       if (!allowed) {
         reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
         return reply.code(429).send({ error: 'Too many suggestions, try again later' });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
@@ -27,6 +28,62 @@ export function originAllowed(
   if (!origin) return true;
   return own.includes(origin) || config.origins.includes(origin);
 }
+
+/** A host name as compared: lower case, without the port, an IPv6 address without its brackets. */
+function hostName(host: string): string {
+  const lower = host.trim().toLowerCase();
+  if (lower.startsWith('[')) return lower.slice(1).split(']')[0]!;
+  return lower.replace(/:\d*$/, '').replace(/\.$/, '');
+}
+
+/**
+ * The names this server answers to: the public address's host, loopback, this machine's name and
+ * the address it listens on (every address of this machine when it listens on all of them). Kept
+ * by the caller and made again now and then, as a machine's addresses may change while it runs.
+ */
+export function ownHostNames(config: ServerConfig): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', hostName(hostname())]);
+  if (config.publicUrl) names.add(hostName(new URL(config.publicUrl).host));
+  const wildcard = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
+  if (!wildcard) names.add(hostName(config.host));
+  else {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const address of list ?? []) names.add(address.address.toLowerCase().replace(/%.*$/, ''));
+    }
+  }
+  return names;
+}
+
+/**
+ * Whether a request without an Origin may go on. A browser leaves the Origin out of a plain GET of
+ * its own page's origin; a page whose name was pointed at our address (DNS rebinding) then reads
+ * us as its own, and only the Host header, which carries that foreign name, tells it apart. A
+ * request without a Host at all comes from no browser and is let through.
+ */
+export function hostAllowed(host: string | undefined, own: ReadonlySet<string>): boolean {
+  return host === undefined || own.has(hostName(host));
+}
+
+/** What the app's pages never use: a page of ours that was made to ask for them gets nothing. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'browsing-topics',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 

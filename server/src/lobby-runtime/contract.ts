@@ -7,6 +7,8 @@ import type { StoredLobby } from '../store/lobby-store.js';
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
+import type { TrustedProxies } from '../client-address.js';
+import type { SharedCounts } from '../shared-counts.js';
 import type { Turn } from './turn.js';
 import type { ClusterLink } from './runtime.js';
 
@@ -22,6 +24,8 @@ export interface GameContext {
   log: Logger;
   counters: InboundCounters;
   security: SecurityLog;
+  /** The proxies believed about the addresses they forward. */
+  proxies: TrustedProxies;
   /** What this process's own bots present, so that they do not count as loopback's connections. */
   botKey: string;
   /**
@@ -33,6 +37,8 @@ export interface GameContext {
   worldRank(userId: string): number | Promise<number>;
   /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
   cluster?: ClusterLink;
+  /** In a cluster: the limits' counts over every process. */
+  counts?: SharedCounts;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
@@ -45,6 +51,8 @@ export interface GameContext {
  * can end cleanly and a new one carry on.
  */
 export interface GameModule {
+  /** The kind of the lobbies it stores (StoredLobby.kind). */
+  kind?: string;
   onConnection(socket: GameSocket): void;
   close(): void | Promise<void>;
 }

@@ -1,6 +1,7 @@
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { StoredLobby } from '../store/lobby-store.js';
+import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
 import type { Turn } from './turn.js';
@@ -546,6 +547,12 @@ export class LobbyRuntime<
     for (const command of unwritten) this.route(id, command);
   }
 
+  /** Closes a lobby held here from outside its own rules (it gave way to a new one). */
+  end(lobby: Live<State, Timer>): void {
+    if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
+    this.#perform(lobby, [{ kind: 'closed' }]);
+  }
+
   /** An event to connections outside any lobby's effects (a refusal, a lobby's code), in turn with the rest. */
   send(to: string | readonly string[], event: string, ...args: unknown[]): void {
     const list = typeof to === 'string' ? [to] : to;
@@ -599,7 +606,7 @@ export class LobbyRuntime<
     for (const row of stored) {
       if (row.kind !== this.#kind.name) continue;
       try {
-        const record = JSON.parse(row.data) as LobbyRecord<Timer>;
+        const record = lobbyRecordSchema.parse(JSON.parse(row.data)) as unknown as LobbyRecord<Timer>;
         const lobby = this.#live(
           row.id,
           this.#kind.deserialize(record.state, JSON.parse(row.cards ?? 'null')),

@@ -13,6 +13,7 @@ import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
 import { OWN_BOT_HEADER } from '../connection-limits.js';
 import { OpenLobbies } from './open-lobbies.js';
+import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
 import {
   createRandomLobby,
   deserializeRandomLobby,
@@ -130,10 +131,11 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     serializeCards: serializeRandomLobbyCards,
     cardMoves: randomLobbyCardMoves,
     deserialize(data, cards) {
-      const { connections: _connections, ...stored } = data as { language?: string; connections?: unknown };
-      const deck = library.deck(stored.language ?? '');
+      // Checked whole first: a lobby that fails is dropped, never played half-read.
+      const { connections: _connections, ...stored } = randomStateRecord.parse(data);
+      const deck = library.deck(stored.language);
       if (!deck) throw new Error(`no deck for ${stored.language}`);
-      return deserializeRandomLobby(stored, cards, deck, rules);
+      return deserializeRandomLobby(stored, randomCardsRecord.parse(cards), deck, rules);
     },
     // A random lobby ends when its people leave; nothing ends it while the server is down.
     expires: () => null,
@@ -506,6 +508,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   return {
+    kind: kind.name,
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {

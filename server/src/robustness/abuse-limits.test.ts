@@ -17,7 +17,7 @@ import { percentile } from '../bench/stats.js';
 import { publicId } from '../public-id.js';
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { STORE_FILE } from '../store/sqlite-store.js';
+import { SqliteStore, STORE_FILE } from '../store/sqlite-store.js';
 import type { CreateGamePayload } from '@quibbo/protocol';
 import { writeDecks } from '../cards/fixtures/decks.js';
 import { FIXTURE_DECKS, playerId } from '../test-support/game-server.js';
@@ -301,20 +301,27 @@ describe('the limits of one client and one address, against the server as a proc
 
   interface Run {
     server: ServerProcess;
-    client: (from: string, origin?: string) => Promise<TestClient>;
+    client: (from: string, headers?: Record<string, string>) => Promise<TestClient>;
     player: (from: string, name: string) => Promise<TestPlayer>;
     health: () => Promise<number>;
   }
 
   let nextId = 0x9000;
-  async function run(env: Record<string, string>, fileLimit?: number): Promise<Run> {
+  async function run(
+    env: Record<string, string>,
+    fileLimit?: number,
+    dataDir = tempDir('quibbo-abuse-'),
+  ): Promise<Run> {
     const decksDir = writeDecks(
       Object.fromEntries(FIXTURE_DECKS.map((d) => [`${d.language}.json`, d])),
       tempDir('quibbo-decks-'),
     );
-    const server = await startServerProcess(tempDir('quibbo-abuse-'), decksDir, env, fileLimit);
-    const client = async (from: string) => {
-      const c = new TestClient(server.url, { from });
+    const server = await startServerProcess(dataDir, decksDir, env, fileLimit);
+    const client = async (from: string, headers?: Record<string, string>) => {
+      const c = new TestClient(
+        server.url.replace('127.0.0.1', from.includes(':') ? `[${from}]` : '127.0.0.1'),
+        { from, headers },
+      );
       open.push(c);
       return c.connected();
     };
@@ -389,6 +396,90 @@ describe('the limits of one client and one address, against the server as a proc
     expect(rss(server.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
   }
 
+  /**
+   * The memory budget of the slow readers' row, in MB, and the margin over it: what taking in
+   * 8,000 events a second costs the heap before it is collected, whatever waits to go out
+   * (measured here: 85 to 100 MB in all with this budget; the same flood without one, 400 to
+   * 600 MB, and growing).
+   */
+  const BUDGET = 16;
+  const MARGIN = 128;
+
+  /** Plays one round of a lobby of own cards to its award; the selector is the first player. */
+  async function playRound(players: TestPlayer[], code: number, blanks: number, timeoutMs = 10_000) {
+    const [sel, ...rest] = players as [TestPlayer, ...TestPlayer[]];
+    sel.c.sendRaw('startGame', { gameCode: code, userId: sel.id });
+    for (const p of rest) {
+      await p.c.next('gameStarted', timeoutMs);
+      const selectedCards = Array.from({ length: blanks }, (_, i) => ({
+        id: -1,
+        sentence: `${p.name} ${i}`,
+      }));
+      p.c.sendRaw('submitSelectedCards', { selectedCards, gameCode: code, userId: p.id });
+    }
+    await sel.c.next('everyoneAnswered', timeoutMs);
+    sel.c.sendRaw('awardUser', { userNr: 0, userId: sel.id, gameCode: code });
+    const awarded = (await Promise.all(players.map((p) => p.c.next('awardedUser', timeoutMs))))[0]!;
+    // What the others heard of this round (everyone answered, say) must not pass for the next one's.
+    for (const p of players) p.c.clear();
+    return awarded;
+  }
+
+  /**
+   * Players that stop reading, `each` from every address of `from`, seated in lobbies of twenty
+   * with long names (so that every answer is a few kB), each asking where it sits `perSecond`
+   * times a second for `ms`. Returns how many were dropped and how far the server grew at most.
+   */
+  async function slowReaders(
+    { server, player }: Run,
+    from: string[],
+    each: number,
+    perSecond: number,
+    ms: number,
+  ) {
+    const readers = await Promise.all(
+      Array.from({ length: from.length * each }, (_, n) =>
+        player(from[n % from.length]!, `Slo${n}`.padEnd(64, '~')),
+      ),
+    );
+    const codes: number[] = [];
+    for (let i = 0; i < readers.length; i += 20) {
+      const group = readers.slice(i, i + 20);
+      const code = await lobby(group);
+      for (const _ of group) codes.push(code);
+    }
+    let dropped = 0;
+    for (const p of readers) p.c.socket.once('disconnect', () => dropped++);
+    let peak = 0;
+    const before = rss(server.child.pid!);
+    const watch = setInterval(() => {
+      if (server.child.exitCode === null) peak = Math.max(peak, rss(server.child.pid!) - before);
+    }, 100);
+    const floods = readers.map((p, i) => {
+      const engine = p.c.socket.io.engine as unknown as {
+        transport: { ws: { _socket: { pause(): void }; send(d: string): void } };
+      };
+      const ws = engine.transport.ws;
+      ws._socket.pause();
+      return setInterval(() => {
+        for (let k = 0; k < perSecond / 100; k++) p.c.sendRaw('joinGame', joinPayload(p, codes[i]!));
+        ws.send('3');
+      }, 10);
+    });
+    const stop = () => {
+      floods.forEach(clearInterval);
+      clearInterval(watch);
+    };
+    const over = sleep(ms).then(stop);
+    return {
+      stop,
+      async done() {
+        await over;
+        return { dropped, peak };
+      },
+    };
+  }
+
   const cases: [string, Record<string, string>, (r: Run) => Promise<void>][] = [
     [
       'a client that stops reading is closed at its send queue bound, and the server does not grow',
@@ -404,6 +495,46 @@ describe('the limits of one client and one address, against the server as a proc
         QUIBBO_SEND_STALL_MS: '2000',
       },
       (r) => slowReader(r, 1000, 'send queue stalled'),
+    ],
+    [
+      'many slow readers from few addresses stay within one memory budget, and the other players play on',
+      {
+        QUIBBO_EVENTS_PER_S: '5000',
+        QUIBBO_EVENT_BURST: '5000',
+        QUIBBO_SEND_QUEUE_BYTES: String(8 * 1024 * 1024),
+        QUIBBO_SEND_QUEUE_TOTAL_BYTES: String(BUDGET * 1024 * 1024),
+        QUIBBO_SEND_STALL_MS: '60000',
+        QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '100',
+      },
+      async (r) => {
+        const players = await Promise.all(['Ann', 'Ben', 'Cid'].map((n) => r.player('127.0.0.22', n)));
+        const { code, joined } = await friendsLobby(players, { amountOfHandCards: 0 });
+        const readers = await slowReaders(r, ['127.0.0.20', '127.0.0.21'], 20, 200, 10_000);
+        try {
+          // Rounds go on while the readers pile up and are dropped.
+          let blanks = joined[0]!.blackCard.amountOfBlanks;
+          const [a, b, c] = players as [TestPlayer, TestPlayer, TestPlayer];
+          let order = [a, b, c];
+          for (let round = 0; round < 2; round++) {
+            const awarded = await playRound(order, code, blanks, 30_000);
+            blanks = awarded.blackCard.amountOfBlanks;
+            const selector = awarded.players.find((p) => p.selector)!.userId;
+            order = [
+              ...order.filter((p) => publicId(p.id) === selector),
+              ...order.filter((p) => publicId(p.id) !== selector),
+            ];
+          }
+          const { dropped, peak } = await readers.done();
+          console.log(
+            `slow readers: ${dropped} of 40 dropped, the server grew by at most ${Math.round(peak / 2 ** 20)} MB`,
+          );
+          expect(dropped).toBeGreaterThan(10);
+          expect(r.server.output()).toMatch(/"security":"send queues in total"/);
+          expect(peak).toBeLessThan((BUDGET + MARGIN) * 1024 * 1024);
+        } finally {
+          readers.stop();
+        }
+      },
     ],
     [
       'a full friends lobby gives the seat left longest ago to a newcomer, and refuses one only when everybody is there',
@@ -502,28 +633,133 @@ describe('the limits of one client and one address, against the server as a proc
       },
     ],
     [
-      'wrong lobby codes: a few per connection and address, then every join is refused for a while, the right code too',
+      'a flood of lobbies nobody joins, from many addresses, cannot lock a new player out of making one',
+      { QUIBBO_MAX_LOBBIES: '20', QUIBBO_UNJOINED_LOBBIES_PER_ADDRESS: '2' },
+      async ({ player, server }) => {
+        const create = async (p: TestPlayer) => {
+          const answer = firstOf(p, ['createdGame', 'alreadyInGameError']);
+          p.c.sendRaw('createGame', createPayload(p));
+          if ((await answer) === 'alreadyInGameError') return undefined;
+          return p.c.next('createdGame');
+        };
+        // A game being played, and the flood's first lobby, which its maker sits in.
+        const played = await lobby(await Promise.all(['Ann', 'Ben'].map((n) => player('127.0.0.13', n))));
+        const first = await player('127.0.3.1', 'Fir');
+        const firstCode = await lobby([first]);
+        // One address holds two lobbies nobody joined, and no third.
+        const greedy = await player('127.0.3.2', 'Gre');
+        expect([await create(greedy), await create(greedy), await create(greedy)].map(Boolean)).toEqual([
+          true,
+          true,
+          false,
+        ]);
+        // Twenty addresses ask for two each: past the cap, the oldest that nobody joined give way.
+        const flooders = await Promise.all(
+          Array.from({ length: 20 }, (_, n) => player(`127.0.2.${n + 1}`, `F${n}`)),
+        );
+        const made = await Promise.all(flooders.map(async (f) => [await create(f), await create(f)]));
+        expect(made.flat().every((c) => c !== undefined)).toBe(true);
+        await first.c.next('wrongGameCodeError');
+        // A new player makes a game and a friend joins it; the played game goes on.
+        const [newcomer, friend] = await Promise.all(['Cid', 'Dot'].map((n) => player('127.0.0.14', n)));
+        const code = await create(newcomer!);
+        expect(code).toBeDefined();
+        friend!.c.sendRaw('joinGame', joinPayload(friend!, code!));
+        await friend!.c.next('joinedGame');
+        const late = await player('127.0.0.15', 'Eve');
+        late.c.sendRaw('joinGame', joinPayload(late, played));
+        expect((await late.c.next('joinedGame')).players.map((p) => p.userName)).toEqual([
+          'Ann',
+          'Ben',
+          'Eve',
+        ]);
+        late.c.sendRaw('joinGame', joinPayload(late, firstCode));
+        await late.c.next('wrongGameCodeError');
+        expect(server.output()).toMatch(/"security":"unjoined lobbies per address"/);
+        expect(server.output()).toMatch(/"security":"unjoined lobby given up"/);
+      },
+    ],
+    [
+      'an IPv6 host is one address however many of its /64 it uses, and a real IPv6 peer counts so too',
+      { QUIBBO_TRUST_PROXY: '127.0.0.1', QUIBBO_CONNECTIONS_PER_ADDRESS: '3', HOST: '::' },
+      async ({ client }) => {
+        // Behind our proxy on loopback, clients of one /64 with an address each.
+        const from64 = (n: number) =>
+          client('127.0.0.1', { 'x-forwarded-for': `2001:db8:1:2::${n.toString(16)}` });
+        for (let n = 1; n <= 3; n++) await from64(n * 0x1111);
+        await expect(from64(0xffff)).rejects.toThrow();
+        await client('127.0.0.1', { 'x-forwarded-for': '2001:db8:1:3::1' });
+        // This machine has ::1 alone; its connections share one budget likewise.
+        for (let n = 0; n < 3; n++) await client('::1');
+        await expect(client('::1')).rejects.toThrow();
+      },
+    ],
+    [
+      'a forged X-Forwarded-For from a peer that is not our proxy changes nothing',
+      {
+        QUIBBO_TRUST_PROXY: '127.0.0.1',
+        QUIBBO_CONNECTIONS_PER_ADDRESS: '2',
+        QUIBBO_LOBBIES_PER_ADDRESS: '1',
+      },
+      async ({ client, player }) => {
+        const forged = (n: number) => ({ 'x-forwarded-for': `203.0.113.${n}` });
+        await client('127.0.0.40', forged(1));
+        await client('127.0.0.40', forged(2));
+        await expect(client('127.0.0.40', forged(3))).rejects.toThrow();
+        // Lobbies count against the peer too, whatever it says it forwards.
+        const mallory = await player('127.0.0.41', 'Mal');
+        const again = { ...mallory, c: await client('127.0.0.41', forged(9)) };
+        mallory.c.sendRaw('createGame', createPayload(mallory));
+        await mallory.c.next('createdGame');
+        again.c.sendRaw('createGame', createPayload({ ...again, id: playerId(0xbad) }));
+        await again.c.next('alreadyInGameError');
+      },
+    ],
+    [
+      'a guessing neighbour is slowed down, never answered with a lie: a right code joins, an innocent next to it within 5 s',
       {},
       async ({ player, server }) => {
         const host = await player('127.0.0.8', 'Host');
         const { code } = await friendsLobby([host]);
-        const wrong = code === 999_999 ? 999_990 : 999_999;
-        const guess = async (p: TestPlayer, gameCode: number) => {
-          const answer = firstOf(p, ['joinedGame', 'wrongGameCodeError']);
+        const guess = async (p: TestPlayer, gameCode: number, timeoutMs = 2000) => {
+          const t0 = performance.now();
+          const answer = firstOf(p, ['joinedGame', 'wrongGameCodeError'], timeoutMs);
           p.c.sendRaw('joinGame', joinPayload(p, gameCode));
-          return (await answer) === 'joinedGame' ? 'in' : 'wrong';
+          return { joined: (await answer) === 'joinedGame', ms: performance.now() - t0 };
         };
-        // Four connections of one address run through its twenty wrong codes, five each.
+        // Four connections of one address guess at full speed, each its next code the moment the last is answered.
         const guessers = await Promise.all([0, 1, 2, 3].map((n) => player('127.0.0.9', `G${n}`)));
-        for (let i = 0; i < 5; i++) expect(await guess(guessers[0]!, wrong - i)).toBe('wrong');
-        expect(await guess(guessers[0]!, code)).toBe('wrong');
-        const fresh = await player('127.0.0.9', 'New');
-        expect(await guess(fresh, code)).toBe('in');
-        for (const g of guessers.slice(1)) for (let i = 0; i < 5; i++) await guess(g, wrong - i);
-        const late = await player('127.0.0.9', 'Late');
-        expect(await guess(late, code)).toBe('wrong');
+        let wrong = code === 999_999 ? 100_000 : 999_999;
+        const nextWrong = () => (wrong === code ? ++wrong : wrong--);
+        let guessing = true;
+        let answered = 0;
+        const guessed = Promise.all(
+          guessers.map(async (g) => {
+            while (guessing) {
+              await guess(g, nextWrong(), 70_000);
+              answered++;
+            }
+          }),
+        );
+        await sleep(3000);
+        const innocent = await player('127.0.0.9', 'Ivy');
+        const inTime = await guess(innocent, code, 5000);
         const elsewhere = await player('127.0.0.10', 'Else');
-        expect(await guess(elsewhere, code)).toBe('in');
+        const far = await guess(elsewhere, code);
+        await sleep(3000);
+        guessing = false;
+        await guessed;
+        // A guesser's own right code still joins, however long its wait has grown.
+        const late = await guess(guessers[0]!, code, 70_000);
+        expect(inTime.joined).toBe(true);
+        expect(inTime.ms).toBeLessThan(5000);
+        expect(far.joined).toBe(true);
+        expect(far.ms).toBeLessThan(1000);
+        expect(late.joined).toBe(true);
+        expect(late.ms).toBeGreaterThan(1000);
+        // Four guessers in six seconds: their twenty free codes and a few slowed ones more.
+        expect(answered).toBeGreaterThanOrEqual(20);
+        expect(answered).toBeLessThan(40);
         expect(server.output()).toMatch(/"level":40,[^\n]*"security":"wrong lobby codes"/);
       },
     ],
@@ -673,6 +909,45 @@ describe('the limits of one client and one address, against the server as a proc
     60_000,
   );
 
+  it('starts over damaged lobby rows: each is logged by its id and dropped, and its players hear of a closed lobby', async () => {
+    const dataDir = tempDir('quibbo-damaged-');
+    const store = new SqliteStore(dataDir);
+    const row = (kind: string, id: number, data: string) => ({ kind, id, data, expires: null, cards: null });
+    store.saveLobbies({
+      put: [
+        row(
+          'friends',
+          123_456,
+          JSON.stringify({ state: { format: 1, code: 123_456, stage: { kind: 'PAUSED' } }, timers: {} }),
+        ),
+        row('friends', 234_567, '{"state":'),
+        row('random', 7, JSON.stringify({ state: { format: 1, stage: 9 }, timers: {} })),
+        row('poker', 8, '{}'),
+      ],
+      drop: [],
+    });
+    store.close();
+    const { player, health, server } = await run({}, undefined, dataDir);
+    expect(await health()).toBe(200);
+    for (const [kind, id] of [
+      ['friends', 123_456],
+      ['friends', 234_567],
+      ['random', 7],
+    ] as const) {
+      expect(server.output()).toMatch(
+        new RegExp(`"kind":"${kind}","lobby":${id},[^\\n]*"msg":"could not read a stored lobby"`),
+      );
+    }
+    expect(server.output()).toMatch(
+      /"kind":"poker","lobby":8,[^\n]*"msg":"a stored lobby of an unknown kind"/,
+    );
+    const back = await player('127.0.0.50', 'Bac');
+    back.c.sendRaw('joinGame', joinPayload(back, 123_456));
+    await back.c.next('wrongGameCodeError');
+    const fresh = await player('127.0.0.50', 'New');
+    await lobby([fresh]);
+  }, 60_000);
+
   it('takes connections up to a margin below its descriptor limit, and /health keeps answering', async () => {
     // 300 descriptors: 236 connections, the rest stays free for the database, files and /health.
     const { client, health, server } = await run({}, 300);
@@ -697,7 +972,12 @@ describe('a join among many lobbies', () => {
     const many = await startTestGameServer({
       config: {
         events: { perSecond: 1_000_000, burst: 1_000_000 },
-        limits: { lobbiesPerConnection: 1e6, lobbiesPerAddress: 1e6, maxLobbies: 1e6 },
+        limits: {
+          lobbiesPerConnection: 1e6,
+          lobbiesPerAddress: 1e6,
+          unjoinedLobbiesPerAddress: 1e6,
+          maxLobbies: 1e6,
+        },
       },
     });
     const clients: TestClient[] = [];

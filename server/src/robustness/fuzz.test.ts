@@ -71,6 +71,7 @@ beforeAll(async () => {
       limits: {
         lobbiesPerConnection: 100_000,
         lobbiesPerAddress: 100_000,
+        unjoinedLobbiesPerAddress: 100_000,
         wrongCodesPerConnection: 100_000,
         wrongCodesPerAddress: 100_000,
       },

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pino } from 'pino';
 import Database from 'better-sqlite3';
 import { transformSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -6,6 +7,15 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SCHEMA_VERSION, SqliteStore, STORE_FILE } from './sqlite-store.js';
+import type { StoredLobby } from './lobby-store.js';
+import { fixtureDeck } from '../cards/fixtures/decks.js';
+import {
+  settle,
+  startTestGameServer,
+  type TestClient,
+  type TestGameServer,
+} from '../test-support/game-server.js';
+import { connectPlayer, friendsLobby, joinPayload, joinRandomPayload } from '../test-support/players.js';
 
 const open: SqliteStore[] = [];
 function storeIn(dir: string, now = () => 1_700_000_000_000): SqliteStore {
@@ -263,5 +273,117 @@ describe('SqliteStore: live lobbies', () => {
     const read = storeIn(dir).loadLobbies(0);
     expect(read).toHaveLength(7);
     expect(read.find((l) => l.id === 0)?.data).toBe('turn 49');
+  });
+});
+
+describe('stored lobbies read back by a starting server', () => {
+  let rows: StoredLobby[] = [];
+  let code = 0;
+  const clients: TestClient[] = [];
+  const games: TestGameServer[] = [];
+  afterEach(async () => {
+    clients.splice(0).forEach((c) => c.close());
+    await Promise.all(games.splice(0).map((g) => g.close()));
+  });
+
+  const decks = [fixtureDeck('English', 120, 600)];
+  // What a real server wrote: a friends lobby of three and a random lobby of one.
+  beforeAll(async () => {
+    const game = await startTestGameServer({ decks, config: { random: { bots: false } } });
+    const players = await Promise.all(['Ann', 'Ben', 'Cid'].map((n) => connectPlayer(game.url, n, clients)));
+    code = (await friendsLobby(players)).code;
+    const lone = await connectPlayer(game.url, 'Dee', clients);
+    lone.c.sendRaw('joinRandomGame', joinRandomPayload(lone));
+    await lone.c.next('joinedRandomGame');
+    await game.server.close();
+    const store = new SqliteStore(game.dataDir);
+    rows = store.loadLobbies(0);
+    store.close();
+    clients.splice(0).forEach((c) => c.close());
+    await game.close();
+    expect(rows.map((r) => r.kind)).toEqual(['friends', 'random']);
+  });
+
+  type Damage = (row: StoredLobby) => StoredLobby;
+  type State = { stage: unknown; seats: Record<string, unknown>[]; [field: string]: unknown };
+  const edit =
+    (change: (state: State) => void): Damage =>
+    (row) => {
+      const record = JSON.parse(row.data) as { state: State };
+      change(record.state);
+      return { ...row, data: JSON.stringify(record) };
+    };
+  const intact: Damage = (row) => row;
+
+  async function startOn(stored: StoredLobby[]) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quibbo-damaged-'));
+    const store = new SqliteStore(dir);
+    store.saveLobbies({ put: stored, drop: [] });
+    store.close();
+    const lines: string[] = [];
+    const log = pino({ level: 'info' }, { write: (line: string) => void lines.push(line) });
+    const game = await startTestGameServer({ decks, dataDir: dir, log, config: { random: { bots: false } } });
+    games.push(game);
+    return {
+      game,
+      lines: () => lines.map((l) => JSON.parse(l) as { msg: string; lobby?: number; kind?: string }),
+    };
+  }
+
+  it.each([
+    ['an unknown stage', edit((s) => ((s.stage as { kind: string }).kind = 'PAUSED')), intact],
+    ['points as text', edit((s) => (s.seats[0]!.points = '9999999999999999999999')), intact],
+    ['a seat without its hand', edit((s) => delete s.seats[1]!.hand), intact],
+    ['a selector of no player', edit((s) => (s.selectorId = 42)), intact],
+    ['no piles', (row: StoredLobby) => ({ ...row, cards: null }), intact],
+    [
+      'a pile of names',
+      (row: StoredLobby) => ({ ...row, cards: row.cards!.replace('"drawPile":[', '"drawPile":["x",') }),
+      intact,
+    ],
+    [
+      'a deadline as text',
+      (row: StoredLobby) => ({
+        ...row,
+        data: row.data.replace('"timers":{', '"timers":{"lifetime":"soon",'),
+      }),
+      intact,
+    ],
+    ['no JSON at all', (row: StoredLobby) => ({ ...row, data: '{"state":' }), intact],
+    ['a random lobby of an unknown stage', intact, edit((s) => (s.stage = 7))],
+    ['a random lobby with a bot count as text', intact, edit((s) => (s.botsPending = '3'))],
+  ] as [string, Damage, Damage][])(
+    '%s: that lobby alone is logged by its id and dropped, and a join to it hears of a closed lobby',
+    async (_what, friendsDamage, randomDamage) => {
+      const [friends, random] = rows as [StoredLobby, StoredLobby];
+      const damaged = [friendsDamage(friends), randomDamage(random)];
+      const broken = damaged.filter((row, i) => row !== rows[i]);
+      const { game, lines } = await startOn(damaged);
+      await settle(100);
+      for (const row of broken) {
+        expect(lines()).toContainEqual(
+          expect.objectContaining({ msg: 'could not read a stored lobby', kind: row.kind, lobby: row.id }),
+        );
+      }
+      const kept = game.store.loadLobbies(0).map((r) => r.kind);
+      expect(kept).toEqual(damaged.filter((row) => !broken.includes(row)).map((r) => r.kind));
+      const newcomer = await connectPlayer(game.url, 'Eve', clients);
+      newcomer.c.sendRaw('joinGame', joinPayload(newcomer, code));
+      if (broken.includes(damaged[0]!)) await newcomer.c.next('wrongGameCodeError');
+      else expect((await newcomer.c.next('joinedGame')).players).toHaveLength(4);
+    },
+  );
+
+  it('a lobby of a kind no module plays is logged by its id and dropped; the others play on', async () => {
+    const stray = { ...rows[0]!, kind: 'poker', id: 7 };
+    const { game, lines } = await startOn([stray, ...rows]);
+    expect(lines()).toContainEqual(
+      expect.objectContaining({ msg: 'a stored lobby of an unknown kind', kind: 'poker', lobby: 7 }),
+    );
+    await settle(100);
+    expect(game.store.loadLobbies(0).map((r) => r.kind)).toEqual(['friends', 'random']);
+    const newcomer = await connectPlayer(game.url, 'Eve', clients);
+    newcomer.c.sendRaw('joinGame', joinPayload(newcomer, code));
+    await newcomer.c.next('joinedGame');
   });
 });

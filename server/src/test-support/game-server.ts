@@ -42,13 +42,15 @@ export interface TestGameServerOptions {
   modules?: GameModuleFactory[];
   /** Where the server logs; by default nowhere, at the configured level. */
   log?: Logger;
+  /** A data folder that holds what an earlier server left (removed on close like a fresh one). */
+  dataDir?: string;
 }
 
 export async function startTestGameServer(
   options: Partial<TestGameServerOptions> = {},
 ): Promise<TestGameServer> {
   const base = defaultConfig();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quibbo-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quibbo-server-'));
   const decksDir = writeDecks(
     Object.fromEntries((options.decks ?? FIXTURE_DECKS).map((d) => [`${d.language}.json`, d])),
   );
@@ -109,13 +111,19 @@ export class TestClient {
    */
   constructor(
     url: string,
-    options: { origin?: string; from?: string; transports?: ('websocket' | 'polling')[] } = {},
+    options: {
+      origin?: string;
+      from?: string;
+      transports?: ('websocket' | 'polling')[];
+      /** More headers of the handshake (X-Forwarded-For, say). */
+      headers?: Record<string, string>;
+    } = {},
   ) {
     this.socket = connect(url, {
       transports: options.transports ?? ['websocket'],
       reconnection: false,
       forceNew: true,
-      extraHeaders: options.origin ? { origin: options.origin } : undefined,
+      extraHeaders: { ...options.headers, ...(options.origin ? { origin: options.origin } : {}) },
       localAddress: options.from,
     } as Parameters<typeof connect>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
