@@ -514,6 +514,12 @@ export class GamePage implements GameScreen, OnDestroy {
     this.draggedCards.push(card);
   }
 
+  /** A card has no line breaks: Enter, on a phone's keyboard or a desktop's, makes the card. */
+  createOnEnter(event: Event): void {
+    event.preventDefault();
+    this.createFreestyleCard();
+  }
+
   focusInput(event: Event): void {
     const scrollArea = this.contentRef?.nativeElement;
     let element = event.target instanceof HTMLElement ? event.target : null;
