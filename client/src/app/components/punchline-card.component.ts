@@ -81,7 +81,8 @@ export function fillSentence(sentence: string, answers: readonly string[]): Sent
       font-size: 16px;
       font-weight: 600;
       line-height: 1.45;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+      hyphens: auto;
       white-space: pre-wrap;
     }
     .answer {
