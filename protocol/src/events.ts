@@ -50,6 +50,8 @@ export interface JoinedGamePayload {
   gameType: WireGameType;
   gameState: GameState;
   amountOfFreestyleCards: number;
+  /** The lobby's card language (a deck key such as "German"); absent from older servers. */
+  language?: string;
 }
 
 export interface GameStartedPayload {

@@ -479,6 +479,7 @@ export class SocketService {
         page.setType(data.gameType);
         page.setGameState(data.gameState);
         page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+        if (data.language !== undefined) page.setCardLanguage?.(data.language);
         // Alone in a lobby still waiting for players: invite some. A round that runs had its players.
         this.schedule(() => {
           if (data.gameState === GameState.WAITING && page.getAmountOfActivePlayers() === 1) {

@@ -144,7 +144,7 @@ export class HandCarouselComponent implements OnDestroy {
   private readonly onWidthChange = () => this.arrange();
 
   constructor() {
-    this.wideQuery?.addEventListener('change', this.onWidthChange);
+    this.wideQuery?.addEventListener?.('change', this.onWidthChange);
   }
 
   @ViewChild('hand')
@@ -177,7 +177,7 @@ export class HandCarouselComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.wideQuery?.removeEventListener('change', this.onWidthChange);
+    this.wideQuery?.removeEventListener?.('change', this.onWidthChange);
     this.swiper?.destroy(true, false);
   }
 }

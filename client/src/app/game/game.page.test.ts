@@ -285,6 +285,33 @@ describe('GamePage', () => {
     });
   });
 
+  describe('as the time runs out', () => {
+    it.each([
+      ['a full drop zone goes as the last second starts', 1, 1, 1],
+      ['a full drop zone waits while seconds are left', 1, 2, 0],
+      ['a drop zone short of a card sends nothing', 2, 1, 0],
+    ])('%s', (_, blanks, time, sends) => {
+      const { page, socket } = makePage();
+      const sent = vi.spyOn(socket, 'submitSelectedCards');
+      const [A, B] = [card(1), card(2)];
+      answering(page, blanks, [A, B]);
+      tap(page, A);
+      page.setTime(time);
+      expect(sent).toHaveBeenCalledTimes(sends);
+      if (sends) expect(sent.mock.calls[0][0]).toEqual([A]);
+    });
+
+    it('Enter in the editor makes the card instead of a line break', () => {
+      const { page } = makePage();
+      answering(page, 1, [card(1)]);
+      page.freestyleCardText = 'typed';
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+      page.createOnEnter(enter);
+      expect(enter.defaultPrevented).toBe(true);
+      expect(page.draggedCards).toEqual([own('typed')]);
+    });
+  });
+
   describe('turning and awarding', () => {
     const answers = () => [
       [card(1), card(2)],

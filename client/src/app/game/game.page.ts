@@ -60,6 +60,8 @@ import { ShareModal } from './share-modal';
 export type HandPlace = WhiteCard | null;
 
 const CONFETTI_DELAY_MS = 2000;
+/** The tick that is the round's last: an answer sent now still arrives in time. */
+const LAST_SECOND = 1;
 /** The editor comes to rest this far below the top of the visible area. */
 const EDITOR_TOP_MARGIN = 50;
 
@@ -152,6 +154,8 @@ export class GamePage implements GameScreen, OnDestroy {
   /** The last round ended and nobody won it. */
   noWinner = false;
   noWinnerReason?: NoWinnerReason;
+  /** The deck's language, by whose rules the answers are set into the sentence. */
+  cardLanguage?: string;
   time?: number;
   active = false;
   wrongPlatform = false;
@@ -280,12 +284,19 @@ export class GamePage implements GameScreen, OnDestroy {
     this.state = state;
   }
 
+  setCardLanguage(language?: string): void {
+    this.cardLanguage = language;
+  }
+
   setAmountOfFreestyleCards(n: number): void {
     this.amountOfFreestyleCards = n;
   }
 
   setTime(time: number): void {
     this.time = time;
+    // A full drop zone as the time runs out is the answer: sent in the last second, while the
+    // server still takes it, rather than dropped without a word.
+    if (time >= 0 && time <= LAST_SECOND && this.canSubmit) this.submitDraggedCards();
   }
 
   setRandomUserCards(answers?: WhiteCard[][]): void {

@@ -24,6 +24,7 @@ import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { gameLabels } from '../game/game-labels';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
+import { LANGUAGE_KEY } from '../home/language-table';
 import { LanguageService } from '../language.service';
 import { AnalyticsService } from '../platform/analytics.service';
 import { PlatformInfoService } from '../platform/platform-info.service';
@@ -69,6 +70,8 @@ export interface RoundResultRow {
 
 /** The store key that remembers which of the two hints were shown. */
 export const TOOLTIP_KEY = 'tooltip';
+/** The tick that is the round's last: an answer sent now still arrives in time. */
+const LAST_SECOND = 1;
 /** Points reported for a player missing from the list, so that such a player may still see ads. */
 const MISSING_PLAYER_POINTS = 5;
 
@@ -141,6 +144,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   downedWhiteCard?: WhiteCard;
   randomAnswers: RandomAnswer[] = [];
   userId?: string | null;
+  /** The deck's language, by whose rules the winning answer is set into the sentence. */
+  cardLanguage?: string;
 
   readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
@@ -180,6 +185,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
       return;
     }
     this.socketService.setRandomGamePage(this);
+    // The server seats the player with the deck of the language the join sends: this one.
+    this.cardLanguage = (await this.storageService.get(LANGUAGE_KEY)) ?? undefined;
     if (this.socketService.connected) await this.socketService.joinRandomGame();
   }
 
@@ -201,6 +208,9 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
 
   setTime(time: number): void {
     this.time = time;
+    // A card lying in the drop zone as the time runs out is the answer: sent in the last second,
+    // while the server still takes it, rather than dropped without a word.
+    if (time >= 0 && time <= LAST_SECOND && this.canSend) this.submitSelectedCards();
   }
 
   setPlayers(players: Player[]): void {
@@ -364,6 +374,11 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
       rows[rows.length - 1].push({ answer, index });
     });
     return rows;
+  }
+
+  /** The player's own answer, which gets no vote control: a vote for it would not count. */
+  isOwnAnswer(answer: RandomAnswer): boolean {
+    return this.selectedCard !== undefined && this.answered && answer.id === this.selectedCard.id;
   }
 
   isMe(player: Player): boolean {
