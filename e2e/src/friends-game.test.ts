@@ -288,6 +288,8 @@ describe('a lobby of friends, round after round', () => {
     // A player who leaves by the back arrow stays in the row, marked as gone.
     const leaver = [ben, cleo].find((p) => p !== selector)!;
     await leaver.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    // Leaving a running round is asked first.
+    await leaver.page.locator('ion-alert button.leave-game').click();
     await leaver.page.waitForURL(/\/home$/, { timeout: 10_000 });
     await selector!.page
       .locator('.player.inactive', { hasText: leaver.name })

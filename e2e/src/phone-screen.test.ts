@@ -208,6 +208,7 @@ describe('on a phone', () => {
     await selector!.page.getByRole('button', { name: /Start the round|Runde starten/ }).click();
     await until(async () => (await anna.page.locator('.hand').count()) === 1, 'round two at Anna');
     await selector!.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    await selector!.page.locator('ion-alert button.leave-game').click();
     const stayer = selector === ben ? cleo : ben;
     const told: [GamePlayer, string, string][] = [
       [anna, 'No winner this round.', 'The selector left the game.'],

@@ -13,6 +13,7 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY, SocketService } from '../socket.service';
 import { publicIdOf } from '../player-id';
 import { StorageService } from '../storage.service';
+import { AlertController } from '../ionic/alert.controller';
 import { GamePage, type HandPlace } from './game.page';
 
 const ME = 'a'.repeat(40);
@@ -464,6 +465,29 @@ describe('GamePage', () => {
       });
       page.goBack();
       expect(order).toEqual(['navigate /', 'leave']);
+    });
+
+    it.each([
+      [GameState.RUNNING, true],
+      [GameState.SELECTING, true],
+      [GameState.WAITING, false],
+    ])('the back arrow in state %i asks first: %s', async (state, asks) => {
+      const { page, socket } = makePage();
+      const leave = vi.spyOn(socket, 'leaveGame');
+      const alerts = TestBed.inject(AlertController);
+      const asked = vi.spyOn(alerts, 'create');
+      page.setGameState(state);
+      page.goBack();
+      expect(leave).toHaveBeenCalledTimes(asks ? 0 : 1);
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(asks ? 1 : 0));
+      if (!asks) return;
+      const options = asked.mock.calls[0][0]!;
+      expect(options.header).toBe('Leave the game?');
+      const buttons = options.buttons as { text: string; handler?: () => void }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Stay', 'Leave']);
+      buttons[1].handler?.();
+      expect(leave).toHaveBeenCalledTimes(1);
+      await (await alerts.getTop())?.dismiss();
     });
 
     it('the share button opens the dialog and logs the invitation', () => {

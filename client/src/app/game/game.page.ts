@@ -2,6 +2,7 @@ import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angul
 import type { SwiperOptions } from 'swiper/types';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController } from '../ionic/alert.controller';
 import { IonButton } from '../ionic/ion-button';
 import { IonContent } from '../ionic/ion-content';
 import { IonIcon } from '../ionic/ion-icon';
@@ -32,13 +33,14 @@ import {
   star,
   thumbsUp,
 } from 'ionicons/icons';
+import { AnswerListComponent, type AnswerView } from '../components/answer-list.component';
 import { BlackCardComponent } from '../components/black-card.component';
+import { PlayersRowComponent } from '../components/players-row.component';
 import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
-import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
 import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
@@ -99,9 +101,10 @@ const emptyWords: GameScreenWords = {
     IonSpinner,
     IonTextarea,
     BlackCardComponent,
-    WhiteCardComponent,
     WhiteCardSelectableComponent,
     WinnerCardComponent,
+    AnswerListComponent,
+    PlayersRowComponent,
     HandCarouselComponent,
     PunchlineCardComponent,
     TooltipModal,
@@ -122,6 +125,7 @@ export class GamePage implements GameScreen, OnDestroy {
   protected readonly modalService = inject(ModalService);
   private readonly analytics = inject(AnalyticsService);
   private readonly ratingPrompt = inject(RatingPromptService);
+  private readonly alerts = inject(AlertController);
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -477,6 +481,13 @@ export class GamePage implements GameScreen, OnDestroy {
     return (this.randomUserCards?.length ?? 0) > 4;
   }
 
+  /** The answers as the list draws them, in the server's order. */
+  get answerViews(): AnswerView[] {
+    return (this.randomUserCards ?? []).map((answer) => ({
+      cards: answer.map((card) => ({ sentence: card.sentence, turned: card.turned === true })),
+    }));
+  }
+
   /** The winning answer's texts in the order of the gaps. */
   get winnerTexts(): string[] {
     return this.winnerCards.map((card) => card.sentence);
@@ -583,9 +594,31 @@ export class GamePage implements GameScreen, OnDestroy {
     this.analytics.logEvent('invitation_shared');
   }
 
+  /** Leaving a running round costs the answer (or, for the selector, the round): asked first. */
   goBack(): void {
+    if (this.state === GameState.RUNNING || this.state === GameState.SELECTING) {
+      void this.confirmLeaving();
+      return;
+    }
+    this.leave();
+  }
+
+  leave(): void {
     void this.router.navigateByUrl('/');
     this.socketService.leaveGame();
+  }
+
+  private async confirmLeaving(): Promise<void> {
+    const t = this.languageService.texts();
+    const alert = await this.alerts.create({
+      header: t.LeaveGameTitle,
+      message: t.LeaveGameMessage,
+      buttons: [
+        { text: t.LeaveGameStay, role: 'cancel' },
+        { text: t.LeaveGameLeave, role: 'destructive', cssClass: 'leave-game', handler: () => this.leave() },
+      ],
+    });
+    await alert.present();
   }
 
   private openHint(sentence: string): void {

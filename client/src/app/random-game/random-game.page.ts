@@ -13,13 +13,14 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, close, person, send, thumbsUp } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
+import { AnswerListComponent, type AnswerView } from '../components/answer-list.component';
 import { BlackCardComponent } from '../components/black-card.component';
+import { PlayersRowComponent } from '../components/players-row.component';
 import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
-import { WhiteCardComponent } from '../components/white-card.component';
 import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { gameLabels } from '../game/game-labels';
@@ -95,9 +96,10 @@ const emptyWords: RandomGameWords = {
     IonContent,
     IonIcon,
     BlackCardComponent,
-    WhiteCardComponent,
     WhiteCardSelectableComponent,
     HandCarouselComponent,
+    AnswerListComponent,
+    PlayersRowComponent,
     PunchlineCardComponent,
     TooltipModal,
     RandomWaitQueueModal,
@@ -364,6 +366,14 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   /** More answers than two rows can show on a phone: the list scrolls and says so. */
   get manyAnswers(): boolean {
     return this.randomAnswers.length > 4;
+  }
+
+  /** The answers as the list draws them, in the server's order; one's own gets no vote. */
+  get answerViews(): AnswerView[] {
+    return this.randomAnswers.map((answer) => ({
+      cards: [{ sentence: answer.sentence, turned: answer.turned }],
+      own: this.isOwnAnswer(answer),
+    }));
   }
 
   /** The answers two to a row, in the server's order, each with its position. */
