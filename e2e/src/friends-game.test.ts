@@ -16,11 +16,6 @@ import { startTestServer, type TestServer } from './support/server.js';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-/** The screen's scrolling content area. */
-interface ScrollArea {
-  getScrollElement(): Promise<HTMLElement>;
-}
-
 let server: TestServer;
 let browser: Browser;
 const players: GamePlayer[] = [];
@@ -82,13 +77,14 @@ async function answer(player: GamePlayer, ownText?: string): Promise<string[]> {
   if (ownText !== undefined) {
     const editor = page.locator('.editor textarea');
     await editor.fill(ownText);
-    // The focused editor is brought up into view.
+    // The focused editor is in view, brought up if the screen had to scroll for it.
     await waitUntil(
       () =>
-        page
-          .locator('app-game ion-content')
-          .evaluate(async (c) => (await (c as unknown as ScrollArea).getScrollElement()).scrollTop > 0),
-      'the editor scrolled into view',
+        page.locator('.editor-card').evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      'the editor in view',
     );
     await page.locator('ion-button.create').click();
     chosen.push(ownText);
