@@ -296,6 +296,32 @@ describe('a lobby of friends, round after round', () => {
     for (const p of [anna, ben, cleo]) expect(await p.page.locator('img[src="x"]').count()).toBe(0);
   });
 
+  it('an older tab of the same player says "Already in the game" as soon as a newer one takes the seat', async () => {
+    const anna = await openPlayer(browser, 'Anna', 'en-US', { handCards: '8', time: '300' });
+    const ben = await openPlayer(browser, 'Ben');
+    const cleo = await openPlayer(browser, 'Cleo');
+    players.push(anna, ben, cleo);
+    const code = await createLobby(anna, server.url);
+    await dialog(anna.page, 'shareModal').locator('.app-dialog-content').waitFor({ state: 'visible' });
+    await anna.page.keyboard.press('Escape');
+    await joinLobby(ben, server.url, code);
+    await joinLobby(cleo, server.url, code);
+    await startButton(anna.page).click();
+    await acknowledgeHint(ben.page);
+    await ben.page.locator('.hand white-card-selectable').first().waitFor({ state: 'visible' });
+
+    // Ben opens the lobby again in a second tab of the same browser: the same player.
+    const newer = await ben.context.newPage();
+    await newer.goto(`${server.url}/game/${code}`);
+    await newer.locator('.hand white-card-selectable').first().waitFor({ state: 'visible' });
+    const told = Date.now();
+    const notice = dialog(ben.page, 'alreadyInGameModal');
+    await notice.locator('.app-dialog-content').waitFor({ state: 'visible', timeout: 5_000 });
+    expect(Date.now() - told).toBeLessThan(3_000);
+    expect(await notice.innerText()).toContain('Already in the game');
+    await newer.close();
+  });
+
   it('sends a phone web browser to the store instead of the lobby', async () => {
     const phone = await openPlayer(browser, 'Dora', 'en-US', {}, ANDROID_UA);
     players.push(phone);

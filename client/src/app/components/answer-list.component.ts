@@ -96,6 +96,8 @@ export interface AnswerCardTap {
     }
     .answer-row {
       padding: 10px 0;
+    }
+    :host(.growing) .answer-row {
       animation: grow-in 0.5s ease-out both;
     }
     :host(.grid) .answer-row {
@@ -132,8 +134,9 @@ export interface AnswerCardTap {
       height: 40px;
     }
     /* On a short screen the answers lie smaller, each award button close under its card (never
-       over its text or footer), so that the buttons of four one-card answers are in sight at once. */
-    @media (max-height: 740px) {
+       over its text or footer), so that the buttons of four one-card answers are in sight at once.
+       A wide screen draws everything larger by a factor, which makes a desktop's height short too. */
+    @media (max-height: 740px), (min-width: 1024px) and (max-height: 960px) {
       :host {
         --white-card-height: 96px;
       }
@@ -170,6 +173,8 @@ export class AnswerListComponent {
   @Input() showAwards = false;
   @Input() awardsEnabled = false;
   @Input() awardKind: 'award' | 'vote' = 'award';
+  /** The answers grow in as they arrive (the friends game); else they are there at once. */
+  @Input() @HostBinding('class.growing') growIn = false;
   @Input({ required: true }) labels!: GameLabels;
   @Output() readonly turn = new EventEmitter<AnswerCardTap>();
   @Output() readonly award = new EventEmitter<number>();
