@@ -142,6 +142,43 @@ describe('focus', () => {
   });
 });
 
+describe('the accessibility tree', () => {
+  it('holds the game screen’s buttons once the name dialog has closed, and the page speaks German', async () => {
+    const creator = await newPlayer(browser);
+    const guest = await newPlayer(browser, { locale: 'de-DE' });
+    try {
+      const { page: anna } = creator;
+      await anna.addInitScript(() => localStorage.setItem('CapacitorStorage.username', 'Anna'));
+      await anna.goto(`${server.url}/home`);
+      await menuShown(anna);
+      await anna.locator('app-home .menu .menu-button').nth(1).click();
+      await dialog(anna, 'createFriendGameModal').locator('ion-button.setup-action').click();
+      await anna.waitForURL(/\/game\/\d+$/);
+      const code = /\/game\/(\d+)$/.exec(anna.url())![1];
+
+      // A friend who came by the link, with no name stored yet.
+      const { page } = guest;
+      await page.goto(`${server.url}/game/${code}`);
+      const name = dialog(page, 'usernameModal');
+      await name.locator('input').waitFor({ state: 'visible' });
+      await name.locator('input').pressSequentially('Ben');
+      await name.locator('ion-button').click();
+      await name.waitFor({ state: 'hidden' });
+      await page.locator('app-game .board').waitFor({ state: 'visible' });
+      for (const button of ['Zurück', 'Teile', /Gruppenchat/]) {
+        await expect
+          .poll(() => page.getByRole('button', { name: button }).count(), { timeout: 5_000 })
+          .toBeGreaterThan(0);
+      }
+      expect(await page.locator('ion-router-outlet[aria-hidden]').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    } finally {
+      await creator.context.close();
+      await guest.context.close();
+    }
+  });
+});
+
 describe('reduced motion', () => {
   async function menuAnimations(reduce: boolean): Promise<string[]> {
     const { context, page } = await newPlayer(browser, {

@@ -139,16 +139,21 @@ describe('user name dialog', () => {
     const confirm = ask.locator('ion-button', { hasText: 'Continue' });
     const disabled = () => confirm.evaluate((el) => (el as HTMLButtonElement).disabled);
 
-    for (const [name, off] of [
-      ['J', true],
-      ['Jo', false],
-      ['123456789', false],
-      ['1234567890', true],
-      ['  ', false],
+    // A longer name is cut at 9 characters as it is typed, rather than silently refused.
+    for (const [name, off, kept] of [
+      ['J', true, 'J'],
+      ['Jo', false, 'Jo'],
+      ['123456789', false, '123456789'],
+      ['1234567890', false, '123456789'],
+      ['  ', false, '  '],
     ] as const) {
       await input.fill(name);
       expect(await disabled()).toBe(off);
+      expect(await input.inputValue()).toBe(kept);
     }
+    await input.fill('');
+    await input.pressSequentially('Christopher Robin');
+    expect(await input.inputValue()).toBe('Christoph');
     // A tap outside and Escape leave it open.
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);

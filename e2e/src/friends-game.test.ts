@@ -16,11 +16,6 @@ import { startTestServer, type TestServer } from './support/server.js';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-/** The screen's scrolling content area. */
-interface ScrollArea {
-  getScrollElement(): Promise<HTMLElement>;
-}
-
 let server: TestServer;
 let browser: Browser;
 const players: GamePlayer[] = [];
@@ -82,13 +77,14 @@ async function answer(player: GamePlayer, ownText?: string): Promise<string[]> {
   if (ownText !== undefined) {
     const editor = page.locator('.editor textarea');
     await editor.fill(ownText);
-    // The focused editor is brought up into view.
+    // The focused editor is in view, brought up if the screen had to scroll for it.
     await waitUntil(
       () =>
-        page
-          .locator('app-game ion-content')
-          .evaluate(async (c) => (await (c as unknown as ScrollArea).getScrollElement()).scrollTop > 0),
-      'the editor scrolled into view',
+        page.locator('.editor-card').evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      'the editor in view',
     );
     await page.locator('ion-button.create').click();
     chosen.push(ownText);
@@ -288,6 +284,8 @@ describe('a lobby of friends, round after round', () => {
     // A player who leaves by the back arrow stays in the row, marked as gone.
     const leaver = [ben, cleo].find((p) => p !== selector)!;
     await leaver.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    // Leaving a running round is asked first.
+    await leaver.page.locator('ion-alert button.leave-game').click();
     await leaver.page.waitForURL(/\/home$/, { timeout: 10_000 });
     await selector!.page
       .locator('.player.inactive', { hasText: leaver.name })
@@ -296,6 +294,32 @@ describe('a lobby of friends, round after round', () => {
 
     for (const p of [anna, ben, cleo]) expect(p.alerts).toEqual([]);
     for (const p of [anna, ben, cleo]) expect(await p.page.locator('img[src="x"]').count()).toBe(0);
+  });
+
+  it('an older tab of the same player says "Already in the game" as soon as a newer one takes the seat', async () => {
+    const anna = await openPlayer(browser, 'Anna', 'en-US', { handCards: '8', time: '300' });
+    const ben = await openPlayer(browser, 'Ben');
+    const cleo = await openPlayer(browser, 'Cleo');
+    players.push(anna, ben, cleo);
+    const code = await createLobby(anna, server.url);
+    await dialog(anna.page, 'shareModal').locator('.app-dialog-content').waitFor({ state: 'visible' });
+    await anna.page.keyboard.press('Escape');
+    await joinLobby(ben, server.url, code);
+    await joinLobby(cleo, server.url, code);
+    await startButton(anna.page).click();
+    await acknowledgeHint(ben.page);
+    await ben.page.locator('.hand white-card-selectable').first().waitFor({ state: 'visible' });
+
+    // Ben opens the lobby again in a second tab of the same browser: the same player.
+    const newer = await ben.context.newPage();
+    await newer.goto(`${server.url}/game/${code}`);
+    await newer.locator('.hand white-card-selectable').first().waitFor({ state: 'visible' });
+    const told = Date.now();
+    const notice = dialog(ben.page, 'alreadyInGameModal');
+    await notice.locator('.app-dialog-content').waitFor({ state: 'visible', timeout: 5_000 });
+    expect(Date.now() - told).toBeLessThan(3_000);
+    expect(await notice.innerText()).toContain('Already in the game');
+    await newer.close();
   });
 
   it('sends a phone web browser to the store instead of the lobby', async () => {

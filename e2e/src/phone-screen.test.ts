@@ -179,7 +179,10 @@ describe('on a phone', () => {
       const sentence = page.locator('punchline-card .body');
       await sentence.waitFor({ state: 'visible', timeout: 5_000 });
       const read = (await sentence.innerText()).trim();
-      for (const text of played.get(ben)!) expect(read).toContain(text.replace(/\.$/, ''));
+      // An answer set into the middle of the sentence may lose the capital of its article.
+      for (const text of played.get(ben)!) {
+        expect(read.toLowerCase()).toContain(text.replace(/\.$/, '').toLowerCase());
+      }
       expect(await page.locator('punchline-card mark').count()).toBe(played.get(ben)!.length);
       // Nothing waits on an empty board: the winner and the new points are there with the sentence.
       await until(() => fullyShown(page.locator('.winner-line')), `the winner line at ${player.name}`, 1_500);
@@ -208,6 +211,7 @@ describe('on a phone', () => {
     await selector!.page.getByRole('button', { name: /Start the round|Runde starten/ }).click();
     await until(async () => (await anna.page.locator('.hand').count()) === 1, 'round two at Anna');
     await selector!.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+    await selector!.page.locator('ion-alert button.leave-game').click();
     const stayer = selector === ben ? cleo : ben;
     const told: [GamePlayer, string, string][] = [
       [anna, 'No winner this round.', 'The selector left the game.'],
@@ -279,15 +283,20 @@ describe('on a phone', () => {
       four.map(async ({ page, name }) => {
         const cards = page.locator('.answer-card');
         await until(async () => (await cards.count()) === 4, `four answers at ${name}`);
+        // Every answer but one's own has a vote button.
         const votes = page.locator('.round-button.vote');
-        for (let i = 0; i < 4; i++) expect(await inSight(votes.nth(i)), `vote ${i} at ${name}`).toBe(true);
+        expect(await votes.count()).toBe(3);
+        for (let i = 0; i < 3; i++) expect(await inSight(votes.nth(i)), `vote ${i} at ${name}`).toBe(true);
         expect(await scrollTop(page, 'app-random-game')).toBe(0);
         if (name === names[0]) await screenshot(page, 'phone-random-four-answers');
         for (let i = 0; i < 4; i++) await cards.nth(i).click();
         await until(async () => !(await votes.nth(0).isDisabled()), 'the vote buttons enabled');
-        const texts = await cards.evaluateAll((els) => els.map((el) => (el.textContent ?? '').trim()));
+        const answers = page.locator('answer-list .answer');
+        const texts = await answers.evaluateAll((els) => els.map((el) => (el.textContent ?? '').trim()));
+        const own = texts.findIndex((t) => t.includes(sent.get(name)!));
+        expect(await answers.nth(own).locator('.round-button.vote').count()).toBe(0);
         const other = texts.findIndex((t) => !t.includes(sent.get(name)!));
-        await votes.nth(other).click();
+        await answers.nth(other).locator('.round-button.vote').click();
       }),
     );
 

@@ -98,6 +98,53 @@ describe('card suggestions', () => {
     await context.close();
   });
 
+  it('says how a gap is written and keeps a sentence whose gaps disagree, sending nothing', async () => {
+    const before = storedSuggestions().length;
+    const { context, page } = await newPlayer(browser);
+    await openHome(page, server.url);
+    await menuButton(page, 'Submit black card').click();
+    await page.waitForURL(/\/submit-black-card$/);
+    const note = page.locator('app-submit .form-note');
+    expect((await note.innerText()).trim()).toBe('Write each gap as "_".');
+    await typeInto(page, 'app-submit .submission-input', 'A sentence without any gap');
+    await submitButton(page, 'app-submit').click();
+    await page.locator('app-submit .form-note.problem').waitFor({ state: 'visible' });
+    expect((await note.innerText()).trim()).toBe(
+      'The text must have as many gaps "_" as the amount of blanks says.',
+    );
+    expect(page.url()).toMatch(/\/submit-black-card$/);
+    expect(await page.locator('app-submit .submission-input input').inputValue()).toBe(
+      'A sentence without any gap',
+    );
+    expect(storedSuggestions()).toHaveLength(before);
+    await context.close();
+  });
+
+  it.each([
+    [400, 'The server did not accept this card. Check the text and try again.'],
+    [429, 'You have sent many cards in a short time. Please try again in a minute.'],
+  ])('shows a refusal %i by its reason and keeps the text on the screen', async (status, message) => {
+    const { context, page } = await newPlayer(browser);
+    await page.route('**/whitecardsubmission', (route) =>
+      route.fulfill({ status, contentType: 'application/json', body: '{"error":"refused"}' }),
+    );
+    await openHome(page, server.url);
+    await menuButton(page, 'Submit white card').click();
+    await typeInto(page, 'app-submit-white-card .submission-input', 'Kept as typed');
+    await submitButton(page, 'app-submit-white-card').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-button').waitFor({ state: 'visible' });
+    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Not accepted');
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(message);
+    await alert.locator('.alert-button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/submit-white-card$/);
+    expect(await page.locator('app-submit-white-card .submission-input input').inputValue()).toBe(
+      'Kept as typed',
+    );
+    await context.close();
+  });
+
   it.each([
     ['an error status', 500, 'application/json', '{"error":"down"}'],
     ['a page that is not JSON', 200, 'text/html', '<html>Sign in to the network</html>'],

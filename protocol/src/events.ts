@@ -68,6 +68,8 @@ export interface JoinedGamePayload {
   /** The game is over and waits for the host to play again; `ranking` is its end. */
   gameOver?: true;
   ranking?: Player[];
+  /** The lobby's card language (a deck key such as "German"); absent from older servers. */
+  language?: string;
 }
 
 export interface GameStartedPayload {

@@ -1,6 +1,8 @@
 import { Component, inject, NgZone, type OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { dialogViewCode } from './dialogs/dialog-code';
+import { exposeScreenAfterOverlays } from './dialogs/expose-screen';
+import { LanguageService } from './language.service';
 import { ModalService } from './dialogs/modal.service';
 import { IonApp } from './ionic/ion-app';
 import { IonRouterOutlet } from './ionic/ion-router-outlet';
@@ -91,6 +93,9 @@ export class AppComponent implements OnInit {
     dialogViewCode('usernameModal', () => import('./dialogs/username-modal'));
     dialogViewCode('removedFromGameModal', () => import('./dialogs/removed-from-game-modal'));
     inject(SocketService);
+    // The page speaks the texts' language, so that a long word hyphenates by its own rules.
+    document.documentElement.lang = inject(LanguageService).userLang;
+    exposeScreenAfterOverlays();
     // From the first moment: the link that started the app is handed over once someone listens.
     void this.appLinks.onOpen((url) => this.openInvitation(url));
   }

@@ -22,6 +22,8 @@ export interface GameScreen {
   setType(type: GameType): void;
   setGameState(state: GameState): void;
   setAmountOfFreestyleCards(amount: number): void;
+  /** The lobby's card language, when the server names it. */
+  setCardLanguage?(language?: string): void;
   getAmountOfActivePlayers(): number;
   /** Opens the share dialog and logs "invitation_shared". */
   shareGameCode(): void;

@@ -135,8 +135,20 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   await acknowledgeHint(cleo.page);
   await o.stop(ben.page, 'choosing');
   await o.stop(anna.page, 'selector-waiting');
+  // Cleo's first card lies in the drop zone, the × beside it, the rest of the hand below.
+  await cleo.page.locator('.hand white-card-selectable').first().click();
+  await visible(cleo.page.locator('.chosen-cards white-card-selectable'));
+  await o.stop(cleo.page, 'choosing-card-chosen');
+  await cleo.page.locator('.drop-zone-reset').click();
   await answerFriends(ben.page);
   await o.stop(ben.page, 'answered');
+  // Leaving a running round is asked first; Ben stays.
+  await ben.page.getByRole('button', { name: /^(Back|Zurück)$/ }).click();
+  await visible(ben.page.locator('ion-alert button.leave-game'));
+  await ben.page.waitForTimeout(300);
+  await o.stop(ben.page, 'leave-game-dialog');
+  await ben.page.locator('ion-alert button:not(.leave-game)').click();
+  await ben.page.locator('ion-alert').waitFor({ state: 'detached' });
   await answerFriends(cleo.page);
 
   await acknowledgeHint(anna.page);
@@ -193,6 +205,8 @@ async function randomRound(o: TourOptions, contexts: BrowserContext[]): Promise<
   await entry.locator('ion-button.setup-action').click();
   await page.waitForURL('**/random-game');
 
+  await visible(page.locator('app-random-game .board'), 30_000);
+  if (await page.locator('app-random-game .waiting').isVisible()) await o.stop(page, 'random-waiting');
   await visible(page.locator('.hand white-card-selectable'), 30_000);
   await dialogUp(page, 'tooltipModal');
   await o.stop(page, 'random-hint-dialog');
@@ -215,8 +229,8 @@ async function randomRound(o: TourOptions, contexts: BrowserContext[]): Promise<
   const votes = page.locator('.round-button.vote');
   await until(async () => !(await votes.nth(0).isDisabled()), 'the vote buttons enabled');
   await o.stop(page, 'random-voting-face-up');
-  // Any answer but the first, which might be one's own.
-  await votes.nth(count - 1).click();
+  // One's own answer has no vote button; any of the others'.
+  await votes.last().click();
   await visible(page.locator('.round-result .result-line'), 30_000);
   // The winning sentence (or that nobody won), and under each player's line the card played.
   await visible(page.locator('.round-end'));

@@ -90,9 +90,19 @@ describe('a friends game over sockets', () => {
 
     const joinedA = await join(a, code);
     expect(Object.keys(joinedA).sort()).toEqual(
-      ['amountOfFreestyleCards', 'blackCard', 'gameState', 'gameType', 'players', 'whiteCards'].sort(),
+      [
+        'amountOfFreestyleCards',
+        'blackCard',
+        'gameState',
+        'gameType',
+        'language',
+        'players',
+        'whiteCards',
+      ].sort(),
     );
     expect(joinedA.gameType).toBe('Friends');
+    // The deck's language, by whose rules the app sets answers into the sentence.
+    expect(joinedA.language).toBe('English');
     expect(joinedA.gameState).toBe(GameState.WAITING);
     expect(joinedA.amountOfFreestyleCards).toBe(2);
     expect(joinedA.blackCard).toEqual({

@@ -163,10 +163,13 @@ describe('a friends lobby', () => {
       gameType: 'Friends',
       gameState: GameState.WAITING,
       amountOfFreestyleCards: -1,
+      language: t.state.settings.language,
       players: [
         { userId: publicId(A), userName: 'Ann', points: 0, active: true, answered: false, selector: true },
       ],
     });
+    // The card language goes along, so the app can set answers into the sentence by its rules.
+    expect(typeof t.state.settings.language).toBe('string');
     expect(joined.whiteCards).toHaveLength(8);
     // The first player stops the lobby's clock for being unjoined.
     expect(timers(first)).toEqual([{ type: 'timer', timer: 'lifetime', afterMs: null }]);

@@ -562,6 +562,7 @@ function sendJoined(state: LobbyState, seat: Seat, out: Effect[]): void {
     gameType: GameType.Friends,
     gameState: STAGE_NUMBER[state.stage.kind],
     amountOfFreestyleCards: seat.ownCardsLeft,
+    language: state.settings.language,
     ...(pointsLimit(state) > 0 ? { pointsToWin: pointsLimit(state) } : {}),
     ...overView(state),
   });

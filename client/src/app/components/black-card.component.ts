@@ -56,7 +56,8 @@ import { Component, Input } from '@angular/core';
       min-height: 153px;
       font-size: 14px;
       text-align: left;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+      hyphens: auto;
       white-space: pre-wrap;
     }
     .footer {

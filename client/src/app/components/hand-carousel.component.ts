@@ -1,9 +1,20 @@
-import { Component, ElementRef, Input, ViewChild, ViewEncapsulation, type OnDestroy } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  inject,
+  Input,
+  ViewChild,
+  ViewEncapsulation,
+  type OnDestroy,
+} from '@angular/core';
 import type { WhiteCard } from '@quibbo/protocol/records';
 import Swiper from 'swiper';
 import { FreeMode } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { WhiteCardSelectableComponent } from './white-card-selectable.component';
+
+/** From this width the game screens lay the phone layout out larger, the hand in rows. */
+export const WIDE_SCREEN = '(min-width: 1024px)';
 
 /** What a game screen's controller does with the presses on its hand. */
 export interface HandController {
@@ -24,7 +35,9 @@ export const HAND_SLIDES_OPTIONS: SwiperOptions = {
   freeMode: { enabled: true, momentum: false, sticky: false },
   resistanceRatio: 0.5,
   grabCursor: true,
-  autoHeight: true,
+  // The wrapper takes the tallest slide's height: sized by the first card, it clipped the taller
+  // own-card slide and its button.
+  autoHeight: false,
   zoom: false,
   // A finger never lies quite still: a few pixels of wobble during a tap are not a drag.
   threshold: 6,
@@ -97,6 +110,17 @@ export const HAND_SLIDES_OPTIONS: SwiperOptions = {
       min-height: 200px;
       padding: 5px 0;
     }
+    /* A wide screen lays the whole hand out in rows: every card within reach without a drag. */
+    hand-carousel.wide .swiper-wrapper {
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 4px 0;
+    }
+    hand-carousel.wide .swiper-slide {
+      width: 150px;
+      min-height: 0;
+      padding: 0;
+    }
     hand-carousel .hand-card:focus-visible {
       outline: 3px solid #ffc409;
       outline-offset: 2px;
@@ -105,6 +129,8 @@ export const HAND_SLIDES_OPTIONS: SwiperOptions = {
   `,
 })
 export class HandCarouselComponent implements OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
   /** The hand in display order; null is the gap a chosen card left. */
   @Input() places: readonly (WhiteCard | null)[] = [];
   @Input() controller?: HandController;
@@ -113,14 +139,31 @@ export class HandCarouselComponent implements OnDestroy {
 
   readonly options = HAND_SLIDES_OPTIONS;
   private swiper?: Swiper;
+  private element?: HTMLElement;
+  private readonly wideQuery = typeof matchMedia === 'function' ? matchMedia(WIDE_SCREEN) : undefined;
+  private readonly onWidthChange = () => this.arrange();
+
+  constructor() {
+    this.wideQuery?.addEventListener?.('change', this.onWidthChange);
+  }
 
   @ViewChild('hand')
   set handElement(ref: ElementRef<HTMLElement> | undefined) {
-    if (ref?.nativeElement === this.swiper?.el) return;
-    this.swiper?.destroy(true, false);
-    this.swiper = undefined;
-    if (!ref) return;
-    const swiper = new Swiper(ref.nativeElement, this.options);
+    if (ref?.nativeElement === this.element) return;
+    this.element = ref?.nativeElement;
+    this.arrange();
+  }
+
+  /** A carousel to swipe on a phone; plain rows, nothing to drag, on a wide screen. */
+  private arrange(): void {
+    const wide = this.wideQuery?.matches === true;
+    this.host.nativeElement.classList.toggle('wide', wide);
+    if (this.swiper && (wide || this.swiper.el !== this.element)) {
+      this.swiper.destroy(true, true);
+      this.swiper = undefined;
+    }
+    if (wide || !this.element || this.swiper) return;
+    const swiper = new Swiper(this.element, this.options);
     swiper.on('sliderMove', () => this.controller?.didSlide());
     this.swiper = swiper;
   }
@@ -134,6 +177,7 @@ export class HandCarouselComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.wideQuery?.removeEventListener?.('change', this.onWidthChange);
     this.swiper?.destroy(true, false);
   }
 }

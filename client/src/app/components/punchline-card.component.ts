@@ -1,4 +1,5 @@
 import { Component, Input } from '@angular/core';
+import { answerInSentence } from './sentence-case';
 
 /** One stretch of the finished sentence: the card's own words, or an answer set into a gap. */
 export interface SentencePart {
@@ -15,7 +16,11 @@ const CLOSING = /^[.!?,;:…]/;
  * The black card's sentence with the answer's cards set into its gaps, in order. Answers beyond
  * the gaps, or every answer of a card without a gap, follow the text. Every part stays plain text.
  */
-export function fillSentence(sentence: string, answers: readonly string[]): SentencePart[] {
+export function fillSentence(
+  sentence: string,
+  answers: readonly string[],
+  language?: string,
+): SentencePart[] {
   const parts: SentencePart[] = [];
   const pieces = sentence.split(GAP);
   const gaps = pieces.length - 1;
@@ -28,7 +33,9 @@ export function fillSentence(sentence: string, answers: readonly string[]): Sent
       return;
     }
     const after = pieces[i + 1] ?? '';
-    parts.push({ text: CLOSING.test(after) ? answer.replace(/\.$/, '') : answer, answer: true });
+    const before = pieces.slice(0, i + 1).join('_');
+    const text = answerInSentence(answer, before, language);
+    parts.push({ text: CLOSING.test(after) ? text.replace(/\.$/, '') : text, answer: true });
   });
   for (const extra of answers.slice(gaps)) {
     parts.push({ text: ' ', answer: false }, { text: extra, answer: true });
@@ -81,7 +88,8 @@ export function fillSentence(sentence: string, answers: readonly string[]): Sent
       font-size: 16px;
       font-weight: 600;
       line-height: 1.45;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+      hyphens: auto;
       white-space: pre-wrap;
     }
     .answer {
@@ -127,8 +135,10 @@ export class PunchlineCardComponent {
   @Input() answers: readonly string[] = [];
   /** A line under the sentence, such as who played it. */
   @Input() caption = '';
+  /** The deck's language, whose rules set an answer into the middle of a sentence. */
+  @Input() language?: string;
 
   get parts(): SentencePart[] {
-    return fillSentence(this.sentence, this.answers);
+    return fillSentence(this.sentence, this.answers, this.language);
   }
 }

@@ -33,7 +33,8 @@ import type { WhiteCard } from '@quibbo/protocol';
       color: #a85400;
       font-size: 14px;
       font-weight: bold;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+      hyphens: auto;
       white-space: pre-wrap;
     }
     .footer {

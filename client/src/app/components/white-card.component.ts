@@ -78,7 +78,8 @@ import { Component, Input } from '@angular/core';
       font-size: 14px;
       font-weight: bold;
       text-align: left;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+      hyphens: auto;
       white-space: pre-wrap;
     }
     .footer {

@@ -6,6 +6,7 @@ import { GameCodeModal } from './game-code-modal';
 import { LanguageErrorModal } from './language-error-modal';
 import { UsernameModal, isValidUsername } from './username-modal';
 import { WaitQueueModal } from './wait-queue-modal';
+import { exposeScreen } from './expose-screen';
 
 const ME = 'a'.repeat(40);
 const STORED = { id: ME, language: 'English', time: '60', handCards: '8', freestyleCards: '2' };
@@ -28,6 +29,20 @@ describe('user name dialog', () => {
     ['', false],
   ])('%j may be confirmed: %s', (name, ok) => {
     expect(isValidUsername(name)).toBe(ok);
+  });
+
+  it.each([
+    ['Christopher Robin', 'Christoph'],
+    ['Zoë 🐻 Bärbel', 'Zoë 🐻 Bär'],
+    ['Jo', 'Jo'],
+  ])('the field cuts %j to %j as it is typed, and the cut name may be confirmed', (typed, kept) => {
+    const dialog = make(UsernameModal);
+    const input = document.createElement('input');
+    input.value = typed;
+    dialog.takeName(input);
+    expect(input.value).toBe(kept);
+    expect(dialog.username).toBe(kept);
+    expect(dialog.canContinue).toBe(true);
   });
 
   it('stores the name as typed and joins the lobby being opened, under the indicator', async () => {
@@ -99,5 +114,19 @@ describe('refusal and waiting dialogs', () => {
     await h.server.until(() => h!.server.events('cancelWaitingQueue').length > 0);
     expect(h.modals.isOpen('waitQueueModal')).toBe(false);
     expect(h.loading.onScreen).toBe(0);
+  });
+});
+
+describe('the screen behind the dialogs', () => {
+  it.each([
+    ['every overlay closed', ['overlay-hidden', 'overlay-hidden'], false],
+    ['one still shown', ['overlay-hidden', ''], true],
+  ])('is exposed again with %s: hidden %s', (_, overlays, hidden) => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML =
+      '<ion-router-outlet aria-hidden="true"></ion-router-outlet>' +
+      overlays.map((c) => `<ion-modal class="${c}"></ion-modal>`).join('');
+    exposeScreen(doc);
+    expect(doc.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(hidden);
   });
 });

@@ -8,10 +8,12 @@ import { appDialogStyles } from './app-dialog-styles';
 import { DialogComponent } from './dialog.component';
 import { ModalService } from './modal.service';
 
+export const MAX_USERNAME_LENGTH = 9;
+
 /** A name may be 2 to 9 characters, spaces included, as typed. */
 export function isValidUsername(name: string): boolean {
   const length = Array.from(name).length;
-  return length >= 2 && length <= 9;
+  return length >= 2 && length <= MAX_USERNAME_LENGTH;
 }
 
 /** Asks for a name when a join finds none stored, then joins the game it was asked for. */
@@ -31,7 +33,7 @@ export function isValidUsername(name: string): boolean {
           [attr.aria-label]="modalTitle"
           enterkeyhint="go"
           [value]="username"
-          (input)="username = nameInput.value"
+          (input)="takeName(nameInput)"
           (keyup.enter)="saveUsername()"
         />
         <ion-button expand="block" [disabled]="!canContinue" (click)="saveUsername()">{{
@@ -57,6 +59,13 @@ export class UsernameModal {
 
   get canContinue(): boolean {
     return isValidUsername(this.username);
+  }
+
+  /** The field stops at the longest name allowed, so that a longer one is cut, never silently refused. */
+  takeName(input: HTMLInputElement): void {
+    const cut = Array.from(input.value).slice(0, MAX_USERNAME_LENGTH).join('');
+    if (cut !== input.value) input.value = cut;
+    this.username = cut;
   }
 
   setFocusOnInput(): void {

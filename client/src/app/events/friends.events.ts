@@ -42,6 +42,7 @@ export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHan
       page.setType(data.gameType);
       page.setGameState(data.gameState);
       page.setAmountOfFreestyleCards(data.amountOfFreestyleCards);
+      if (data.language !== undefined) page.setCardLanguage?.(data.language);
       // A lobby without an end hears nothing of one, exactly as before lobbies could end.
       if (data.pointsToWin !== undefined) page.setPointsToWin?.(data.pointsToWin);
       followGameOver(data);

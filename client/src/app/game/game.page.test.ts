@@ -13,6 +13,7 @@ import { PlatformInfoService } from '../platform/platform-info.service';
 import { SOCKET_FACTORY, SocketService } from '../socket.service';
 import { publicIdOf } from '../player-id';
 import { StorageService } from '../storage.service';
+import { AlertController } from '../ionic/alert.controller';
 import { GamePage, type HandPlace } from './game.page';
 
 const ME = 'a'.repeat(40);
@@ -285,6 +286,33 @@ describe('GamePage', () => {
     });
   });
 
+  describe('as the time runs out', () => {
+    it.each([
+      ['a full drop zone goes as the last second starts', 1, 1, 1],
+      ['a full drop zone waits while seconds are left', 1, 2, 0],
+      ['a drop zone short of a card sends nothing', 2, 1, 0],
+    ])('%s', (_, blanks, time, sends) => {
+      const { page, socket } = makePage();
+      const sent = vi.spyOn(socket, 'submitSelectedCards');
+      const [A, B] = [card(1), card(2)];
+      answering(page, blanks, [A, B]);
+      tap(page, A);
+      page.setTime(time);
+      expect(sent).toHaveBeenCalledTimes(sends);
+      if (sends) expect(sent.mock.calls[0][0]).toEqual([A]);
+    });
+
+    it('Enter in the editor makes the card instead of a line break', () => {
+      const { page } = makePage();
+      answering(page, 1, [card(1)]);
+      page.freestyleCardText = 'typed';
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+      page.createOnEnter(enter);
+      expect(enter.defaultPrevented).toBe(true);
+      expect(page.draggedCards).toEqual([own('typed')]);
+    });
+  });
+
   describe('turning and awarding', () => {
     const answers = () => [
       [card(1), card(2)],
@@ -437,6 +465,29 @@ describe('GamePage', () => {
       });
       page.goBack();
       expect(order).toEqual(['navigate /', 'leave']);
+    });
+
+    it.each([
+      [GameState.RUNNING, true],
+      [GameState.SELECTING, true],
+      [GameState.WAITING, false],
+    ])('the back arrow in state %i asks first: %s', async (state, asks) => {
+      const { page, socket } = makePage();
+      const leave = vi.spyOn(socket, 'leaveGame');
+      const alerts = TestBed.inject(AlertController);
+      const asked = vi.spyOn(alerts, 'create');
+      page.setGameState(state);
+      page.goBack();
+      expect(leave).toHaveBeenCalledTimes(asks ? 0 : 1);
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(asks ? 1 : 0));
+      if (!asks) return;
+      const options = asked.mock.calls[0][0]!;
+      expect(options.header).toBe('Leave the game?');
+      const buttons = options.buttons as { text: string; handler?: () => void }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Stay', 'Leave']);
+      buttons[1].handler?.();
+      expect(leave).toHaveBeenCalledTimes(1);
+      await (await alerts.getTop())?.dismiss();
     });
 
     it('the share button opens the dialog and logs the invitation', () => {

@@ -2,6 +2,7 @@ import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angul
 import type { SwiperOptions } from 'swiper/types';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController } from '../ionic/alert.controller';
 import { IonButton } from '../ionic/ion-button';
 import { IonContent } from '../ionic/ion-content';
 import { IonIcon } from '../ionic/ion-icon';
@@ -31,18 +32,20 @@ import {
   close,
   flashOff,
   person,
+  ribbon,
   send,
   shareSocial,
   star,
   thumbsUp,
 } from 'ionicons/icons';
+import { AnswerListComponent, type AnswerView } from '../components/answer-list.component';
 import { BlackCardComponent } from '../components/black-card.component';
+import { PlayersRowComponent } from '../components/players-row.component';
 import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
-import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
 import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
@@ -90,6 +93,8 @@ const NOTICE_MS = 5000;
 export type HandPlace = WhiteCard | null;
 
 const CONFETTI_DELAY_MS = 2000;
+/** The tick that is the round's last: an answer sent now still arrives in time. */
+const LAST_SECOND = 1;
 /** The editor comes to rest this far below the top of the visible area. */
 const EDITOR_TOP_MARGIN = 50;
 
@@ -127,9 +132,10 @@ const emptyWords: GameScreenWords = {
     IonSpinner,
     IonTextarea,
     BlackCardComponent,
-    WhiteCardComponent,
     WhiteCardSelectableComponent,
     WinnerCardComponent,
+    AnswerListComponent,
+    PlayersRowComponent,
     HandCarouselComponent,
     PunchlineCardComponent,
     TooltipModal,
@@ -162,6 +168,7 @@ export class GamePage implements GameScreen, OnDestroy {
    */
   private readonly turnSignal = inject(TurnSignalService);
   private readonly turnWatch = this.turnSignal.watch(() => friendsTurn(this));
+  private readonly alerts = inject(AlertController);
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -194,6 +201,8 @@ export class GamePage implements GameScreen, OnDestroy {
   /** The last round ended and nobody won it. */
   noWinner = false;
   noWinnerReason?: NoWinnerReason;
+  /** The deck's language, by whose rules the answers are set into the sentence. */
+  cardLanguage?: string;
   time?: number;
   active = false;
   wrongPlatform = false;
@@ -239,6 +248,7 @@ export class GamePage implements GameScreen, OnDestroy {
       close,
       flashOff,
       person,
+      ribbon,
       send,
       shareSocial,
       star,
@@ -360,12 +370,19 @@ export class GamePage implements GameScreen, OnDestroy {
     this.turnWatch.changed();
   }
 
+  setCardLanguage(language?: string): void {
+    this.cardLanguage = language;
+  }
+
   setAmountOfFreestyleCards(n: number): void {
     this.amountOfFreestyleCards = n;
   }
 
   setTime(time: number): void {
     this.time = time;
+    // A full drop zone as the time runs out is the answer: sent in the last second, while the
+    // server still takes it, rather than dropped without a word.
+    if (time >= 0 && time <= LAST_SECOND && this.canSubmit) this.submitDraggedCards();
   }
 
   setRandomUserCards(answers?: WhiteCard[][]): void {
@@ -552,6 +569,13 @@ export class GamePage implements GameScreen, OnDestroy {
     return (this.randomUserCards?.length ?? 0) > 4;
   }
 
+  /** The answers as the list draws them, in the server's order. */
+  get answerViews(): AnswerView[] {
+    return (this.randomUserCards ?? []).map((answer) => ({
+      cards: answer.map((card) => ({ sentence: card.sentence, turned: card.turned === true })),
+    }));
+  }
+
   /** The winning answer's texts in the order of the gaps. */
   get winnerTexts(): string[] {
     return this.winnerCards.map((card) => card.sentence);
@@ -600,6 +624,12 @@ export class GamePage implements GameScreen, OnDestroy {
     this.freestyleCardText = '';
     if (this.amountOfFreestyleCards !== -1) this.freestyleCardsUsedThisRound++;
     this.draggedCards.push(card);
+  }
+
+  /** A card has no line breaks: Enter, on a phone's keyboard or a desktop's, makes the card. */
+  createOnEnter(event: Event): void {
+    event.preventDefault();
+    this.createFreestyleCard();
   }
 
   focusInput(event: Event): void {
@@ -654,7 +684,16 @@ export class GamePage implements GameScreen, OnDestroy {
     this.analytics.logEvent('invitation_shared');
   }
 
+  /** Leaving a running round costs the answer (or, for the selector, the round): asked first. */
   goBack(): void {
+    if (this.state === GameState.RUNNING || this.state === GameState.SELECTING) {
+      void this.confirmLeaving();
+      return;
+    }
+    this.leave();
+  }
+
+  leave(): void {
     void this.router.navigateByUrl('/');
     this.socketService.leaveGame();
   }
@@ -750,6 +789,19 @@ export class GamePage implements GameScreen, OnDestroy {
     this.notice = text;
     clearTimeout(this.noticeTimer);
     this.noticeTimer = setTimeout(() => (this.notice = undefined), NOTICE_MS);
+  }
+
+  private async confirmLeaving(): Promise<void> {
+    const t = this.languageService.texts();
+    const alert = await this.alerts.create({
+      header: t.LeaveGameTitle,
+      message: t.LeaveGameMessage,
+      buttons: [
+        { text: t.LeaveGameStay, role: 'cancel' },
+        { text: t.LeaveGameLeave, role: 'destructive', cssClass: 'leave-game', handler: () => this.leave() },
+      ],
+    });
+    await alert.present();
   }
 
   private openHint(sentence: string): void {

@@ -262,6 +262,29 @@ describe('RandomGamePage', () => {
     });
   });
 
+  it.each([
+    ['a card in the drop zone goes as the last second starts', true, 1, true],
+    ['a card in the drop zone waits while seconds are left', true, 2, false],
+    ['an empty drop zone sends nothing', false, 1, false],
+  ])('as the time runs out, %s', async (_, picked, time, sent) => {
+    const { page } = await setup();
+    const hand = [card(1), card(2)];
+    running(page, hand);
+    if (picked) tap(page, hand[1]);
+    page.setTime(time);
+    expect(page.answered).toBe(sent);
+  });
+
+  it('offers no vote on the own answer, and one on every other', async () => {
+    const { page } = await setup();
+    const hand = [card(1), card(2)];
+    running(page, hand);
+    tap(page, hand[1]);
+    page.submitSelectedCards();
+    page.setRandomAnswers([card(7), card(2), card(9)]);
+    expect(page.randomAnswers.map((a) => page.isOwnAnswer(a))).toEqual([false, true, false]);
+  });
+
   describe('voting', () => {
     it('enables the vote buttons when the last face-down answer is turned, and votes by position', async () => {
       const { page } = await setup();

@@ -13,17 +13,19 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, close, person, send, thumbsUp } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
+import { AnswerListComponent, type AnswerView } from '../components/answer-list.component';
 import { BlackCardComponent } from '../components/black-card.component';
+import { PlayersRowComponent } from '../components/players-row.component';
 import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
-import { WhiteCardComponent } from '../components/white-card.component';
 import { dialogViewCode } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { gameLabels } from '../game/game-labels';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
+import { LANGUAGE_KEY } from '../home/language-table';
 import { LanguageService } from '../language.service';
 import { AnalyticsService } from '../platform/analytics.service';
 import { PlatformInfoService } from '../platform/platform-info.service';
@@ -72,6 +74,8 @@ export interface RoundResultRow {
 
 /** The store key that remembers which of the two hints were shown. */
 export const TOOLTIP_KEY = 'tooltip';
+/** The tick that is the round's last: an answer sent now still arrives in time. */
+const LAST_SECOND = 1;
 /** Points reported for a player missing from the list, so that such a player may still see ads. */
 const MISSING_PLAYER_POINTS = 5;
 
@@ -95,9 +99,10 @@ const emptyWords: RandomGameWords = {
     IonContent,
     IonIcon,
     BlackCardComponent,
-    WhiteCardComponent,
     WhiteCardSelectableComponent,
     HandCarouselComponent,
+    AnswerListComponent,
+    PlayersRowComponent,
     PunchlineCardComponent,
     TooltipModal,
     RandomWaitQueueModal,
@@ -147,6 +152,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   downedWhiteCard?: WhiteCard;
   randomAnswers: RandomAnswer[] = [];
   userId?: string | null;
+  /** The deck's language, by whose rules the winning answer is set into the sentence. */
+  cardLanguage?: string;
 
   readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
 
@@ -186,6 +193,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
       return;
     }
     this.socketService.setRandomGamePage(this);
+    // The server seats the player with the deck of the language the join sends: this one.
+    this.cardLanguage = (await this.storageService.get(LANGUAGE_KEY)) ?? undefined;
     if (this.socketService.connected) await this.socketService.joinRandomGame();
   }
 
@@ -209,6 +218,9 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
 
   setTime(time: number): void {
     this.time = time;
+    // A card lying in the drop zone as the time runs out is the answer: sent in the last second,
+    // while the server still takes it, rather than dropped without a word.
+    if (time >= 0 && time <= LAST_SECOND && this.canSend) this.submitSelectedCards();
   }
 
   setPlayers(players: Player[]): void {
@@ -367,6 +379,14 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
     return this.randomAnswers.length > 4;
   }
 
+  /** The answers as the list draws them, in the server's order; one's own gets no vote. */
+  get answerViews(): AnswerView[] {
+    return this.randomAnswers.map((answer) => ({
+      cards: [{ sentence: answer.sentence, turned: answer.turned }],
+      own: this.isOwnAnswer(answer),
+    }));
+  }
+
   /** The answers two to a row, in the server's order, each with its position. */
   get answerRows(): { answer: RandomAnswer; index: number }[][] {
     const rows: { answer: RandomAnswer; index: number }[][] = [];
@@ -375,6 +395,11 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
       rows[rows.length - 1].push({ answer, index });
     });
     return rows;
+  }
+
+  /** The player's own answer, which gets no vote control: a vote for it would not count. */
+  isOwnAnswer(answer: RandomAnswer): boolean {
+    return this.selectedCard !== undefined && this.answered && answer.id === this.selectedCard.id;
   }
 
   isMe(player: Player): boolean {

@@ -96,14 +96,14 @@ describe('the random game screen', () => {
       ['.big-time', '.players'],
       ['.time-pill', '.hand', '.drop-zone', '.answers', '.round-result'],
     ],
-    ['choosing', running, ['.time-pill', '.drop-zone-reset', '.drop-zone', '.hand'], ['.players', '.send']],
+    ['choosing', running, ['.time-pill', '.drop-zone', '.hand'], ['.players', '.send', '.drop-zone-reset']],
     [
       'a card picked',
       (p) => {
         running(p);
         pick(p);
       },
-      ['.drop-zone white-card-selectable', '.send', '.hand.picked'],
+      ['.drop-zone white-card-selectable', '.drop-zone-reset', '.send', '.hand.picked'],
       ['.players'],
     ],
     [

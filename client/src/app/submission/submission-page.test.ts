@@ -47,3 +47,39 @@ describe.each<[string, () => SubmissionPage, string, string]>([
     expect(page.canSubmit).toBe(allowed);
   });
 });
+
+describe('the sentence form', () => {
+  it.each([
+    ['no gap for one blank', 'A sentence without any gap', '1', true],
+    ['two gaps for one blank', 'A _ and a _', '1', true],
+    ['as many gaps as blanks', 'A _ and a ___', '2', false],
+  ])('with %s says so before sending: %s', async (_, text, blanks, mismatch) => {
+    const bed = await setupBed();
+    const page = bed.make(() => new SubmitBlackCardPage());
+    page.ngOnInit();
+    await page.initialised;
+    page.submission = text;
+    page.amountOfBlanks = blanks;
+    expect(page.gapsMismatch).toBe(mismatch);
+  });
+
+  it('keeps a mismatched sentence on the screen, sends nothing and points at the gaps', async () => {
+    const bed = await setupBed();
+    const page = bed.make(() => new SubmitBlackCardPage());
+    page.ngOnInit();
+    await page.initialised;
+    page.submission = 'A sentence without any gap';
+    await page.newSubmission();
+    expect(page.checkedGaps).toBe(true);
+    expect(page.sending).toBe(false);
+    expect(page.submission).toBe('A sentence without any gap');
+    expect(page.gapsMismatchText).toContain('"_"');
+  });
+
+  it('never checks gaps on an answer card', async () => {
+    const bed = await setupBed();
+    const page = bed.make(() => new SubmitWhiteCardPage());
+    page.submission = 'No gap needed';
+    expect(page.gapsMismatch).toBe(false);
+  });
+});

@@ -11,7 +11,7 @@ import { AnalyticsService } from '../platform/analytics.service';
 import { socketURL, type TextTable, type UserLang } from '../settings';
 import { StorageService } from '../storage.service';
 import { backLabel } from './back-label';
-import { FETCH, postSuggestion } from './suggestion';
+import { countGaps, FETCH, sendSuggestion, type SuggestionOutcome } from './suggestion';
 
 /** Every language the server knows can receive suggestions, also those without enough cards yet. */
 const SUGGESTION_MIN_STATE = 0;
@@ -69,6 +69,10 @@ export abstract class SubmissionPage implements OnInit {
   url = '';
   /** A request is on its way; a second tap must not send the same card twice. */
   sending = false;
+  /** A submit was tried: from then on a mismatch of gaps is pointed out. */
+  checkedGaps = false;
+  gapHint = '';
+  gapsMismatchText = '';
   backText = backLabel.en;
 
   /** Settled once the screen has its texts and languages; tests wait for it. */
@@ -105,24 +109,38 @@ export abstract class SubmissionPage implements OnInit {
     this.backText = backLabel[this.userLang];
     const t = this.languageService.texts();
     this.words = this.kind.words(t);
+    this.gapHint = t.SubmitGapHint;
+    this.gapsMismatchText = t.SubmitGapsMismatch;
     this.languageSelectOptions = { header: this.words.language };
     this.amountOfBlanksSelectOptions = { header: this.words.amountOfBlanks ?? '' };
     this.languagesAvailable = languagesWithState(await this.storage.get(LANGUAGES_KEY), SUGGESTION_MIN_STATE);
     this.language = (await this.storage.get(LANGUAGE_KEY)) ?? FALLBACK_LANGUAGE;
   }
 
+  /** The sentence's gaps "_" disagree with the amount of blanks chosen: said before anything is sent. */
+  get gapsMismatch(): boolean {
+    return this.kind.withBlanks && countGaps(this.submission) !== Number(this.amountOfBlanks);
+  }
+
   async newSubmission(): Promise<void> {
     if (!this.canSubmit) return;
+    this.checkedGaps = true;
+    if (this.gapsMismatch) return;
     this.sending = true;
     const suggestion = {
       language: this.language ?? FALLBACK_LANGUAGE,
       text: this.submission,
       amountOfBlanks: this.kind.withBlanks ? this.amountOfBlanks : '1',
     };
-    const accepted = await postSuggestion(this.send, this.url, suggestion);
+    const outcome = await sendSuggestion(this.send, this.url, suggestion);
     this.sending = false;
+    // A refusal keeps the player here with the text, to mend it or to send it again later.
+    if (outcome.kind === 'refused') {
+      void this.presentRefusal(outcome);
+      return;
+    }
     // The alert belongs to the app, not to this screen: it stays over the home screen until tapped.
-    if (accepted) {
+    if (outcome.kind === 'accepted') {
       void this.presentThanks();
       void this.router.navigateByUrl('/home');
       this.analytics.logEvent('new_submission', {
@@ -142,6 +160,17 @@ export abstract class SubmissionPage implements OnInit {
       header: texts.thanksTitle,
       message: texts.thanksMessage,
       buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  async presentRefusal(outcome: Extract<SuggestionOutcome, { kind: 'refused' }>): Promise<void> {
+    const t = this.languageService.texts();
+    const message = outcome.status === 429 ? t.SubmitTooManyMessage : t.SubmitRefusedMessage;
+    const alert = await this.alerts.create({
+      header: t.SubmitRefusedTitle,
+      message,
+      buttons: [{ text: 'OK', cssClass: 'submitOKText' }],
     });
     await alert.present();
   }

@@ -1,4 +1,4 @@
-import { answerAccepted, postSuggestion } from './suggestion';
+import { answerAccepted, countGaps, postSuggestion, sendSuggestion } from './suggestion';
 
 describe('answerAccepted', () => {
   it.each([
@@ -39,5 +39,34 @@ describe('postSuggestion', () => {
     };
     const suggestion = { language: 'English', text: 'x', amountOfBlanks: '1' };
     expect(await postSuggestion(send, 'https://quibbo.test/whitecardsubmission', suggestion)).toBe(false);
+  });
+});
+
+describe('sendSuggestion', () => {
+  const suggestion = { language: 'English', text: 'A _.', amountOfBlanks: '1' };
+  it.each([
+    ['created', 201, '{"status":"pending"}', { kind: 'accepted' }],
+    [
+      'a card the server cannot take',
+      400,
+      '{"error":"Invalid amountOfBlanks"}',
+      { kind: 'refused', status: 400 },
+    ],
+    ['too many at once', 429, '{"error":"Too many suggestions"}', { kind: 'refused', status: 429 }],
+    ['a portal page under a client error', 403, '<html>Sign in</html>', { kind: 'failed' }],
+    ['the store away', 503, '{"error":"try again later"}', { kind: 'failed' }],
+  ])('tells %s apart', async (_, status, body, outcome) => {
+    const send: typeof fetch = async () => new Response(body, { status });
+    expect(await sendSuggestion(send, 'https://quibbo.test/blackcardsubmission', suggestion)).toEqual(
+      outcome,
+    );
+  });
+
+  it.each([
+    ['A sentence without any gap', 0],
+    ['Mein ___ trifft ___', 2],
+    ['_ and _, then __', 3],
+  ])('counts the gaps of %j as %i', (text, gaps) => {
+    expect(countGaps(text)).toBe(gaps);
   });
 });

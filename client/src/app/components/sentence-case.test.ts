@@ -1,0 +1,60 @@
+import { fillSentence } from './punchline-card.component';
+import { answerInSentence } from './sentence-case';
+
+const read = (sentence: string, answers: string[], language?: string) =>
+  fillSentence(sentence, answers, language)
+    .map((p) => p.text)
+    .join('');
+
+describe('an answer set into a sentence', () => {
+  it.each([
+    [
+      'English',
+      'The prize goes to _.',
+      'A massage that never ends',
+      'The prize goes to a massage that never ends.',
+    ],
+    ['English', 'I blame _ for everything.', 'The Beatles', 'I blame the Beatles for everything.'],
+    ['English', 'I blame _ for everything.', 'Grandma', 'I blame Grandma for everything.'],
+    // A word that is an article elsewhere is a name here.
+    ['English', 'We drove to _.', 'Las Vegas', 'We drove to Las Vegas.'],
+    ['English', 'We drove to _.', 'I and my cat', 'We drove to I and my cat.'],
+    ['German', 'Ich und _.', 'Die Tombola', 'Ich und die Tombola.'],
+    ['German', 'Am Ende gewinnt _.', 'Mein Steuerberater', 'Am Ende gewinnt mein Steuerberater.'],
+    ['German', 'Ich und _.', 'Bundespräsidenten', 'Ich und Bundespräsidenten.'],
+    ['French', 'Tout le monde aime _.', "L'odeur du café", "Tout le monde aime l'odeur du café."],
+    ['Spanish', 'Mi abuela odia _.', 'Las fiestas sorpresa', 'Mi abuela odia las fiestas sorpresa.'],
+    ['Italian', 'Non toccare _.', 'Il mio panino', 'Non toccare il mio panino.'],
+    ['Portuguese', 'Nunca esqueço _.', 'O meu primeiro carro', 'Nunca esqueço o meu primeiro carro.'],
+    ['Polish', 'Nie lubię _.', 'Ten zapach', 'Nie lubię ten zapach.'],
+    ['Russian', 'Я люблю _.', 'Мой диван', 'Я люблю мой диван.'],
+  ])('%s: %j with %j', (language, sentence, answer, whole) => {
+    expect(read(sentence, [answer], language)).toBe(whole);
+  });
+
+  it.each([
+    ['at the start of the sentence', '_ is why I cry.', 'The tax office', 'The tax office is why I cry.'],
+    ['after a full stop', 'Stop. _ is here.', 'The end', 'Stop. The end is here.'],
+    ['after a colon', 'My motto: _.', 'The more, the merrier', 'My motto: The more, the merrier.'],
+    ['written in capitals on purpose', 'Then came _.', 'THE END', 'Then came THE END.'],
+    [
+      'of a card without a gap, after its text',
+      'Things I regret:',
+      'The haircut',
+      'Things I regret: The haircut',
+    ],
+  ])('keeps its capital %s', (_, sentence, answer, whole) => {
+    expect(read(sentence, [answer], 'English')).toBe(whole);
+  });
+
+  it('of an unknown language, or none, stays as written', () => {
+    expect(answerInSentence('The cat', 'I love ', undefined)).toBe('The cat');
+    expect(answerInSentence('The cat', 'I love ', 'Klingon')).toBe('The cat');
+  });
+
+  it('lowers each gap by what stands before it', () => {
+    expect(read('First _, then _.', ['The coffee', 'A nap.'], 'English')).toBe(
+      'First the coffee, then a nap.',
+    );
+  });
+});
