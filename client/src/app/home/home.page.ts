@@ -83,14 +83,20 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   @ViewChild('joinFriendGameModal') joinFriendGameModal?: JoinFriendGameModal;
   @ViewChild('joinRandomGameModal') joinRandomGameModal?: JoinRandomGameModal;
 
+  /** Fetches the setup dialogs' code now, if the browser has not had a quiet moment for it yet. */
+  private readonly fetchDialogsAhead: (() => void)[];
+
   /** The screen is the one in front, between its appearance and the start of leaving. */
   private inFront = false;
   private readonly subscriptions = new Subscription();
 
   constructor() {
-    dialogViewCode('createFriendGameModal', () => import('./create-friend-game-modal'));
-    dialogViewCode('joinFriendGameModal', () => import('./join-friend-game-modal'));
-    dialogViewCode('joinRandomGameModal', () => import('./join-random-game-modal'));
+    // The menu can be tapped the moment it shows: its dialogs' code is there before the first tap.
+    this.fetchDialogsAhead = [
+      dialogViewCode('createFriendGameModal', () => import('./create-friend-game-modal'), 'idle'),
+      dialogViewCode('joinFriendGameModal', () => import('./join-friend-game-modal'), 'idle'),
+      dialogViewCode('joinRandomGameModal', () => import('./join-random-game-modal'), 'idle'),
+    ];
     this.userLang = this.language.userLang;
     const t = this.language.texts();
     this.words = {
@@ -146,6 +152,11 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   /** A first start offers the default table until the server's arrives; it never replaces the server's. */
   async setDefaultLanguages(): Promise<void> {
     await this.socket.storeDefaultLanguages(JSON.stringify(defaultLanguageTable));
+  }
+
+  /** A finger or the keyboard reached the menu: one of its dialogs is likely next. */
+  menuApproached(): void {
+    for (const fetch of this.fetchDialogsAhead) fetch();
   }
 
   setShow(show: boolean): void {
