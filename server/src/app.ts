@@ -14,6 +14,7 @@ import { InboundCounters } from './inbound.js';
 import { throttleEvents } from './event-throttle.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerAppLinkRoutes } from './http/app-links.js';
+import { cacheControlFor, isPage, PAGE_ONLY_HEADERS } from './http/static-files.js';
 import { randomBytes } from 'node:crypto';
 import { ConnectionLimits, connectionCeiling } from './connection-limits.js';
 import { boundSendQueues } from './send-queue.js';
@@ -118,11 +119,24 @@ export async function startServer(config: ServerConfig, services: ServerServices
 
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
+    app.addHook('onSend', async (request, reply) => {
+      const file = (request.routeOptions.config as { file?: string } | undefined)?.file;
+      if (file !== undefined && !isPage(reply.getHeader('content-type')))
+        for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
+    });
     // The build leaves a brotli and a gzip copy beside each text file; a browser gets the smallest it takes.
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: true });
-    // Deep links such as /game/123456 are the app's routes: answer them with the app itself.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(path.relative(appDir, file))),
+    });
+    // Deep links such as /game/123456 are the app's routes: answer them with the app itself, to a
+    // look (HEAD) as to a load.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
+      const method = request.method;
+      if ((method === 'GET' || method === 'HEAD') && !path.extname(request.url.split('?')[0] ?? '')) {
         return reply.sendFile('index.html', appDir);
       }
       return notFound(request.method, request.url, reply);
