@@ -1,7 +1,7 @@
 import { createEnvironmentInjector, EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CodeService, isMissingCode } from './code.service';
-import { dialogViewCode } from './dialogs/dialog-code';
+import { dialogViewCode, type FetchAhead } from './dialogs/dialog-code';
 import { ModalService } from './dialogs/modal.service';
 import { SCHEDULE } from './schedule';
 import { CODE_RETRY_MS } from './settings';
@@ -134,11 +134,42 @@ describe('code fetched on demand', () => {
 
 describe("a dialog whose view's code is fetched at its first opening", () => {
   /** A screen that places the share dialog, made in an injector of its own that can go. */
-  function screenWithDialog(load: () => Promise<unknown>) {
+  function screenWithDialog(load: () => Promise<unknown>, ahead?: FetchAhead) {
     const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-    runInInjectionContext(screen, () => dialogViewCode('shareModal', load));
-    return screen;
+    const fetchAhead = runInInjectionContext(screen, () => dialogViewCode('shareModal', load, ahead));
+    return Object.assign(screen, { fetchAhead });
   }
+
+  describe('fetched ahead', () => {
+    it('at once when asked, and only once', async () => {
+      setUp();
+      const load = vi.fn(() => Promise.resolve());
+      const screen = screenWithDialog(load, 'idle');
+      screen.fetchAhead();
+      screen.fetchAhead();
+      expect(load).toHaveBeenCalledTimes(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('when the browser is idle after drawing, well before the fixed wait', async () => {
+      setUp();
+      const load = vi.fn(() => Promise.resolve());
+      screenWithDialog(load, 'idle');
+      expect(load).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 1000 });
+    });
+
+    it('never, when its screen went first', async () => {
+      setUp();
+      const load = vi.fn(() => Promise.resolve());
+      const screen = screenWithDialog(load, 'idle');
+      screen.destroy();
+      screen.fetchAhead();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(load).not.toHaveBeenCalled();
+    });
+  });
 
   it('opens as asked once its missing code came, the connection-lost dialog showing meanwhile', async () => {
     const t = setUp();

@@ -5,8 +5,8 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { de, en, userLanguageOf } from './settings';
 
 describe('text tables', () => {
-  it('have the same 120 keys, each with a text', () => {
-    expect(Object.keys(en)).toHaveLength(120);
+  it('have the same 121 keys, each with a text', () => {
+    expect(Object.keys(en)).toHaveLength(121);
     expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
     for (const text of [...Object.values(de), ...Object.values(en)]) expect(typeof text).toBe('string');
   });
