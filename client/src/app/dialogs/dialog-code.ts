@@ -6,13 +6,6 @@ import { ModalService } from './modal.service';
 const PREFETCH_MS = 1500;
 
 /**
- * When a dialog's code is fetched ahead of its first opening: `later`, a while after its screen is
- * made; `idle`, as soon as the browser has drawn the screen and has nothing else to do (at the latest
- * after the same while), for dialogs that a player may ask for at the first moment they can.
- */
-export type FetchAhead = 'later' | 'idle';
-
-/**
  * The code of a dialog's view, placed in a deferred block that is shown once the dialog is wanted.
  * Angular's own fetch for such a block keeps a miss for good, so the code is fetched here first (the
  * block's fetch then finds it there): when it is missing, the connection-lost dialog shows and it is
@@ -22,11 +15,7 @@ export type FetchAhead = 'later' | 'idle';
  * Returns what fetches the code ahead at once (a finger or the keyboard on its way to the dialog's
  * button); it is fetched ahead only once, whichever comes first.
  */
-export function dialogViewCode(
-  id: string,
-  load: () => Promise<unknown>,
-  ahead: FetchAhead = 'later',
-): () => void {
+export function dialogViewCode(id: string, load: () => Promise<unknown>): () => void {
   const modals = inject(ModalService);
   const code = inject(CodeService);
   const gone = new AbortController();
@@ -45,7 +34,6 @@ export function dialogViewCode(
   };
   const timer = setTimeout(fetchAhead, PREFETCH_MS);
   cancels.push(() => clearTimeout(timer));
-  if (ahead === 'idle') afterPaintWhenIdle(fetchAhead, cancels);
   inject(DestroyRef).onDestroy(() => {
     for (const cancel of cancels) cancel();
     gone.abort();
@@ -54,9 +42,19 @@ export function dialogViewCode(
   return fetchAhead;
 }
 
-/** Runs `step` once the next frame has been drawn and the browser is idle; `cancels` undoes it. */
-function afterPaintWhenIdle(step: () => void, cancels: (() => void)[]): void {
-  if (typeof requestAnimationFrame !== 'function') return;
+/**
+ * Runs `step` once the next frame is on screen and the browser has nothing else to do (at the latest
+ * after the same while as the fetch ahead); the returned function cancels it.
+ */
+export function whenDrawnAndIdle(step: () => void): () => void {
+  const cancels: (() => void)[] = [];
+  const cancel = () => {
+    for (const c of cancels) c();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }
   const frame = requestAnimationFrame(() => {
     // A task queued from the frame's callback runs after that frame is on screen.
     const painted = setTimeout(() => {
@@ -71,4 +69,5 @@ function afterPaintWhenIdle(step: () => void, cancels: (() => void)[]): void {
     cancels.push(() => clearTimeout(painted));
   });
   cancels.push(() => cancelAnimationFrame(frame));
+  return cancel;
 }
