@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '../ionic/ion-button';
@@ -38,7 +38,7 @@ import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
-import { dialogViewCode } from '../dialogs/dialog-code';
+import { dialogViewCode, whenDrawnAndIdle } from '../dialogs/dialog-code';
 import { CodeService } from '../code.service';
 import { ModalService } from '../dialogs/modal.service';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
@@ -194,7 +194,8 @@ export class GamePage implements GameScreen, OnDestroy {
     this.socketService.setGamePage(this);
     this.setLanguage();
     this.analytics.setScreenName('game');
-    afterNextRender(() => void this.fetchHandCode());
+    const cancelHandCode = whenDrawnAndIdle(() => void this.fetchHandCode());
+    this.gone.signal.addEventListener('abort', cancelHandCode);
   }
 
   ionViewWillEnter(): void {
