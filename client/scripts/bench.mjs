@@ -325,6 +325,9 @@ function printPages(pages) {
       `${name.padEnd(12)}${String(m.performance).padStart(6)}${String(m.accessibility).padStart(6)}${String(m.bestPractices).padStart(6)}${String(m.fcpMs).padStart(8)}${String(m.lcpMs).padStart(8)}  ${(lcpElement ?? '(none named)').slice(0, 60)}`,
     );
   }
+  console.log(
+    '  home, invitation: a first visit (cache and store cleared); game: a returning player, whose name and browser cache stay between runs',
+  );
   for (const [name, { errored }] of Object.entries(pages)) {
     if (errored.length) console.log(`  ${name}: audits that errored: ${errored.join(', ')}`);
   }
