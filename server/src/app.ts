@@ -15,6 +15,7 @@ import { throttleEvents } from './event-throttle.js';
 import { clientAddress, TrustedProxies } from './client-address.js';
 import { createFriendsGames } from './friends/friends-games.js';
 import { registerAppLinkRoutes } from './http/app-links.js';
+import { cacheControlFor, isPage, PAGE_ONLY_HEADERS } from './http/static-files.js';
 import { randomBytes } from 'node:crypto';
 import { ConnectionLimits, connectionCeiling } from './connection-limits.js';
 import { boundSendQueues } from './send-queue.js';
@@ -139,6 +140,11 @@ export async function startServer(config: ServerConfig, services: ServerServices
 
   if (config.appDir && existsSync(config.appDir)) {
     const appDir = config.appDir;
+    app.addHook('onSend', async (request, reply) => {
+      const file = (request.routeOptions.config as { file?: string } | undefined)?.file;
+      if (file !== undefined && !isPage(reply.getHeader('content-type')))
+        for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
+    });
     // The build leaves a brotli and a gzip copy beside each text file; a browser gets the smallest it takes.
     // Which copy a file goes out as depends on Accept-Encoding: a cache between us and the browser
     // must keep them apart, or hand a brotli body to a browser that cannot read it.
@@ -147,7 +153,11 @@ export async function startServer(config: ServerConfig, services: ServerServices
       root: appDir,
       wildcard: false,
       preCompressed: true,
-      setHeaders: (res) => files.add(res),
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        files.add(res);
+        res.setHeader('cache-control', cacheControlFor(path.relative(appDir, file)));
+      },
     });
     app.addHook('onSend', async (_request, reply) => {
       if (!files.has(reply.raw)) return;
@@ -158,9 +168,11 @@ export async function startServer(config: ServerConfig, services: ServerServices
       if (!list.some((v) => v.toLowerCase() === 'accept-encoding'))
         reply.header('vary', [...list.filter(Boolean), 'Accept-Encoding'].join(', '));
     });
-    // Deep links such as /game/123456 are the app's routes: answer them with the app itself.
+    // Deep links such as /game/123456 are the app's routes: answer them with the app itself, to a
+    // look (HEAD) as to a load.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
+      const method = request.method;
+      if ((method === 'GET' || method === 'HEAD') && !path.extname(request.url.split('?')[0] ?? '')) {
         return reply.sendFile('index.html', appDir);
       }
       return notFound(request.method, request.url, reply);

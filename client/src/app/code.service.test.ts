@@ -1,7 +1,7 @@
 import { createEnvironmentInjector, EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CodeService, isMissingCode } from './code.service';
-import { dialogViewCode } from './dialogs/dialog-code';
+import { dialogViewCode, whenDrawnAndIdle } from './dialogs/dialog-code';
 import { ModalService } from './dialogs/modal.service';
 import { SCHEDULE } from './schedule';
 import { CODE_RETRY_MS } from './settings';
@@ -136,9 +136,43 @@ describe("a dialog whose view's code is fetched at its first opening", () => {
   /** A screen that places the share dialog, made in an injector of its own that can go. */
   function screenWithDialog(load: () => Promise<unknown>) {
     const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-    runInInjectionContext(screen, () => dialogViewCode('shareModal', load));
-    return screen;
+    const fetchAhead = runInInjectionContext(screen, () => dialogViewCode('shareModal', load));
+    return Object.assign(screen, { fetchAhead });
   }
+
+  describe('fetched ahead', () => {
+    it('at once when asked, and only once', async () => {
+      setUp();
+      const load = vi.fn(() => Promise.resolve());
+      const screen = screenWithDialog(load);
+      screen.fetchAhead();
+      screen.fetchAhead();
+      expect(load).toHaveBeenCalledTimes(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('never, when its screen went first', async () => {
+      setUp();
+      const load = vi.fn(() => Promise.resolve());
+      const screen = screenWithDialog(load);
+      screen.destroy();
+      screen.fetchAhead();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(load).not.toHaveBeenCalled();
+    });
+
+    it('waits for a drawn frame and a quiet moment, well before the fixed wait', async () => {
+      const step = vi.fn();
+      whenDrawnAndIdle(step);
+      expect(step).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(1), { timeout: 1000 });
+      const cancelled = vi.fn();
+      whenDrawnAndIdle(cancelled)();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(cancelled).not.toHaveBeenCalled();
+    });
+  });
 
   it('opens as asked once its missing code came, the connection-lost dialog showing meanwhile', async () => {
     const t = setUp();

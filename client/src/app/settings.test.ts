@@ -5,8 +5,8 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { de, en, userLanguageOf } from './settings';
 
 describe('text tables', () => {
-  it('have the same 159 keys, each with a text', () => {
-    expect(Object.keys(en)).toHaveLength(159);
+  it('have the same 160 keys, each with a text', () => {
+    expect(Object.keys(en)).toHaveLength(160);
     expect(Object.keys(de).sort()).toEqual(Object.keys(en).sort());
     for (const text of [...Object.values(de), ...Object.values(en)]) expect(typeof text).toBe('string');
   });

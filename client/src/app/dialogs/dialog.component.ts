@@ -27,7 +27,11 @@ const IONIC_OVERLAYS_ABOVE = ['ion-action-sheet', 'ion-alert', 'ion-popover', 'i
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 
-/** Centred dialogs that slide in from the top, whatever the platform would do by default. */
+/**
+ * Centred dialogs that slide in from the top, whatever the platform would do by default. They fade
+ * in from already visible: a dialog that starts fully transparent counts as nothing drawn, and a
+ * page that opens with one (an invitation asking for a name) would seem empty to the browser.
+ */
 function slideFromTop(baseEl: HTMLElement): Animation {
   const root = baseEl.shadowRoot;
   const backdrop = createAnimation()
@@ -36,7 +40,7 @@ function slideFromTop(baseEl: HTMLElement): Animation {
   const wrapper = createAnimation()
     .addElement(root?.querySelector('.modal-wrapper') ?? baseEl)
     .fromTo('transform', 'translateY(-60vh)', 'translateY(0)')
-    .fromTo('opacity', '0', '1');
+    .fromTo('opacity', '0.6', '1');
   return createAnimation()
     .addElement(baseEl)
     .easing('ease-out')

@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
-import type { SwiperOptions } from 'swiper/types';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '../ionic/alert.controller';
@@ -22,7 +21,6 @@ import {
   type WhiteCard,
 } from '@quibbo/protocol/records';
 import type { DeadlineWarningPayload, SelectorPassedPayload } from '@quibbo/protocol';
-import confetti from 'canvas-confetti';
 import { Subject } from 'rxjs';
 import { addIcons } from 'ionicons';
 import {
@@ -41,13 +39,14 @@ import {
 import { AnswerListComponent, type AnswerView } from '../components/answer-list.component';
 import { BlackCardComponent } from '../components/black-card.component';
 import { PlayersRowComponent } from '../components/players-row.component';
-import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
+import { HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
 import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
-import { dialogViewCode } from '../dialogs/dialog-code';
+import { dialogViewCode, whenDrawnAndIdle } from '../dialogs/dialog-code';
+import { CodeService } from '../code.service';
 import { ModalService } from '../dialogs/modal.service';
 import { appStoreURL, playStoreURL } from '../home/store-listing';
 import { LanguageService, type GameScreenWords } from '../language.service';
@@ -169,6 +168,7 @@ export class GamePage implements GameScreen, OnDestroy {
   private readonly turnSignal = inject(TurnSignalService);
   private readonly turnWatch = this.turnSignal.watch(() => friendsTurn(this));
   private readonly alerts = inject(AlertController);
+  private readonly code = inject(CodeService);
 
   readonly GameState = GameState;
   readonly labels = gameLabels[this.languageService.userLang];
@@ -177,6 +177,12 @@ export class GamePage implements GameScreen, OnDestroy {
   private readonly chatTitle = this.languageService.texts().ChatTitle;
   /** Texts of a round's end beyond the screen's `words`. */
   readonly roundEndTexts = roundEndTextsOf(this.languageService.texts());
+  /** The lobby this screen was opened for, shown while the join is pending. */
+  readonly invitedCode = invitedCodeOf(this.route.snapshot.paramMap.get('gameCode'));
+  readonly joiningTexts = {
+    code: this.languageService.texts().JoinGameModalText,
+    joining: this.languageService.texts().GamePageJoiningText,
+  };
 
   state?: GameState;
   blackCard?: BlackCard;
@@ -229,13 +235,14 @@ export class GamePage implements GameScreen, OnDestroy {
   readonly turns = new Subject<TurnKind>();
   private noticeTimer?: ReturnType<typeof setTimeout>;
 
-  readonly cardSlidesOpt: SwiperOptions = HAND_SLIDES_OPTIONS;
-
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild(IonContent, { read: ElementRef }) contentRef?: ElementRef<HTMLElement>;
   @ViewChild(ChatModal, { static: true }) chat?: ChatModal;
 
   private confettiTimers: ReturnType<typeof setTimeout>[] = [];
+  /** The hand's and the own-card editor's code is here; fetched once the screen is drawn. */
+  handCode = false;
+  private readonly gone = new AbortController();
 
   constructor() {
     dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
@@ -262,6 +269,8 @@ export class GamePage implements GameScreen, OnDestroy {
     this.turns.subscribe((kind) => {
       if (kind === 'host' || kind === 'hurry') void this.turnSignal.signal();
     });
+    const cancelHandCode = whenDrawnAndIdle(() => void this.fetchHandCode());
+    this.gone.signal.addEventListener('abort', cancelHandCode);
   }
 
   ionViewWillEnter(): void {
@@ -269,10 +278,19 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.gone.abort();
     for (const timer of this.confettiTimers) clearTimeout(timer);
     clearTimeout(this.noticeTimer);
     this.turns.complete();
     this.socketService.leaveGame();
+  }
+
+  /**
+   * Until the lobby is joined (or while a name is asked for first) the screen shows its frame: which
+   * lobby, and that it is being joined. A screen left empty behind a dialog would be no paint at all.
+   */
+  get joining(): boolean {
+    return !this.active && !this.wrongPlatform;
   }
 
   // ---- entering -------------------------------------------------------------------------------
@@ -296,6 +314,21 @@ export class GamePage implements GameScreen, OnDestroy {
     this.socketService.setGamePage(this);
     if (this.socketService.connected) this.socketService.joinGame(this.gameCode);
     else this.socketService.setGameCode(this.gameCode);
+  }
+
+  /**
+   * Fetched while the player reads the frame or the lobby; tried again until it comes (a miss shows
+   * the connection-lost dialog), since without it the player cannot answer.
+   */
+  private async fetchHandCode(): Promise<void> {
+    const there = await this.code.fetch(
+      () =>
+        Promise.all([import('../components/hand-carousel.component'), import('../ionic/ion-textarea')]).then(
+          () => true,
+        ),
+      this.gone.signal,
+    );
+    if (there) this.handCode = true;
   }
 
   setLanguage(): void {
@@ -446,8 +479,13 @@ export class GamePage implements GameScreen, OnDestroy {
         startVelocity: 50,
         colors: ['#ffffff', '#00ff00'],
       };
-      void confetti({ ...burst, origin: { x: 0.45, y: 1 } });
-      void confetti({ ...burst, origin: { x: 0.55, y: 1 } });
+      // Fetched only now: the screen has no use for it until somebody wins.
+      void import('canvas-confetti')
+        .then(({ default: confetti }) => {
+          void confetti({ ...burst, origin: { x: 0.45, y: 1 } });
+          void confetti({ ...burst, origin: { x: 0.55, y: 1 } });
+        })
+        .catch(() => undefined);
     }, CONFETTI_DELAY_MS);
     this.confettiTimers.push(timer);
   }
@@ -818,4 +856,9 @@ function roundEndTextsOf(t: ReturnType<LanguageService['texts']>) {
     tooFewPlayers: t.NoWinnerTooFewPlayers,
     skipped: t.NoWinnerSkipped,
   };
+}
+
+/** The lobby code of the screen's address as the player would read it, or nothing for a malformed one. */
+function invitedCodeOf(param: string | null): string {
+  return param !== null && /^\d{1,12}$/.test(param) ? param : '';
 }

@@ -54,6 +54,11 @@ async function render(
   page.setActive(true);
   setup(page);
   fixture.detectChanges();
+  // The hand's code comes once the screen is drawn, as in the app.
+  await vi.waitUntil(() => page.handCode);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  fixture.detectChanges();
   return { fixture, el: fixture.nativeElement as HTMLElement };
 }
 
@@ -69,6 +74,22 @@ const lobby = (page: GamePage, players: Player[], state: GameState = GameState.W
 describe('the game screen', () => {
   beforeEach(async () => {
     await Preferences.clear();
+  });
+
+  it.each([
+    ['en-US', 'Lobby code: 1', 'Joining…'],
+    ['de-DE', 'Lobby-Code: 1', 'Beitreten…'],
+  ])('in %s shows its frame until the lobby is joined, then the lobby', async (language, code, joining) => {
+    const { fixture, el } = await render((page) => page.setActive(false), language);
+    expect(text(el, '.joining .joining-code')).toBe(code);
+    expect(text(el, '.joining .joining-text')).toBe(joining);
+    expect(count(el, '.game')).toBe(0);
+
+    fixture.componentInstance.setActive(true);
+    lobby(fixture.componentInstance, [player(ME), player(OTHER)]);
+    fixture.detectChanges();
+    expect(count(el, '.joining')).toBe(0);
+    expect(count(el, '.game')).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { Component, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, DestroyRef, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { Subscription } from 'rxjs';
-import { dialogViewCode } from '../dialogs/dialog-code';
+import { dialogViewCode, whenDrawnAndIdle } from '../dialogs/dialog-code';
 import { ModalService } from '../dialogs/modal.service';
 import { LanguageService } from '../language.service';
 import { AnalyticsService } from '../platform/analytics.service';
@@ -83,14 +83,21 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   @ViewChild('joinFriendGameModal') joinFriendGameModal?: JoinFriendGameModal;
   @ViewChild('joinRandomGameModal') joinRandomGameModal?: JoinRandomGameModal;
 
+  /** Fetches the setup dialogs' code now, unless it was fetched already. */
+  private readonly fetchDialogsAhead: (() => void)[];
+  private cancelFetchAhead?: () => void;
+
   /** The screen is the one in front, between its appearance and the start of leaving. */
   private inFront = false;
   private readonly subscriptions = new Subscription();
 
   constructor() {
-    dialogViewCode('createFriendGameModal', () => import('./create-friend-game-modal'));
-    dialogViewCode('joinFriendGameModal', () => import('./join-friend-game-modal'));
-    dialogViewCode('joinRandomGameModal', () => import('./join-random-game-modal'));
+    this.fetchDialogsAhead = [
+      dialogViewCode('createFriendGameModal', () => import('./create-friend-game-modal')),
+      dialogViewCode('joinFriendGameModal', () => import('./join-friend-game-modal')),
+      dialogViewCode('joinRandomGameModal', () => import('./join-random-game-modal')),
+    ];
+    inject(DestroyRef).onDestroy(() => this.cancelFetchAhead?.());
     this.userLang = this.language.userLang;
     const t = this.language.texts();
     this.words = {
@@ -146,6 +153,11 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
   /** A first start offers the default table until the server's arrives; it never replaces the server's. */
   async setDefaultLanguages(): Promise<void> {
     await this.socket.storeDefaultLanguages(JSON.stringify(defaultLanguageTable));
+  }
+
+  /** A finger or the keyboard reached the menu: one of its dialogs is likely next. */
+  menuApproached(): void {
+    for (const fetch of this.fetchDialogsAhead) fetch();
   }
 
   setShow(show: boolean): void {
@@ -205,6 +217,11 @@ export class HomePage implements HomeScreen, HomeController, OnDestroy {
 
   // Not cancelled when the screen is left early: the next appearance simply sets it again.
   private showMenuSoon(): void {
-    setTimeout(() => (this.showPage = true), MENU_DELAY_MS);
+    setTimeout(() => {
+      this.showPage = true;
+      // The menu takes taps while it unfolds: its dialogs' code comes the moment the menu is drawn
+      // (not sooner, where it would stand in the way of drawing it), or at the first touch.
+      this.cancelFetchAhead ??= whenDrawnAndIdle(() => this.menuApproached());
+    }, MENU_DELAY_MS);
   }
 }
