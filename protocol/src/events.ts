@@ -1,4 +1,6 @@
 import type {
+  AddLobbyCardsPayload,
+  AudienceVotePayload,
   AwardUserPayload,
   CreateGamePayload,
   JoinGamePayload,
@@ -9,8 +11,10 @@ import type {
   SubmitSelectedCardsPayload,
   SubmitSelectedCardsRandomGamePayload,
   TurnCardPayload,
+  WatchGamePayload,
 } from './schemas.js';
 import type {
+  AudienceFavourite,
   AwardEntry,
   BlackCard,
   ChatMessage,
@@ -21,6 +25,7 @@ import type {
   NoWinnerReason,
   Player,
   RandomUserAnswer,
+  WatchRefusal,
   WhiteCard,
   WireGameType,
 } from './records.js';
@@ -41,6 +46,12 @@ export interface ClientToServerEvents {
   cancelWaitingQueue: () => void;
   cancelRandomWaitingQueue: () => void;
   submitSelectedCardsRandomGame: (payload: SubmitSelectedCardsRandomGamePayload) => void;
+  /** Follows a friends lobby without a seat (a table view, the audience). */
+  watchGame: (payload: WatchGamePayload) => void;
+  /** A watcher's favourite answer of the round, once every card is turned. */
+  audienceVote: (payload: AudienceVotePayload) => void;
+  /** The group's own cards for this lobby, from its host (or creator). */
+  addLobbyCards: (payload: AddLobbyCardsPayload) => void;
 }
 
 export interface JoinedGamePayload {
@@ -83,6 +94,47 @@ export interface AwardedUserPayload {
   amountOfFreestyleCards: number;
   /** Only with `winnerNr` -1, where the server knows why nobody won. */
   noWinnerReason?: NoWinnerReason;
+  /** The award ended the game: `ranking` holds every player, best first. */
+  gameOver?: boolean;
+  ranking?: Player[];
+  /** The answer the watchers voted for most, where any voted. */
+  audienceFavourite?: AudienceFavourite;
+}
+
+/** What a watcher sees of a lobby when it starts watching: everything public, no hand. */
+export interface WatchedGamePayload {
+  gameCode: number;
+  blackCard: BlackCard;
+  players: Player[];
+  gameState: GameState;
+  /** The answers on the table while judging, as the players see them; empty otherwise. */
+  randomUserAnswers: FriendsUserAnswer[];
+  /** Seconds left in a timed round that runs; -1 otherwise. */
+  time: number;
+  /** The watcher's own audience vote in this round, if any. */
+  audienceVote: number | null;
+}
+
+export interface WatchRefusedPayload {
+  gameCode: number;
+  reason: WatchRefusal;
+}
+
+export interface AudienceVotedPayload {
+  userNr: number;
+}
+
+/** The host's answer to `addLobbyCards`: what the lobby holds now, and the lines it could not take. */
+export interface LobbyCardsPayload {
+  whiteCards: string[];
+  blackCards: string[];
+  refused: string[];
+}
+
+/** Sent with `wrongGameCodeError` when the lobby exists but every seat is taken by a present player. */
+export interface LobbyFullPayload {
+  gameCode: number;
+  full: true;
 }
 
 export interface RandomQueueTickPayload {
@@ -126,7 +178,8 @@ export interface ServerToClientEvents {
   createdGame: (gameCode: number) => void;
   joinedGame: (payload: JoinedGamePayload) => void;
   versionError: () => void;
-  wrongGameCodeError: () => void;
+  /** A payload only when the lobby is there and full: the app may offer to watch instead. */
+  wrongGameCodeError: (full?: LobbyFullPayload) => void;
   alreadyInGameError: () => void;
   languageError: () => void;
   waitingError: () => void;
@@ -147,6 +200,10 @@ export interface ServerToClientEvents {
   randomGameWaiting: (payload: RandomGameWaitingPayload) => void;
   inactiveRandomGame: () => void;
   languages: (languages: LanguageEntry[]) => void;
+  watchedGame: (payload: WatchedGamePayload) => void;
+  watchRefused: (payload: WatchRefusedPayload) => void;
+  audienceVoted: (payload: AudienceVotedPayload) => void;
+  lobbyCards: (payload: LobbyCardsPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

@@ -1,6 +1,8 @@
 import type { z } from 'zod';
 import type { ClientEventName } from './events.js';
 import {
+  addLobbyCardsSchema,
+  audienceVoteSchema,
   awardUserSchema,
   createGameSchema,
   joinGameSchema,
@@ -11,6 +13,7 @@ import {
   submitSelectedCardsRandomGameSchema,
   submitSelectedCardsSchema,
   turnCardSchema,
+  watchGameSchema,
 } from './schemas.js';
 
 /**
@@ -27,6 +30,9 @@ export const clientPayloadSchemas = {
   sendMessage: sendMessageSchema,
   leaveGame: leaveGameSchema,
   submitSelectedCardsRandomGame: submitSelectedCardsRandomGameSchema,
+  watchGame: watchGameSchema,
+  audienceVote: audienceVoteSchema,
+  addLobbyCards: addLobbyCardsSchema,
 } as const satisfies Partial<Record<ClientEventName, z.ZodType>>;
 
 export type ClientPayloadEvent = keyof typeof clientPayloadSchemas;

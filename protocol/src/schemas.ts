@@ -104,6 +104,33 @@ export const sendMessageSchema = z.object({
 
 export const leaveGameSchema = gameCodeSchema;
 
+/** A table view or an audience phone: it sees the lobby, holds no seat. */
+export const watchGameSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  apiVersion: apiVersionSchema,
+  platformName: platformNameSchema,
+});
+
+export const audienceVoteSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  userNr: positionSchema,
+});
+
+/**
+ * The group's own cards as typed, one per entry; each is checked on its own, so the sizes here are
+ * only what no paste of a lobby's allowance exceeds.
+ */
+export const addLobbyCardsSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  whiteCards: z.array(typedText(SUGGESTION_MAX_LENGTH)).max(100),
+  blackCards: z.array(typedText(SUGGESTION_MAX_LENGTH)).max(100),
+  /** Also into the moderated suggestions for everyone. */
+  suggest: z.boolean().optional(),
+});
+
 export const submitSelectedCardsRandomGameSchema = z.object({
   selectedCard: whiteCardSchema,
   userId: userIdSchema,
@@ -126,4 +153,7 @@ export type AwardUserPayload = z.input<typeof awardUserSchema>;
 export type SendMessagePayload = z.input<typeof sendMessageSchema>;
 export type LeaveGamePayload = z.input<typeof leaveGameSchema>;
 export type SubmitSelectedCardsRandomGamePayload = z.input<typeof submitSelectedCardsRandomGameSchema>;
+export type WatchGamePayload = z.input<typeof watchGameSchema>;
+export type AudienceVotePayload = z.input<typeof audienceVoteSchema>;
+export type AddLobbyCardsPayload = z.input<typeof addLobbyCardsSchema>;
 export type CardSubmission = z.input<typeof cardSubmissionSchema>;

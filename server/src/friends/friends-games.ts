@@ -16,6 +16,7 @@ import { clientAddress } from '../client-address.js';
 import { LobbyLimits, WrongCodes } from './lobby-limits.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
+import { isWatching } from './watchers.js';
 import {
   connectionOf,
   createLobby,
@@ -99,6 +100,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     startMs: config.friends.startMs,
     stragglerMs: config.friends.stragglerMs,
     maxSeats: config.friends.maxSeats,
+    maxWatchers: config.friends.maxWatchers,
   };
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, FriendsCommand> = {
@@ -158,9 +160,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // It closed between the look-up and the join: to the player, a code that is no more.
       if (command.action.type === 'join') lobbies.send(command.action.connection, 'wrongGameCodeError');
     },
-    connections: (lobby) => lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+    connections: (lobby) => [
+      ...lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+      ...(lobby.state.watchers ?? []).map((w) => w.connection),
+    ],
     departed(lobby, connection) {
-      act(lobby, { type: 'drop', connection }, 'departed');
+      if (isWatching(lobby.state, connection)) act(lobby, { type: 'unwatch', connection }, 'departed');
+      else act(lobby, { type: 'drop', connection }, 'departed');
     },
   };
   const lobbies = new LobbyRuntime(kind, {
@@ -334,6 +340,47 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
   }
 
+  /** The lobbies a connection watches, so that leaving and dropping reach them. */
+  const watchedBy = new Map<string, Set<number>>();
+
+  function onWatchGame(socket: GameSocket, raw: unknown): void {
+    if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
+    const payload = parseInbound('watchGame', raw, counters);
+    if (!payload) return;
+    const code = payload.gameCode;
+    const refuse = () => lobbies.send(socket.id, 'watchRefused', { gameCode: code, reason: 'unknown' });
+    if (!bindPlayer(socket, payload.userId)) {
+      counters.countRefused('watchGame', 'foreign id');
+      return refuse();
+    }
+    const address = addressOf(socket);
+    // Watching is no way around the guard on guessed codes.
+    const known = watchedBy.get(socket.id)?.has(code) || joinedBy.get(socket.id)?.has(code);
+    if (!known && wrongCodes.blocked(socket.id, address)) {
+      counters.countRefused('watchGame', 'wrong codes');
+      return refuse();
+    }
+    lobbies.exists(code, (exists) => {
+      if (!socket.connected) return;
+      if (!exists) {
+        wrongCodes.strike(socket.id, address);
+        return refuse();
+      }
+      let set = watchedBy.get(socket.id);
+      if (!set) watchedBy.set(socket.id, (set = new Set()));
+      set.add(code);
+      const action = { type: 'watch', connection: socket.id, userId: payload.userId } as const;
+      lobbies.route(code, { type: 'act', action, event: 'watchGame' });
+    });
+  }
+
+  function unwatchAll(socket: GameSocket, event: string): void {
+    for (const code of watchedBy.get(socket.id) ?? []) {
+      lobbies.route(code, { type: 'act', action: { type: 'unwatch', connection: socket.id }, event });
+    }
+    watchedBy.delete(socket.id);
+  }
+
   function onConnection(socket: GameSocket): void {
     const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
@@ -375,7 +422,26 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('leaveGame', (raw) => {
       // The app names the lobby on its screen, but a connection plays in one lobby at a time:
       // leaving means leaving wherever it sits or waits.
-      if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
+      if (parseInbound('leaveGame', raw, counters) !== undefined) {
+        leaveAll(socket, 'leaveGame');
+        unwatchAll(socket, 'leaveGame');
+      }
+    });
+    on('watchGame', (raw) => onWatchGame(socket, raw));
+    on('audienceVote', (raw) => {
+      const p = parseInbound('audienceVote', raw, counters);
+      if (p)
+        toLobby(socket, 'audienceVote', p.gameCode, p.userId, {
+          type: 'audienceVote',
+          connection,
+          userNr: p.userNr,
+        });
+    });
+    on('addLobbyCards', (raw) => {
+      const p = parseInbound('addLobbyCards', raw, counters);
+      if (!p) return;
+      const action = { type: 'addCards', connection, white: p.whiteCards, black: p.blackCards } as const;
+      toLobby(socket, 'addLobbyCards', p.gameCode, p.userId, action);
     });
     on('cancelWaitingQueue', () => {
       for (const code of joinedBy.get(socket.id) ?? []) {
@@ -390,6 +456,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           lobbies.route(code, { type: 'ifHere', action: { type: 'drop', connection }, event: 'disconnect' });
         }
       }
+      if (!lobbies.closed) unwatchAll(socket, 'disconnect');
+      watchedBy.delete(socket.id);
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
     });
@@ -401,6 +469,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     async close() {
       await lobbies.close();
       joinedBy.clear();
+      watchedBy.clear();
       players.clear();
       ownCards.clear();
     },

@@ -19,6 +19,16 @@ import { lobbyRandom, shuffle, sourceOf, type LobbyRandom, type RandomSource } f
 import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import { publicId } from '../public-id.js';
 import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-limit.js';
+import {
+  audienceFavourite,
+  onlookers,
+  stepWatch,
+  unwatch,
+  watchersClosed,
+  type WatchAction,
+  type Watcher,
+} from './watchers.js';
+import { addLobbyCards, type LobbyCards } from './lobby-cards.js';
 
 /**
  * A friends lobby as a pure state machine. `step` changes the state it is given and
@@ -49,6 +59,8 @@ export interface LobbyRules {
   stragglerMs: number;
   /** Seats at most, departed players' included. */
   maxSeats: number;
+  /** Watchers at most (table views, the audience); 50 when not given. */
+  maxWatchers?: number;
 }
 
 export interface LobbySettings {
@@ -126,6 +138,10 @@ export interface LobbyState {
   queue: QueuedPlayer[];
   /** Points of players whose seats went to newcomers, back to them if they return. */
   pointsAside?: PointsAside;
+  /** Who follows the lobby without a seat. */
+  watchers?: Watcher[];
+  /** The group's own cards, mixed into this lobby's piles only. */
+  lobbyCards?: LobbyCards;
   closed: boolean;
   /** When the `phase` and `away` timers are set to fire, so that each is set again only on a change. */
   phaseTimerAt: number | null;
@@ -153,7 +169,9 @@ export type LobbyAction =
   | { type: 'message'; connection: ConnectionId; message: string }
   | { type: 'timer'; timer: TimerName }
   /** The server started again: every seat is away, the grace counted from now, until its player is back. */
-  | { type: 'restarted' };
+  | { type: 'restarted' }
+  | WatchAction
+  | { type: 'addCards'; connection: ConnectionId; white: string[]; black: string[] };
 
 /** Why an action was not carried out. */
 export type Refusal =
@@ -174,7 +192,12 @@ export type Refusal =
   | 'no such card'
   | 'no such answer'
   | 'blank message'
-  | 'chat rate';
+  | 'chat rate'
+  | 'seated'
+  | 'not watching'
+  | 'player'
+  | 'not all turned'
+  | 'not the host';
 
 export type Outcome = Step<Effect, Refusal>;
 
@@ -191,6 +214,11 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   message: ['WAITING', 'RUNNING', 'SELECTING'],
   timer: ['WAITING', 'RUNNING', 'SELECTING'],
   restarted: ['WAITING', 'RUNNING', 'SELECTING'],
+  watch: ['WAITING', 'RUNNING', 'SELECTING'],
+  unwatch: ['WAITING', 'RUNNING', 'SELECTING'],
+  audienceVote: ['SELECTING'],
+  // Before or between rounds, so that no hand changes while it is played from.
+  addCards: ['WAITING'],
 };
 
 const STAGE_NUMBER: Record<StageKind, GameState> = {
@@ -267,6 +295,10 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return drop(state, action.connection, env, out);
     case 'restarted':
       return restarted(state, env, out);
+    case 'watch':
+    case 'unwatch':
+    case 'audienceVote':
+      return stepWatch(state, action, env, out);
     case 'timer':
       switch (action.timer) {
         case 'round':
@@ -292,6 +324,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return award(state, seat, action.userNr, out);
     case 'message':
       return message(state, seat, action.message, env, out);
+    case 'addCards':
+      return addLobbyCards(state, seat, action.white, action.black, out);
   }
 }
 
@@ -333,6 +367,7 @@ function handView(seat: Seat): WhiteCard[] {
 function present(state: LobbyState, except?: ConnectionId): ConnectionId[] {
   const to: ConnectionId[] = [];
   for (const seat of presentSeats(state)) if (seat.connection !== except) to.push(seat.connection!);
+  for (const connection of onlookers(state)) if (connection !== except) to.push(connection);
   return to;
 }
 
@@ -366,6 +401,8 @@ function telling(effect: Effect): boolean {
 
 function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>, out: Effect[]): undefined {
   const { connection, userId } = action;
+  // Watching ends where playing begins.
+  unwatch(state, connection);
   const seat = state.seats.find((s) => s.userId === userId);
   if (seat && seat.connection !== null) {
     // The app asks again (a second tap, a remount), comes back within the grace, or the player
@@ -395,8 +432,8 @@ function join(state: LobbyState, action: Extract<LobbyAction, { type: 'join' }>,
     return;
   }
   if (!seat && !(state.stage.kind === 'WAITING' ? makeRoom(state) : roomToWait(state, userId))) {
-    // Every seat is taken by a player who is here: there is no lobby to join for a newcomer.
-    sendTo(out, connection, 'wrongGameCodeError');
+    // Every seat is taken by a player who is here: there is no seat for a newcomer, but a view.
+    sendTo(out, connection, 'wrongGameCodeError', { gameCode: state.code, full: true });
     return;
   }
   if (state.stage.kind !== 'WAITING') {
@@ -415,6 +452,8 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, out: Effect[]): boo
     return false;
   }
   const wasEmpty = activeSeats(state).length === 0;
+  // One who watched the round from the queue plays from now on.
+  unwatch(state, player.connection);
   if (seat) {
     seat.connection = player.connection;
     seat.awayUntil = null;
@@ -514,6 +553,8 @@ function drop(
 function restarted(state: LobbyState, env: LobbyEnv, out: Effect[]): undefined {
   // A place in the queue holds nothing worth keeping: the join is simply asked again.
   state.queue = [];
+  // Watchers ask again too, on their new connections.
+  state.watchers = [];
   for (const seat of state.seats) {
     if (seat.connection === null) continue;
     if (state.rules.awayMs > 0) seat.awayUntil = env.now + state.rules.awayMs;
@@ -571,6 +612,7 @@ function leaveSeat(state: LobbyState, seat: Seat, env: LobbyEnv, out: Effect[]):
 
 function lifetimeOver(state: LobbyState, out: Effect[]): Refusal | undefined {
   if (activeSeats(state).length > 0 || state.queue.length > 0) return 'lobby in use';
+  watchersClosed(state, out);
   state.closed = true;
   out.push({ kind: 'clearTimer', timer: 'round' }, { kind: 'closed' });
   return undefined;
@@ -782,19 +824,29 @@ function endRound(
   for (const s of activeSeats(state)) refill(state, s);
 
   const players = playerList(state);
+  const favourite = audienceFavourite(state, answers);
+  const award = {
+    winnerNr: winner ? winnerNr! : NO_WINNER,
+    winnerName: winner ? winner.userName : '',
+    won: false,
+    players,
+    blackCard: { ...state.blackCard },
+    whiteCards: [] as WhiteCard[],
+    gameState: GameState.WAITING,
+    amountOfFreestyleCards: FreestyleAllowance.NONE as number,
+    ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
+    ...(favourite ? { audienceFavourite: favourite } : {}),
+  };
   for (const s of presentSeats(state)) {
     sendTo(out, s.connection!, 'awardedUser', {
-      winnerNr: winner ? winnerNr! : NO_WINNER,
-      winnerName: winner ? winner.userName : '',
+      ...award,
       won: winner === s,
-      players,
-      blackCard: { ...state.blackCard },
       whiteCards: handView(s),
-      gameState: GameState.WAITING,
       amountOfFreestyleCards: s.ownCardsLeft,
-      ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
     });
   }
+  // Without a seat nobody won, holds a hand or has own cards to play.
+  sendAll(out, onlookers(state), 'awardedUser', award);
 
   const queue = state.queue;
   state.queue = [];
@@ -962,13 +1014,16 @@ export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rule
   const stored = data as StoredState;
   if (stored?.format !== FORMAT) throw new Error(`a friends lobby of format ${String(stored?.format)}`);
   const piles = cards as StoredCards;
-  const whites = new Map(deck.whiteCards.map((c) => [c.id, c]));
+  // The group's own cards are the lobby's, so they come back with it.
+  const own = stored.lobbyCards;
+  const whites = new Map([...deck.whiteCards, ...(own?.white ?? [])].map((c) => [c.id, c]));
+  const blacks = new Map([...deck.blackCards, ...(own?.black ?? [])].map((c) => [c.id, c]));
   const { format: _format, seats, ...rest } = stored;
   return {
     ...rest,
     rules,
     seats: seats.map((seat) => ({ ...seat, hand: seat.hand.flatMap((id) => whites.get(id) ?? []) })),
-    blackPile: pileFrom(piles.blackPile, new Map(deck.blackCards.map((c) => [c.id, c]))),
+    blackPile: pileFrom(piles.blackPile, blacks),
     whitePile: pileFrom(piles.whitePile, whites),
   };
 }
