@@ -16,6 +16,7 @@ import { clientAddress } from '../client-address.js';
 import { LobbyLimits, WrongCodes } from './lobby-limits.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
+import type { SuggestCards } from './lobby-cards.js';
 import { isWatching } from './watchers.js';
 import {
   connectionOf,
@@ -36,7 +37,7 @@ import {
 
 const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
-type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' }>;
+type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' | 'suggestCards' }>;
 type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
@@ -110,6 +111,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // The lobby addresses its players by connection already.
     address: (connection) => connection,
     perform(lobby, effect) {
+      if (effect.kind === 'suggestCards') return suggest(lobby.id, effect);
       const { language, text } = effect;
       if (!ownCards.keep(lobby.id, effect.userId, text)) return;
       turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
@@ -169,6 +171,26 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       else act(lobby, { type: 'drop', connection }, 'departed');
     },
   };
+  /** Into the moderated box, as a suggestion posted over HTTP would go; the lobby has them already. */
+  function suggest(code: number, cards: SuggestCards): void {
+    const box = context.suggestions;
+    if (!box) return;
+    const { language } = cards;
+    const all = [
+      ...cards.white.map((text) => ({ kind: 'white' as const, language, text, amountOfBlanks: 1 })),
+      ...cards.black.map((c) => ({
+        kind: 'black' as const,
+        language,
+        text: c.sentence,
+        amountOfBlanks: c.amountOfBlanks,
+      })),
+    ];
+    void Promise.all(all.map((s) => box.addSuggestion(s))).then(
+      () => log.info({ code, suggestions: all.length }, 'lobby cards suggested'),
+      (error: unknown) => log.error({ err: error, code }, 'could not store lobby cards as suggestions'),
+    );
+  }
+
   const lobbies = new LobbyRuntime(kind, {
     emit: socketEmitter(io, context.cluster !== undefined),
     turn,
@@ -440,7 +462,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('addLobbyCards', (raw) => {
       const p = parseInbound('addLobbyCards', raw, counters);
       if (!p) return;
-      const action = { type: 'addCards', connection, white: p.whiteCards, black: p.blackCards } as const;
+      const action = {
+        type: 'addCards',
+        connection,
+        white: p.whiteCards,
+        black: p.blackCards,
+        suggest: p.suggest,
+      } as const;
       toLobby(socket, 'addLobbyCards', p.gameCode, p.userId, action);
     });
     on('cancelWaitingQueue', () => {

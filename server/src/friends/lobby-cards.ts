@@ -11,6 +11,14 @@ import type { Effect, LobbyState, Refusal, Seat } from './lobby.js';
  * through moderation like any other.
  */
 
+/** The host also hands the cards the lobby took to the moderators, for everyone's deck. */
+export interface SuggestCards {
+  kind: 'suggestCards';
+  language: string;
+  white: string[];
+  black: BlackCard[];
+}
+
 export interface LobbyCards {
   white: WhiteCard[];
   black: BlackCard[];
@@ -39,11 +47,17 @@ export function lobbyCardsOf(state: LobbyState): LobbyCards {
 export function addLobbyCards(
   state: LobbyState,
   seat: Seat,
-  white: readonly string[],
-  black: readonly string[],
+  lines: { white: readonly string[]; black: readonly string[]; suggest?: boolean },
   out: Effect[],
 ): Refusal | undefined {
   if (!mayManageLobby(state, seat)) return 'not the host';
+  const { white, black } = lines;
+  const taken: SuggestCards = {
+    kind: 'suggestCards',
+    language: state.settings.language,
+    white: [],
+    black: [],
+  };
   const cards = lobbyCardsOf(state);
   const refused: string[] = [];
   const random = sourceOf(state.random);
@@ -62,6 +76,7 @@ export function addLobbyCards(
     }
     const card = { id: FIRST_WHITE_ID - cards.white.length, sentence: line };
     cards.white.push(card);
+    taken.white.push(line);
     known.add(line);
     shuffleIn(state.whitePile, card, random);
   }
@@ -73,9 +88,11 @@ export function addLobbyCards(
       continue;
     }
     cards.black.push(card);
+    taken.black.push(card);
     known.add(line);
     shuffleIn(state.blackPile, card, random);
   }
+  if (lines.suggest && taken.white.length + taken.black.length > 0) out.push(taken);
   sendTo(out, seat.connection!, 'lobbyCards', {
     whiteCards: cards.white.map((c) => c.sentence),
     blackCards: cards.black.map((c) => c.sentence),

@@ -28,7 +28,7 @@ import {
   type WatchAction,
   type Watcher,
 } from './watchers.js';
-import { addLobbyCards, type LobbyCards } from './lobby-cards.js';
+import { addLobbyCards, type LobbyCards, type SuggestCards } from './lobby-cards.js';
 
 /**
  * A friends lobby as a pure state machine. `step` changes the state it is given and
@@ -154,7 +154,9 @@ export type TimerName = 'round' | 'lifetime' | 'phase' | 'away';
 
 /** The lobby's own effect beside the shared ones: an own card typed in play, kept without its author. */
 export type Effect =
-  LobbyEffect<TimerName> | { kind: 'keepOwnCard'; language: string; text: string; userId: string };
+  | LobbyEffect<TimerName>
+  | { kind: 'keepOwnCard'; language: string; text: string; userId: string }
+  | SuggestCards;
 
 export type LobbyAction =
   | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
@@ -171,7 +173,7 @@ export type LobbyAction =
   /** The server started again: every seat is away, the grace counted from now, until its player is back. */
   | { type: 'restarted' }
   | WatchAction
-  | { type: 'addCards'; connection: ConnectionId; white: string[]; black: string[] };
+  | { type: 'addCards'; connection: ConnectionId; white: string[]; black: string[]; suggest?: boolean };
 
 /** Why an action was not carried out. */
 export type Refusal =
@@ -325,7 +327,7 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
     case 'message':
       return message(state, seat, action.message, env, out);
     case 'addCards':
-      return addLobbyCards(state, seat, action.white, action.black, out);
+      return addLobbyCards(state, seat, action, out);
   }
 }
 
