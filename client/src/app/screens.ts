@@ -1,5 +1,10 @@
 import type { AwardEntry, BlackCard, ChatMessage, GameType, Player, WhiteCard } from '@quibbo/protocol';
-import type { GameState, NoWinnerReason, RandomGameWaitingPayload } from '@quibbo/protocol';
+import type {
+  GameState,
+  LobbyCardsPayload,
+  NoWinnerReason,
+  RandomGameWaitingPayload,
+} from '@quibbo/protocol';
 
 /*
  * What SocketService calls on each kind of screen. The screens implement these; the service holds
@@ -47,6 +52,19 @@ export interface GameScreen {
   /** The sum of every player's points, inactive players included. */
   getPlayedPoints(): number;
   showRatingPrompt(): void;
+  /** The host's answer about the group's own cards. */
+  setLobbyCards?(cards: LobbyCardsPayload): void;
+}
+
+/**
+ * The table view and the audience's screen: it follows a lobby as a watcher. While it watches, the
+ * lobby's events are its own, not the game screen's.
+ */
+export interface TableScreen {
+  /** The lobby code it watches, or null. */
+  watching(): number | null;
+  /** One event of the watched lobby, with its payload. */
+  hear(event: string, payload: unknown): void;
 }
 
 export interface RandomGameScreen {

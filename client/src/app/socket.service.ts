@@ -13,7 +13,7 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { SCHEDULE } from './schedule';
 import { CodeService } from './code.service';
 import { ScreenCodeService } from './screen-code.service';
-import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
+import type { GameScreen, HomeScreen, RandomGameScreen, TableScreen } from './screens';
 import { adUnits, CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
 import { StorageService } from './storage.service';
 
@@ -50,6 +50,20 @@ const SP_AD_AFTER_VOTE = 1;
 type ServerEventHandlers = { [E in keyof ServerToClientEvents]: ServerToClientEvents[E] };
 
 const RANDOM_GAME_PATH = '/random-game';
+const TABLE_PATH = '/table/';
+
+/** What a watcher hears of its lobby; every other event goes where it always went. */
+const WATCHED_EVENTS: ReadonlySet<string> = new Set([
+  'watchedGame',
+  'watchRefused',
+  'audienceVoted',
+  'gameStarted',
+  'tick',
+  'playerAnswered',
+  'everyoneAnswered',
+  'turnedCard',
+  'awardedUser',
+]);
 
 /**
  * The app's one connection to the game server. Screens register here and are called back by the
@@ -85,6 +99,9 @@ export class SocketService {
   homePage?: HomeScreen;
   gamePage?: GameScreen;
   randomGamePage?: RandomGameScreen;
+  tablePage?: TableScreen;
+  /** A late joiner's game screen follows the round it waits behind, as a watcher of that lobby. */
+  private watchingBehind: number | null = null;
 
   showedAdsThisMultiPlayerRound = false;
   /** The friends-game draw of the round: 0 shows the ad at the round's start, 1 at its end. */
@@ -118,6 +135,11 @@ export class SocketService {
   setGamePage(page: GameScreen): void {
     this.gamePage = page;
     this.gameType = GameType.Friends;
+  }
+
+  /** The table screen registers as it appears and leaves with `undefined`. */
+  setTablePage(page?: TableScreen): void {
+    this.tablePage = page;
   }
 
   setRandomGamePage(page: RandomGameScreen): void {
@@ -258,7 +280,42 @@ export class SocketService {
     else if (this.gameType === GameType.Random) this.socket?.emit('leaveRandomGame');
   }
 
+  /** Follows a lobby without a seat: the table view, the audience. */
+  async watchGame(gameCode: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('watchGame', {
+      gameCode,
+      userId,
+      apiVersion: version,
+      platformName: this.getPlatformName(),
+    });
+  }
+
+  stopWatching(gameCode: number): void {
+    if (this.connected) this.socket?.emit('leaveGame', gameCode);
+  }
+
+  async audienceVote(gameCode: number, userNr: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('audienceVote', { gameCode, userId, userNr });
+  }
+
+  async addLobbyCards(whiteCards: string[], blackCards: string[], suggest: boolean): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('addLobbyCards', {
+      gameCode: this.screenGameCode(),
+      userId,
+      whiteCards,
+      blackCards,
+      suggest,
+    });
+  }
+
   cancelWaitingForGame(): void {
+    this.watchingBehind = null;
     if (this.connected) {
       if (this.gameType === GameType.Friends) this.socket?.emit('cancelWaitingQueue');
       else if (this.gameType === GameType.Random) this.socket?.emit('cancelRandomWaitingQueue');
@@ -392,6 +449,13 @@ export class SocketService {
       this.code.retryNow();
       // The screen the player was sent to comes first; a game is joined from there.
       if (this.screenCode.pending()) return;
+      // A table view watches again, as a player joins again: the server forgot the old connection.
+      const watched = this.tablePage?.watching() ?? null;
+      if (watched !== null && this.router.url.startsWith(TABLE_PATH)) {
+        void this.watchGame(watched);
+        this.modals.close('errorDisconnectModal');
+        return;
+      }
       this.returnToLostGame();
       this.joinWaitingGame();
       // Otherwise the dialog goes once the missing code has come.
@@ -442,21 +506,30 @@ export class SocketService {
     this.modals.open('errorDisconnectModal');
     // A player in a game stays on its screen, emptied, under the dialog, to be back in it; the way
     // home might not even load while the server (which hosts the app) is gone.
-    if (this.lostGame === GameType.None) void this.router.navigateByUrl('/');
+    // A table view stays where it is too: it watches again once the server is back.
+    if (this.lostGame === GameType.None && !url.startsWith(TABLE_PATH)) void this.router.navigateByUrl('/');
     if (this.gamePage) {
       this.gamePage.setGameCode(null);
       this.gameType = GameType.None;
       this.gamePage.disconnected();
     }
     this.connected = false;
+    this.watchingBehind = null;
     this.dismissLoading();
   }
 
   private listenToGame(s: GameSocket): void {
     const handlers = this.gameEventHandlers();
     // Each handler is typed by the table; the client's overloads cannot follow a name that varies.
-    for (const name of Object.keys(handlers) as (keyof ServerEventHandlers)[])
-      s.on(name, handlers[name] as never);
+    for (const name of Object.keys(handlers) as (keyof ServerEventHandlers)[]) {
+      const handler = handlers[name] as (...args: unknown[]) => void;
+      s.on(name, ((...args: unknown[]) => {
+        // While the table screen watches, the lobby's events are its own.
+        const table = this.tablePage;
+        if (table && table.watching() !== null && WATCHED_EVENTS.has(name)) table.hear(name, args[0]);
+        else handler(...args);
+      }) as never);
+    }
   }
 
   private gameEventHandlers(): ServerEventHandlers {
@@ -466,6 +539,7 @@ export class SocketService {
         this.gameCode = code;
       },
       joinedGame: (data) => {
+        this.watchingBehind = null;
         this.dismissLoading();
         this.modals.close('waitQueueModal');
         // A new lobby's first round draws anew, even when the last one was left before its award.
@@ -490,10 +564,16 @@ export class SocketService {
         this.modals.open('versionModal');
         this.dismissLoading();
       },
-      wrongGameCodeError: () => {
+      wrongGameCodeError: (full) => {
+        this.dismissLoading();
+        // The lobby is there but every seat is taken by someone present: watch it instead.
+        if (full?.full === true && Number.isSafeInteger(full.gameCode)) {
+          this.gameCode = null;
+          void this.router.navigateByUrl(`${TABLE_PATH}${full.gameCode}?full=1`);
+          return;
+        }
         this.modals.open('gameCodeModal');
         this.gameCode = null;
-        this.dismissLoading();
       },
       alreadyInGameError: () => {
         this.modals.open('alreadyInGameModal');
@@ -506,7 +586,26 @@ export class SocketService {
       waitingError: () => {
         this.modals.open('waitQueueModal');
         this.dismissLoading();
+        // Behind the dialog, the round that runs instead of an empty table.
+        const code = this.gameCode;
+        if (code !== null && this.watchingBehind !== code) {
+          this.watchingBehind = code;
+          void this.watchGame(code);
+        }
       },
+      watchedGame: (data) => {
+        const page = this.gamePage;
+        if (!page || this.watchingBehind !== data.gameCode) return;
+        page.setBlackCard(data.blackCard);
+        page.setPlayers(data.players);
+        page.setGameState(data.gameState);
+        page.setTime(data.time);
+        page.setRandomUserCards(data.randomUserAnswers.length > 0 ? data.randomUserAnswers : undefined);
+      },
+      // Only a table screen asks for these; it hears them itself.
+      watchRefused: () => undefined,
+      audienceVoted: () => undefined,
+      lobbyCards: (data) => this.gamePage?.setLobbyCards?.(data),
       // The player stays queued for a random game; the queue's ticks say the rest.
       waitingRandomError: () => undefined,
       gameStarted: (data) => {

@@ -472,6 +472,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       toLobby(socket, 'addLobbyCards', p.gameCode, p.userId, action);
     });
     on('cancelWaitingQueue', () => {
+      // The round watched behind the waiting dialog goes with the wait.
+      unwatchAll(socket, 'cancelWaitingQueue');
       for (const code of joinedBy.get(socket.id) ?? []) {
         const action = { type: 'cancelWaiting', connection } as const;
         lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
