@@ -5,11 +5,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FriendsUserAnswer } from '@quibbo/protocol';
 import { launchBrowser, newPlayer } from './support/browser.js';
-import { delay, openPlayer, screenshot, waitForText, type GamePlayer } from './support/friends-players.js';
+import {
+  createLobby,
+  delay,
+  dialog,
+  openPlayer,
+  screenshot,
+  waitForText,
+  type GamePlayer,
+} from './support/friends-players.js';
 import { playerIdOf, ProtocolPlayer } from './support/protocol-player.js';
 import { readQrCode } from './support/qr.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { tap } from './support/touch.js';
+import { recordSentEvents } from './support/socket-traffic.js';
 
 /*
  * The room's view of a lobby: a table view at 1920×1080 follows three players through a round to
@@ -211,4 +220,38 @@ describe('the table view', () => {
     expect(await Promise.all(everyone.map((p) => scoreOf(tv.page, p.name)))).toEqual(points);
     await screenshot(tv.page, 'table-after-restart');
   }, 120_000);
+
+  it("lets the lobby's creator add the group's own cards, typed one per line", async () => {
+    const anna = await openPlayer(browser, 'Anna', 'en-US', { handCards: '8' }, undefined, {
+      hasTouch: true,
+    });
+    pages.push(anna.context);
+    const sent = recordSentEvents(anna.page);
+    await createLobby(anna, server.url);
+    const share = dialog(anna.page, 'shareModal');
+    await share.locator('.big-screen-link').waitFor({ timeout: 10_000 });
+    expect(await share.locator('.big-screen-address').innerText()).toMatch(/\/table\/\d+$/);
+    await anna.page.keyboard.press('Escape');
+    await share.waitFor({ state: 'hidden' });
+
+    await tap(anna.page.getByRole('button', { name: 'Our own cards' }));
+    const cards = dialog(anna.page, 'lobbyCardsModal');
+    await cards.locator('textarea.white').fill('Our first joke\n\nOur second joke\n' + 'x'.repeat(150));
+    await cards.locator('textarea.black').fill('Remember when _ happened?\nNo gap at all');
+    // Filling scrolls the dialog; a finger taps once it has come to rest.
+    await delay(500);
+    await tap(cards.locator('button.add'));
+    await cards
+      .locator('.held', { hasText: 'In this lobby: 2 white, 1 black' })
+      .waitFor({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        await screenshot(anna.page, 'table-lobby-cards-failed');
+        throw error;
+      });
+    expect(sent.events.filter((e) => e === 'addLobbyCards')).toHaveLength(1);
+    expect(await cards.locator('.refused').innerText()).toContain('No gap at all');
+    // What was refused stays to be mended; what was taken is gone from the fields.
+    expect(await cards.locator('textarea.black').inputValue()).toBe('No gap at all');
+    await screenshot(anna.page, 'table-lobby-cards');
+  }, 60_000);
 });

@@ -1,10 +1,5 @@
 import type { AwardEntry, BlackCard, ChatMessage, GameType, Player, WhiteCard } from '@quibbo/protocol';
-import type {
-  GameState,
-  LobbyCardsPayload,
-  NoWinnerReason,
-  RandomGameWaitingPayload,
-} from '@quibbo/protocol';
+import type { GameState, NoWinnerReason, RandomGameWaitingPayload } from '@quibbo/protocol';
 
 /*
  * What SocketService calls on each kind of screen. The screens implement these; the service holds
@@ -52,8 +47,6 @@ export interface GameScreen {
   /** The sum of every player's points, inactive players included. */
   getPlayedPoints(): number;
   showRatingPrompt(): void;
-  /** The host's answer about the group's own cards. */
-  setLobbyCards?(cards: LobbyCardsPayload): void;
 }
 
 /**

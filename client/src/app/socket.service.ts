@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from './ionic/loading.controller';
-import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
+import type { ClientToServerEvents, LobbyCardsPayload, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
 import { GameState, GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
 import type { Socket } from 'socket.io-client';
@@ -100,6 +100,8 @@ export class SocketService {
   gamePage?: GameScreen;
   randomGamePage?: RandomGameScreen;
   tablePage?: TableScreen;
+  /** The group's own cards dialog, while it is there, hears what the lobby took. */
+  lobbyCardsListener?: (cards: LobbyCardsPayload) => void;
   /** A late joiner's game screen follows the round it waits behind, as a watcher of that lobby. */
   private watchingBehind: number | null = null;
 
@@ -605,7 +607,7 @@ export class SocketService {
       // Only a table screen asks for these; it hears them itself.
       watchRefused: () => undefined,
       audienceVoted: () => undefined,
-      lobbyCards: (data) => this.gamePage?.setLobbyCards?.(data),
+      lobbyCards: (data) => this.lobbyCardsListener?.(data),
       // The player stays queued for a random game; the queue's ticks say the rest.
       waitingRandomError: () => undefined,
       gameStarted: (data) => {

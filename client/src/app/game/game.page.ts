@@ -21,6 +21,7 @@ import {
 import confetti from 'canvas-confetti';
 import { addIcons } from 'ionicons';
 import {
+  addCircle,
   arrowBack,
   chatbubbles,
   checkmark,
@@ -36,7 +37,9 @@ import { BlackCardComponent } from '../components/black-card.component';
 import { HAND_SLIDES_OPTIONS, HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
-import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
+import { LOBBY_CARDS_MODAL, SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
+import { LobbyCardsModal } from '../table/lobby-cards-modal';
+import { tableTextsOf } from '../table/table-texts';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WhiteCardComponent } from '../components/white-card.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
@@ -107,6 +110,7 @@ const emptyWords: GameScreenWords = {
     PunchlineCardComponent,
     TooltipModal,
     ShareModal,
+    LobbyCardsModal,
     ChatModal,
     MuteToggleComponent,
   ],
@@ -181,7 +185,9 @@ export class GamePage implements GameScreen, OnDestroy {
   constructor() {
     dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
     dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
+    dialogViewCode(LOBBY_CARDS_MODAL, () => import('../table/lobby-cards-modal'));
     addIcons({
+      addCircle,
       arrowBack,
       chatbubbles,
       checkmark,
@@ -421,6 +427,21 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   // ---- what the view derives ------------------------------------------------------------------
+
+  /**
+   * The group's own cards are added by whoever manages the lobby (its creator, the first seat) before
+   * or between rounds, as the server allows.
+   */
+  get managesLobby(): boolean {
+    return this.state === GameState.WAITING && this.userId != null && this.players[0]?.userId === this.userId;
+  }
+
+  readonly lobbyCardsLabel = tableTextsOf(userLanguageOf(inject(PlatformInfoService).deviceLanguage()))
+    .LobbyCardsButton;
+
+  openLobbyCards(): void {
+    this.modalService.open(LOBBY_CARDS_MODAL);
+  }
 
   /** The player picks an answer: the board holds the drop zone and the hand shows below it. */
   get choosing(): boolean {
