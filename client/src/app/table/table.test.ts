@@ -9,6 +9,7 @@ import { FakeKeepAwakeService } from '../platform/keep-awake.fake';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import type { GameScreen, TableScreen } from '../screens';
 import { SocketService } from '../socket.service';
+import { linesOf, LobbyCardsModal } from './lobby-cards-modal';
 import { placesOf, TablePage } from './table.page';
 
 const ME = '0123456789abcdef0123456789abcdef01234567';
@@ -246,5 +247,32 @@ describe('placesOf', () => {
       player(`P${i}`, { points: p, ...(places ? { place: places[i] } : {}) }),
     );
     expect(placesOf(ranking).map((p) => p.place)).toEqual(expected);
+  });
+});
+
+describe("the group's own cards dialog", () => {
+  it('takes a paste one card a line, and keeps only what the lobby refused', () => {
+    expect(linesOf('  One \r\n\r\nTwo\n   \nThree _ ')).toEqual(['One', 'Two', 'Three _']);
+    const sent: unknown[][] = [];
+    const socket = {
+      lobbyCardsListener: undefined as unknown,
+      addLobbyCards: (...args: unknown[]) => sent.push(args),
+    };
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: SocketService, useValue: socket }] });
+    const modal = TestBed.createComponent(LobbyCardsModal).componentInstance;
+    expect(modal.hasLines).toBe(false);
+    modal.white = 'Ours\n\nToo long';
+    modal.black = 'When _?\nNo gap';
+    modal.suggest = true;
+    modal.add();
+    expect(sent).toEqual([[['Ours', 'Too long'], ['When _?', 'No gap'], true]]);
+    (socket.lobbyCardsListener as (c: unknown) => void)({
+      whiteCards: ['Ours'],
+      blackCards: ['When _?'],
+      refused: ['Too long', 'No gap'],
+    });
+    expect([modal.white, modal.black]).toEqual(['Too long', 'No gap']);
+    expect(modal.held?.whiteCards).toEqual(['Ours']);
   });
 });
