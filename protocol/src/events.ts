@@ -11,6 +11,7 @@ import type {
   SubmitSelectedCardsPayload,
   SubmitSelectedCardsRandomGamePayload,
   TurnCardPayload,
+  UnwatchGamePayload,
   WatchGamePayload,
 } from './schemas.js';
 import type {
@@ -48,6 +49,8 @@ export interface ClientToServerEvents {
   submitSelectedCardsRandomGame: (payload: SubmitSelectedCardsRandomGamePayload) => void;
   /** Follows a friends lobby without a seat (a table view, the audience). */
   watchGame: (payload: WatchGamePayload) => void;
+  /** Stops watching that lobby; nothing else of the connection changes. */
+  unwatchGame: (payload: UnwatchGamePayload) => void;
   /** A watcher's favourite answer of the round, once every card is turned. */
   audienceVote: (payload: AudienceVotePayload) => void;
   /** The group's own cards for this lobby, from its host (or creator). */

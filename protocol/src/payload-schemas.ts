@@ -13,6 +13,7 @@ import {
   submitSelectedCardsRandomGameSchema,
   submitSelectedCardsSchema,
   turnCardSchema,
+  unwatchGameSchema,
   watchGameSchema,
 } from './schemas.js';
 
@@ -31,6 +32,7 @@ export const clientPayloadSchemas = {
   leaveGame: leaveGameSchema,
   submitSelectedCardsRandomGame: submitSelectedCardsRandomGameSchema,
   watchGame: watchGameSchema,
+  unwatchGame: unwatchGameSchema,
   audienceVote: audienceVoteSchema,
   addLobbyCards: addLobbyCardsSchema,
 } as const satisfies Partial<Record<ClientEventName, z.ZodType>>;

@@ -112,6 +112,9 @@ export const watchGameSchema = z.object({
   platformName: platformNameSchema,
 });
 
+/** A watcher that goes: the seats of its connection stay as they are. */
+export const unwatchGameSchema = z.object({ gameCode: gameCodeSchema });
+
 export const audienceVoteSchema = z.object({
   gameCode: gameCodeSchema,
   userId: userIdSchema,
@@ -155,5 +158,6 @@ export type LeaveGamePayload = z.input<typeof leaveGameSchema>;
 export type SubmitSelectedCardsRandomGamePayload = z.input<typeof submitSelectedCardsRandomGameSchema>;
 export type WatchGamePayload = z.input<typeof watchGameSchema>;
 export type AudienceVotePayload = z.input<typeof audienceVoteSchema>;
+export type UnwatchGamePayload = z.input<typeof unwatchGameSchema>;
 export type AddLobbyCardsPayload = z.input<typeof addLobbyCardsSchema>;
 export type CardSubmission = z.input<typeof cardSubmissionSchema>;

@@ -295,7 +295,8 @@ export class SocketService {
   }
 
   stopWatching(gameCode: number): void {
-    if (this.connected) this.socket?.emit('leaveGame', gameCode);
+    // Not leaveGame: that would also give up a seat this connection holds or is about to take.
+    if (this.connected) this.socket?.emit('unwatchGame', { gameCode });
   }
 
   async audienceVote(gameCode: number, userNr: number): Promise<void> {

@@ -396,11 +396,14 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     });
   }
 
-  function unwatchAll(socket: GameSocket, event: string): void {
-    for (const code of watchedBy.get(socket.id) ?? []) {
+  function unwatchAll(socket: GameSocket, event: string, only?: number): void {
+    const set = watchedBy.get(socket.id);
+    for (const code of [...(set ?? [])]) {
+      if (only !== undefined && code !== only) continue;
+      set!.delete(code);
       lobbies.route(code, { type: 'act', action: { type: 'unwatch', connection: socket.id }, event });
     }
-    watchedBy.delete(socket.id);
+    if (set?.size === 0) watchedBy.delete(socket.id);
   }
 
   function onConnection(socket: GameSocket): void {
@@ -450,6 +453,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       }
     });
     on('watchGame', (raw) => onWatchGame(socket, raw));
+    on('unwatchGame', (raw) => {
+      const p = parseInbound('unwatchGame', raw, counters);
+      if (p) unwatchAll(socket, 'unwatchGame', p.gameCode);
+    });
     on('audienceVote', (raw) => {
       const p = parseInbound('audienceVote', raw, counters);
       if (p)

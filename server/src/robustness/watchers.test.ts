@@ -87,10 +87,12 @@ describe('a watcher on the built server', () => {
     expect(tv.pending('turnedCard')).toBe(0);
     expect(tv.pending('audienceVoted')).toBe(0); // not every card lies face up yet
 
-    for (const userNr of [0, 1])
-      a.c.sendRaw('turnCard', { gameCode: code, userId: a.id, userNr, answerNr: 0 });
-    await tv.next('turnedCard');
-    await tv.next('turnedCard');
+    for (const userNr of [0, 1]) {
+      for (let answerNr = 0; answerNr < gaps; answerNr++) {
+        a.c.sendRaw('turnCard', { gameCode: code, userId: a.id, userNr, answerNr });
+        await tv.next('turnedCard');
+      }
+    }
     // The players' votes are the selector's; a player's own connection is no audience.
     b.c.sendRaw('audienceVote', { gameCode: code, userId: b.id, userNr: 1 });
     tv.sendRaw('audienceVote', { gameCode: code, userId: tvId, userNr: 1 });
@@ -115,9 +117,11 @@ describe('a watcher on the built server', () => {
     const [a] = [await player(11, 'Ann')];
     const { code } = await friendsLobby([a]);
     const watchers = [await client(), await client(), await client()];
-    for (const [i, w] of watchers.entries()) w.sendRaw('watchGame', watchPayload(code, playerId(0x200 + i)));
-    await watchers[0]!.next('watchedGame');
-    await watchers[1]!.next('watchedGame');
+    // One after the other: which of two at once gets the last place is the network's choice.
+    for (const [i, w] of watchers.entries()) {
+      w.sendRaw('watchGame', watchPayload(code, playerId(0x200 + i)));
+      if (i < 2) await w.next('watchedGame');
+    }
     expect(await watchers[2]!.next('watchRefused')).toEqual({ gameCode: code, reason: 'full' });
     const stray = await client();
     stray.sendRaw('watchGame', watchPayload(code === 999_999 ? 999_998 : 999_999, playerId(0x300)));
@@ -132,5 +136,22 @@ describe('a watcher on the built server', () => {
     await settle(100);
     watchers[2]!.sendRaw('watchGame', watchPayload(code, playerId(0x202)));
     expect(await watchers[2]!.next('watchedGame')).toMatchObject({ gameCode: code });
+  });
+
+  it('stops watching one lobby on unwatchGame, and keeps the seat its connection holds in another', async () => {
+    const [a, b] = [await player(21, 'Ann'), await player(22, 'Ben')];
+    const { code: seated } = await friendsLobby([a]);
+    const { code: watched } = await friendsLobby([b]);
+    a.c.sendRaw('watchGame', watchPayload(watched, a.id));
+    await a.c.next('watchedGame');
+    b.c.sendRaw('sendMessage', { gameCode: watched, userId: b.id, userName: 'Ben', message: 'one' });
+    expect((await a.c.next('messageSent')).message).toBe('one');
+    a.c.sendRaw('unwatchGame', { gameCode: watched });
+    await settle(100);
+    b.c.sendRaw('sendMessage', { gameCode: watched, userId: b.id, userName: 'Ben', message: 'two' });
+    a.c.sendRaw('sendMessage', { gameCode: seated, userId: a.id, userName: 'Ann', message: 'mine' });
+    expect((await a.c.next('messageSent')).message).toBe('mine');
+    await settle(100);
+    expect(a.c.pending('messageSent')).toBe(0);
   });
 });
