@@ -18,6 +18,7 @@ import { playerIdOf, ProtocolPlayer } from './support/protocol-player.js';
 import { readQrCode } from './support/qr.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { tap } from './support/touch.js';
+import { menuButton, openHome, typeInto } from './support/home.js';
 import { recordSentEvents } from './support/socket-traffic.js';
 
 /*
@@ -227,7 +228,7 @@ describe('the table view', () => {
     });
     pages.push(anna.context);
     const sent = recordSentEvents(anna.page);
-    await createLobby(anna, server.url);
+    const code = await createLobby(anna, server.url);
     const share = dialog(anna.page, 'shareModal');
     await share.locator('.big-screen-link').waitFor({ timeout: 10_000 });
     expect(await share.locator('.big-screen-address').innerText()).toMatch(/\/table\/\d+$/);
@@ -253,5 +254,18 @@ describe('the table view', () => {
     // What was refused stays to be mended; what was taken is gone from the fields.
     expect(await cards.locator('textarea.black').inputValue()).toBe('No gap at all');
     await screenshot(anna.page, 'table-lobby-cards');
+
+    // A friend who would rather watch says so in the join dialog.
+    const eve = await openPlayer(browser, 'Eve', 'de-DE', {}, undefined, { hasTouch: true });
+    pages.push(eve.context);
+    await openHome(eve.page, server.url);
+    await tap(menuButton(eve.page, 'Beitreten'));
+    await typeInto(eve.page, 'ion-modal[data-dialog="joinFriendGameModal"] .code-input', String(code));
+    await tap(
+      eve.page.locator('ion-modal[data-dialog="joinFriendGameModal"] button.watch', { hasText: 'Zuschauen' }),
+    );
+    await eve.page.waitForURL(new RegExp(`/table/${code}$`), { timeout: 10_000 });
+    await eve.page.locator('.scoreboard li', { hasText: 'Anna' }).waitFor({ timeout: 10_000 });
+    await waitForText(eve.page, 'Du schaust zu');
   }, 60_000);
 });

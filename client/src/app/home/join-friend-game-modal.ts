@@ -42,12 +42,25 @@ export interface JoinGameWords {
       <ion-button class="setup-action" expand="block" [strong]="true" (click)="joinGame()">{{
         words.joinGameButton
       }}</ion-button>
-      <ion-button class="setup-action watch" expand="block" fill="outline" (click)="watchGame()">{{
-        watchButton
-      }}</ion-button>
+      <!-- A plain button: the lobby's one action stays the one Ionic button of the dialog. -->
+      <button class="watch" type="button" (click)="watchGame()">{{ watchButton }}</button>
     </app-dialog>
   `,
   styleUrl: './setup-modal.scss',
+  styles: `
+    .watch {
+      display: block;
+      min-height: 44px;
+      margin: 0 auto 8px;
+      padding: 0 16px;
+      border: 0;
+      background: none;
+      color: var(--ion-color-primary, #3880ff);
+      font: inherit;
+      font-weight: bold;
+      cursor: pointer;
+    }
+  `,
 })
 export class JoinFriendGameModal {
   private readonly router = inject(Router);
