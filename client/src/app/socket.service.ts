@@ -278,6 +278,9 @@ export class SocketService {
     this.clearRoundAdGuard();
     if (!this.connected) return;
     this.gameCode = null;
+    // The round watched from the queue goes with the lobby left.
+    if (this.watchingBehind !== null) this.socket?.emit('unwatchGame', { gameCode: this.watchingBehind });
+    this.watchingBehind = null;
     if (this.gameType === GameType.Friends) this.socket?.emit('leaveGame', this.screenGameCode());
     else if (this.gameType === GameType.Random) this.socket?.emit('leaveRandomGame');
   }

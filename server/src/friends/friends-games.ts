@@ -447,10 +447,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('leaveGame', (raw) => {
       // The app names the lobby on its screen, but a connection plays in one lobby at a time:
       // leaving means leaving wherever it sits or waits.
-      if (parseInbound('leaveGame', raw, counters) !== undefined) {
-        leaveAll(socket, 'leaveGame');
-        unwatchAll(socket, 'leaveGame');
-      }
+      if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
     });
     on('watchGame', (raw) => onWatchGame(socket, raw));
     on('unwatchGame', (raw) => {

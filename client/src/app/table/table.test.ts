@@ -112,6 +112,10 @@ describe('watching through SocketService', () => {
     expect(h.modals.isOpen('waitQueueModal')).toBe(true);
     expect(game.calls).toContainEqual(['setGameState', GameState.SELECTING]);
     expect(game.calls).toContainEqual(['setRandomUserCards', view.randomUserAnswers]);
+    // Giving up the wait gives up the view behind it.
+    h.service.leaveGame();
+    await h.server.until(() => h!.server.events('unwatchGame').length === 1);
+    expect(h.server.events('unwatchGame')[0]).toEqual([{ gameCode: 55 }]);
   });
 });
 
