@@ -6,7 +6,7 @@ import { DESKTOP, launchBrowser, PHONE } from './support/browser';
 import { SCREENSHOTS } from './support/friends-players';
 import { readQrCode } from './support/qr';
 import { startTestServer, type TestServer } from './support/server';
-import { tour, TOUR_SERVER_ENV } from './support/tour';
+import { TABLE_SCREEN, tour, TOUR_SERVER_ENV } from './support/tour';
 
 /*
  * Every screen and dialog photographed on a phone and on a desktop, along a whole friends game, a
@@ -57,10 +57,18 @@ function watch(problems: string[]) {
 
 async function photograph(page: Page, name: string): Promise<void> {
   const size = page.viewportSize() ?? PHONE;
-  for (const [label, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
+  // The table view is for a screen across the room first, and for the audience's phones.
+  const sizes = name.includes('-table-')
+    ? ([
+        ['tv', TABLE_SCREEN],
+        ['phone', PHONE],
+        ['desktop', DESKTOP],
+      ] as const)
+    : ([
+        ['phone', PHONE],
+        ['desktop', DESKTOP],
+      ] as const);
+  for (const [label, viewport] of sizes) {
     await page.setViewportSize(viewport);
     // Let the layout settle at the new size.
     await page.waitForTimeout(150);
@@ -87,8 +95,9 @@ describe('every screen in a real browser', () => {
             shots.push(`${short}-${name}`);
             await photograph(page, `${short}-${name}`);
             // The share dialog's QR code, read off both photographs, opens the lobby it is shown in.
-            if (name === 'share-dialog') {
-              for (const size of ['phone', 'desktop'])
+            if (name === 'share-dialog' || name === 'table-waiting') {
+              // A phone in the audience has no use for the code it would scan: it shows none.
+              for (const size of name === 'share-dialog' ? ['phone', 'desktop'] : ['tv', 'desktop'])
                 qrCodes.push([
                   `${short}-${size}`,
                   readQrCode(readFileSync(path.join(FOLDER, `${short}-${name}-${size}.png`))),
@@ -100,18 +109,25 @@ describe('every screen in a real browser', () => {
       }),
     );
     expect(problems).toEqual([]);
-    expect(qrCodes).toHaveLength(4);
-    for (const [shot, read, lobby] of qrCodes) expect(read, shot).toBe(lobby);
+    expect(qrCodes).toHaveLength(8);
+    // The table view's QR code opens the lobby it shows: the players' address, not the table's.
+    for (const [shot, read, lobby] of qrCodes) expect(read, shot).toBe(lobby.replace('/table/', '/game/'));
     // The awarded rounds of both games show the winning sentence read in full, in both languages.
     const reveals = ['round-awarded', 'round-awarded-player', 'random-result'];
     // The game's end and the host's table, in both languages.
     const host = ['podium', 'podium-player', 'host-player-menu', 'host-remove-confirm', 'removed-dialog'];
     expect(shots).toEqual(
       expect.arrayContaining(
-        ['home', 'share-dialog', 'selecting-face-up', 'gdc', ...reveals, ...host].flatMap((n) => [
-          `en-${n}`,
-          `de-${n}`,
-        ]),
+        [
+          'home',
+          'share-dialog',
+          'selecting-face-up',
+          'gdc',
+          'table-waiting',
+          'table-reveal',
+          ...reveals,
+          ...host,
+        ].flatMap((n) => [`en-${n}`, `de-${n}`]),
       ),
     );
   });

@@ -1,4 +1,6 @@
 import type {
+  AddLobbyCardsPayload,
+  AudienceVotePayload,
   AwardUserPayload,
   CreateGamePayload,
   HostRequestPayload,
@@ -11,8 +13,11 @@ import type {
   SubmitSelectedCardsPayload,
   SubmitSelectedCardsRandomGamePayload,
   TurnCardPayload,
+  UnwatchGamePayload,
+  WatchGamePayload,
 } from './schemas.js';
 import type {
+  AudienceFavourite,
   AwardEntry,
   BlackCard,
   ChatMessage,
@@ -25,6 +30,7 @@ import type {
   Player,
   RandomUserAnswer,
   SelectorPassReason,
+  WatchRefusal,
   WhiteCard,
   WireGameType,
 } from './records.js';
@@ -54,6 +60,14 @@ export interface ClientToServerEvents {
   removeBot: (payload: HostTargetPayload) => void;
   /** After the game is over: a new game in the same lobby with the same players. */
   playAgain: (payload: HostRequestPayload) => void;
+  /** Follows a friends lobby without a seat (a table view, the audience). */
+  watchGame: (payload: WatchGamePayload) => void;
+  /** Stops watching that lobby; nothing else of the connection changes. */
+  unwatchGame: (payload: UnwatchGamePayload) => void;
+  /** A watcher's favourite answer of the round, once every card is turned. */
+  audienceVote: (payload: AudienceVotePayload) => void;
+  /** The group's own cards for this lobby, from its host (or creator). */
+  addLobbyCards: (payload: AddLobbyCardsPayload) => void;
 }
 
 export interface JoinedGamePayload {
@@ -107,6 +121,8 @@ export interface AwardedUserPayload {
   gameOver?: true;
   /** With `gameOver`: every player who sat in the lobby, best first, each with a `place`. */
   ranking?: Player[];
+  /** The answer the watchers voted for most, where any voted. */
+  audienceFavourite?: AudienceFavourite;
 }
 
 /** A new game in the same lobby: the points are back to 0 and every hand is fresh. */
@@ -137,6 +153,42 @@ export interface SelectorPassedPayload {
   fromUserName: string;
   /** Who holds it now. */
   userName: string;
+}
+
+/** What a watcher sees of a lobby when it starts watching: everything public, no hand. */
+export interface WatchedGamePayload {
+  gameCode: number;
+  blackCard: BlackCard;
+  players: Player[];
+  gameState: GameState;
+  /** The answers on the table while judging, as the players see them; empty otherwise. */
+  randomUserAnswers: FriendsUserAnswer[];
+  /** Seconds left in a timed round that runs; -1 otherwise. */
+  time: number;
+  /** The watcher's own audience vote in this round, if any. */
+  audienceVote: number | null;
+}
+
+export interface WatchRefusedPayload {
+  gameCode: number;
+  reason: WatchRefusal;
+}
+
+export interface AudienceVotedPayload {
+  userNr: number;
+}
+
+/** The host's answer to `addLobbyCards`: what the lobby holds now, and the lines it could not take. */
+export interface LobbyCardsPayload {
+  whiteCards: string[];
+  blackCards: string[];
+  refused: string[];
+}
+
+/** Sent with `wrongGameCodeError` when the lobby exists but every seat is taken by a present player. */
+export interface LobbyFullPayload {
+  gameCode: number;
+  full: true;
 }
 
 export interface RandomQueueTickPayload {
@@ -180,7 +232,8 @@ export interface ServerToClientEvents {
   createdGame: (gameCode: number) => void;
   joinedGame: (payload: JoinedGamePayload) => void;
   versionError: () => void;
-  wrongGameCodeError: () => void;
+  /** A payload only when the lobby is there and full: the app may offer to watch instead. */
+  wrongGameCodeError: (full?: LobbyFullPayload) => void;
   alreadyInGameError: () => void;
   languageError: () => void;
   waitingError: () => void;
@@ -206,6 +259,10 @@ export interface ServerToClientEvents {
   newGameStarted: (payload: NewGameStartedPayload) => void;
   deadlineWarning: (payload: DeadlineWarningPayload) => void;
   selectorPassed: (payload: SelectorPassedPayload) => void;
+  watchedGame: (payload: WatchedGamePayload) => void;
+  watchRefused: (payload: WatchRefusedPayload) => void;
+  audienceVoted: (payload: AudienceVotedPayload) => void;
+  lobbyCards: (payload: LobbyCardsPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

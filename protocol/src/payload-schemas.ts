@@ -1,6 +1,8 @@
 import type { z } from 'zod';
 import type { ClientEventName } from './events.js';
 import {
+  addLobbyCardsSchema,
+  audienceVoteSchema,
   awardUserSchema,
   createGameSchema,
   hostRequestSchema,
@@ -13,6 +15,8 @@ import {
   submitSelectedCardsRandomGameSchema,
   submitSelectedCardsSchema,
   turnCardSchema,
+  unwatchGameSchema,
+  watchGameSchema,
 } from './schemas.js';
 
 /**
@@ -35,6 +39,10 @@ export const clientPayloadSchemas = {
   addBot: hostRequestSchema,
   removeBot: hostTargetSchema,
   playAgain: hostRequestSchema,
+  watchGame: watchGameSchema,
+  unwatchGame: unwatchGameSchema,
+  audienceVote: audienceVoteSchema,
+  addLobbyCards: addLobbyCardsSchema,
 } as const satisfies Partial<Record<ClientEventName, z.ZodType>>;
 
 export type ClientPayloadEvent = keyof typeof clientPayloadSchemas;

@@ -64,6 +64,29 @@ export interface Player {
   place?: number;
 }
 
+/**
+ * The answer the watchers of a friends lobby liked best in a round: beside the selector's award,
+ * worth no points.
+ */
+export interface AudienceFavourite {
+  /** Position of the answer in the round's answers. */
+  answerNr: number;
+  /** Whose answer it is. */
+  userName: string;
+  votes: number;
+}
+
+/** Why a lobby cannot be watched (any more): no such lobby, every watcher's place taken, or it closed. */
+export const WatchRefusal = {
+  UNKNOWN: 'unknown',
+  FULL: 'full',
+  CLOSED: 'closed',
+} as const;
+export type WatchRefusal = (typeof WatchRefusal)[keyof typeof WatchRefusal];
+
+/** The group's own cards a lobby takes at most, beside the deck. */
+export const LOBBY_CARDS_MAX = { white: 50, black: 20 } as const;
+
 /** One player's answer: the cards in the order of choice (friends game). */
 export type FriendsUserAnswer = WhiteCard[];
 /** One player's answer: the single card played (random game). */

@@ -123,6 +123,36 @@ export const sendMessageSchema = z.object({
 
 export const leaveGameSchema = gameCodeSchema;
 
+/** A table view or an audience phone: it sees the lobby, holds no seat. */
+export const watchGameSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  apiVersion: apiVersionSchema,
+  platformName: platformNameSchema,
+});
+
+/** A watcher that goes: the seats of its connection stay as they are. */
+export const unwatchGameSchema = z.object({ gameCode: gameCodeSchema });
+
+export const audienceVoteSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  userNr: positionSchema,
+});
+
+/**
+ * The group's own cards as typed, one per entry; each is checked on its own, so the sizes here are
+ * only what no paste of a lobby's allowance exceeds.
+ */
+export const addLobbyCardsSchema = z.object({
+  gameCode: gameCodeSchema,
+  userId: userIdSchema,
+  whiteCards: z.array(typedText(SUGGESTION_MAX_LENGTH)).max(100),
+  blackCards: z.array(typedText(SUGGESTION_MAX_LENGTH)).max(100),
+  /** Also into the moderated suggestions for everyone. */
+  suggest: z.boolean().optional(),
+});
+
 export const submitSelectedCardsRandomGameSchema = z.object({
   selectedCard: whiteCardSchema,
   userId: userIdSchema,
@@ -145,6 +175,10 @@ export type AwardUserPayload = z.input<typeof awardUserSchema>;
 export type SendMessagePayload = z.input<typeof sendMessageSchema>;
 export type LeaveGamePayload = z.input<typeof leaveGameSchema>;
 export type SubmitSelectedCardsRandomGamePayload = z.input<typeof submitSelectedCardsRandomGameSchema>;
+export type WatchGamePayload = z.input<typeof watchGameSchema>;
+export type AudienceVotePayload = z.input<typeof audienceVoteSchema>;
+export type UnwatchGamePayload = z.input<typeof unwatchGameSchema>;
+export type AddLobbyCardsPayload = z.input<typeof addLobbyCardsSchema>;
 export type CardSubmission = z.input<typeof cardSubmissionSchema>;
 export type HostRequestPayload = z.input<typeof hostRequestSchema>;
 export type HostTargetPayload = z.input<typeof hostTargetSchema>;

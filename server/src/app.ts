@@ -246,6 +246,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
     io,
     library: services.library,
     store: services.store,
+    suggestions: records,
     log,
     counters,
     security,

@@ -61,6 +61,8 @@ export interface ServerConfig {
     stragglerMs: number;
     /** Seats of one lobby, departed players' seats included. */
     maxSeats: number;
+    /** Watchers of one lobby: table views and the audience. */
+    maxWatchers: number;
     /** Own cards kept for the moderators per player and lobby; the rest are played, not kept. */
     ownCardsKept: number;
     /** A player the host removed cannot join that lobby again for this long. */
@@ -168,6 +170,7 @@ export function defaultConfig(): ServerConfig {
       startMs: 2 * 60_000,
       stragglerMs: 90_000,
       maxSeats: 20,
+      maxWatchers: 50,
       ownCardsKept: 30,
       removedMs: 10 * 60_000,
       maxBots: 4,
@@ -273,6 +276,7 @@ export function configFromEnv(): ServerConfig {
       startMs: int('QUIBBO_START_MS', base.friends.startMs, 1),
       stragglerMs: int('QUIBBO_STRAGGLER_MS', base.friends.stragglerMs, 1),
       maxSeats: int('QUIBBO_LOBBY_SEATS', base.friends.maxSeats, 3),
+      maxWatchers: int('QUIBBO_WATCHERS', base.friends.maxWatchers),
       ownCardsKept: int('QUIBBO_OWN_CARDS_KEPT', base.friends.ownCardsKept),
       removedMs: int('QUIBBO_REMOVED_MS', base.friends.removedMs),
     },

@@ -6,6 +6,11 @@ export const routes: Routes = [
   { path: 'game/:gameCode', loadChildren: () => import('./game/game.routes').then((m) => m.GamePageModule) },
   { path: 'game', redirectTo: 'home' },
   {
+    path: 'table/:gameCode',
+    loadChildren: () => import('./table/table.routes').then((m) => m.TablePageModule),
+  },
+  { path: 'table', redirectTo: 'home' },
+  {
     path: 'submit-black-card',
     loadChildren: () =>
       import('./submit-black-card/submit-black-card.routes').then((m) => m.SubmitBlackCardPageModule),

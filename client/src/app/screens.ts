@@ -60,6 +60,17 @@ export interface GameScreen {
   showRatingPrompt(): void;
 }
 
+/**
+ * The table view and the audience's screen: it follows a lobby as a watcher. While it watches, the
+ * lobby's events are its own, not the game screen's.
+ */
+export interface TableScreen {
+  /** The lobby code it watches, or null. */
+  watching(): number | null;
+  /** One event of the watched lobby, with its payload. */
+  hear(event: string, payload: unknown): void;
+}
+
 export interface RandomGameScreen {
   reset(): void;
   setJoined(joined: boolean): void;

@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from './ionic/loading.controller';
-import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
+import type { ClientToServerEvents, LobbyCardsPayload, ServerToClientEvents } from '@quibbo/protocol';
 // Values come from the records alone: the package's index would bring the server's schemas along.
 import { GameType, type LanguageState, type WhiteCard } from '@quibbo/protocol/records';
 import type { Socket } from 'socket.io-client';
@@ -16,7 +16,7 @@ import { PlatformInfoService } from './platform/platform-info.service';
 import { SCHEDULE } from './schedule';
 import { CodeService } from './code.service';
 import { ScreenCodeService } from './screen-code.service';
-import type { GameScreen, HomeScreen, RandomGameScreen } from './screens';
+import type { GameScreen, HomeScreen, RandomGameScreen, TableScreen } from './screens';
 import { CONNECTING_WATCHDOG_MS, socketURL, version } from './settings';
 import { StorageService } from './storage.service';
 
@@ -41,6 +41,20 @@ export const SOCKET_FACTORY = new InjectionToken<() => Promise<GameSocket>>('SOC
 });
 
 const RANDOM_GAME_PATH = '/random-game';
+const TABLE_PATH = '/table/';
+
+/** What a watcher hears of its lobby; every other event goes where it always went. */
+const WATCHED_EVENTS: ReadonlySet<string> = new Set([
+  'watchedGame',
+  'watchRefused',
+  'audienceVoted',
+  'gameStarted',
+  'tick',
+  'playerAnswered',
+  'everyoneAnswered',
+  'turnedCard',
+  'awardedUser',
+]);
 
 /**
  * The app's one connection to the game server. Screens register here and are called back by the
@@ -75,6 +89,11 @@ export class SocketService implements GameEventContext {
   homePage?: HomeScreen;
   gamePage?: GameScreen;
   randomGamePage?: RandomGameScreen;
+  tablePage?: TableScreen;
+  /** The group's own cards dialog, while it is there, hears what the lobby took. */
+  lobbyCardsListener?: (cards: LobbyCardsPayload) => void;
+  /** A late joiner's game screen follows the round it waits behind, as a watcher of that lobby. */
+  private watchingBehind: number | null = null;
 
   // The ad schedule's draws, read where they were read before it had a service of its own.
   get showedAdsThisMultiPlayerRound(): boolean {
@@ -111,6 +130,25 @@ export class SocketService implements GameEventContext {
   setGamePage(page: GameScreen): void {
     this.gamePage = page;
     this.gameType = GameType.Friends;
+  }
+
+  /** Behind the waiting dialog, the round that runs instead of an empty table. */
+  watchBehind(): void {
+    const code = this.gameCode;
+    if (code !== null && this.watchingBehind !== code) {
+      this.watchingBehind = code;
+      void this.watchGame(code);
+    }
+  }
+
+  /** A seat of its own ends the watch behind the waiting dialog. */
+  stopWatchingBehind(): void {
+    this.watchingBehind = null;
+  }
+
+  /** The table screen registers as it appears and leaves with `undefined`. */
+  setTablePage(page?: TableScreen): void {
+    this.tablePage = page;
   }
 
   setRandomGamePage(page: RandomGameScreen): void {
@@ -297,11 +335,50 @@ export class SocketService implements GameEventContext {
     this.ads.clearRoundAdGuard();
     if (!this.connected) return;
     this.gameCode = null;
+    // The round watched from the queue goes with the lobby left.
+    if (this.watchingBehind !== null) this.socket?.emit('unwatchGame', { gameCode: this.watchingBehind });
+    this.watchingBehind = null;
     if (this.gameType === GameType.Friends) this.socket?.emit('leaveGame', this.screenGameCode());
     else if (this.gameType === GameType.Random) this.socket?.emit('leaveRandomGame');
   }
 
+  /** Follows a lobby without a seat: the table view, the audience. */
+  async watchGame(gameCode: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('watchGame', {
+      gameCode,
+      userId,
+      apiVersion: version,
+      platformName: this.getPlatformName(),
+    });
+  }
+
+  stopWatching(gameCode: number): void {
+    // Not leaveGame: that would also give up a seat this connection holds or is about to take.
+    if (this.connected) this.socket?.emit('unwatchGame', { gameCode });
+  }
+
+  async audienceVote(gameCode: number, userNr: number): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('audienceVote', { gameCode, userId, userNr });
+  }
+
+  async addLobbyCards(whiteCards: string[], blackCards: string[], suggest: boolean): Promise<void> {
+    if (!this.connected) return;
+    const userId = await this.playerId();
+    this.socket?.emit('addLobbyCards', {
+      gameCode: this.screenGameCode(),
+      userId,
+      whiteCards,
+      blackCards,
+      suggest,
+    });
+  }
+
   cancelWaitingForGame(): void {
+    this.watchingBehind = null;
     if (this.connected) {
       if (this.gameType === GameType.Friends) this.socket?.emit('cancelWaitingQueue');
       else if (this.gameType === GameType.Random) this.socket?.emit('cancelRandomWaitingQueue');
@@ -379,6 +456,13 @@ export class SocketService implements GameEventContext {
       this.code.retryNow();
       // The screen the player was sent to comes first; a game is joined from there.
       if (this.screenCode.pending()) return;
+      // A table view watches again, as a player joins again: the server forgot the old connection.
+      const watched = this.tablePage?.watching() ?? null;
+      if (watched !== null && this.router.url.startsWith(TABLE_PATH)) {
+        void this.watchGame(watched);
+        this.modals.close('errorDisconnectModal');
+        return;
+      }
       this.returnToLostGame();
       this.joinWaitingGame();
       // Otherwise the dialog goes once the missing code has come.
@@ -429,21 +513,30 @@ export class SocketService implements GameEventContext {
     this.modals.open('errorDisconnectModal');
     // A player in a game stays on its screen, emptied, under the dialog, to be back in it; the way
     // home might not even load while the server (which hosts the app) is gone.
-    if (this.lostGame === GameType.None) void this.router.navigateByUrl('/');
+    // A table view stays where it is too: it watches again once the server is back.
+    if (this.lostGame === GameType.None && !url.startsWith(TABLE_PATH)) void this.router.navigateByUrl('/');
     if (this.gamePage) {
       this.gamePage.setGameCode(null);
       this.gameType = GameType.None;
       this.gamePage.disconnected();
     }
     this.connected = false;
+    this.watchingBehind = null;
     this.dismissLoading();
   }
 
   private listenToGame(s: GameSocket): void {
     const handlers = this.gameEventHandlers();
     // Each handler is typed by the table; the client's overloads cannot follow a name that varies.
-    for (const name of Object.keys(handlers) as (keyof ServerEventHandlers)[])
-      s.on(name, handlers[name] as never);
+    for (const name of Object.keys(handlers) as (keyof ServerEventHandlers)[]) {
+      const handler = handlers[name] as (...args: unknown[]) => void;
+      s.on(name, ((...args: unknown[]) => {
+        // While the table screen watches, the lobby's events are its own.
+        const table = this.tablePage;
+        if (table && table.watching() !== null && WATCHED_EVENTS.has(name)) table.hear(name, args[0]);
+        else handler(...args);
+      }) as never);
+    }
   }
 
   private gameEventHandlers(): ServerEventHandlers {
@@ -456,10 +549,16 @@ export class SocketService implements GameEventContext {
         this.modals.open('versionModal');
         this.dismissLoading();
       },
-      wrongGameCodeError: () => {
+      wrongGameCodeError: (full) => {
+        this.dismissLoading();
+        // The lobby is there but every seat is taken by someone present: watch it instead.
+        if (full?.full === true && Number.isSafeInteger(full.gameCode)) {
+          this.gameCode = null;
+          void this.router.navigateByUrl(`${TABLE_PATH}${full.gameCode}?full=1`);
+          return;
+        }
         this.modals.open('gameCodeModal');
         this.gameCode = null;
-        this.dismissLoading();
       },
       alreadyInGameError: () => {
         this.modals.open('alreadyInGameModal');
@@ -469,6 +568,19 @@ export class SocketService implements GameEventContext {
         this.dismissLoading();
         this.modals.open('languageErrorModal');
       },
+      watchedGame: (data) => {
+        const page = this.gamePage;
+        if (!page || this.watchingBehind !== data.gameCode) return;
+        page.setBlackCard(data.blackCard);
+        page.setPlayers(data.players);
+        page.setGameState(data.gameState);
+        page.setTime(data.time);
+        page.setRandomUserCards(data.randomUserAnswers.length > 0 ? data.randomUserAnswers : undefined);
+      },
+      // Only a table screen asks for these; it hears them itself.
+      watchRefused: () => undefined,
+      audienceVoted: () => undefined,
+      lobbyCards: (data) => this.lobbyCardsListener?.(data),
       languages: (list) => void this.storeLanguages(list),
       ...friendsEventHandlers(this),
       ...randomEventHandlers(this),

@@ -88,7 +88,10 @@ async function answerFriends(page: Page): Promise<void> {
   await submit.click();
 }
 
-async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void> {
+/** A TV or a laptop on the table: the table view is drawn for this size first. */
+export const TABLE_SCREEN = { width: 1920, height: 1080 };
+
+async function friendsGame(o: TourOptions, players: GamePlayer[], contexts: BrowserContext[]): Promise<void> {
   const anna = await openPlayer(o.browser, 'Anna', o.locale, { handCards: '8', time: '300' });
   const ben = await openPlayer(o.browser, 'Ben', o.locale);
   const cleo = await openPlayer(o.browser, 'Cleo', o.locale);
@@ -113,10 +116,19 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   await dialogGone(anna.page, 'shareModal');
   await o.stop(anna.page, 'lobby-alone');
 
+  // The lobby on a big screen in the room, as the share dialog offers it.
+  const table = await newPlayer(o.browser, { locale: o.locale, viewport: TABLE_SCREEN });
+  contexts.push(table.context);
+  o.watch?.(table.page, 'Table');
+  await table.page.goto(`${o.url}/table/${code}`);
+
   await joinLobby(ben, o.url, code);
   await joinLobby(cleo, o.url, code);
   await visible(anna.page.getByRole('button', { name: START }));
   await o.stop(anna.page, 'lobby-ready');
+  await visible(table.page.locator('.invite lobby-qr-code canvas[data-drawn]'));
+  await visible(table.page.locator('.scoreboard li', { hasText: 'Cleo' }));
+  await o.stop(table.page, 'table-waiting');
   await o.stop(ben.page, 'lobby-waiting-for-start');
 
   await anna.page.locator('.round-button.chat').click();
@@ -133,6 +145,8 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   await o.stop(ben.page, 'hint-dialog');
   await acknowledgeHint(ben.page);
   await acknowledgeHint(cleo.page);
+  await visible(table.page.locator('.answered-names'));
+  await o.stop(table.page, 'table-answering');
   await o.stop(ben.page, 'choosing');
   await o.stop(anna.page, 'selector-waiting');
   // Cleo's first card lies in the drop zone, the × beside it, the rest of the hand below.
@@ -165,6 +179,11 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   }
   const award = anna.page.getByRole('button', { name: AWARD }).first();
   await until(() => award.isEnabled(), 'the award buttons enabled');
+  await until(
+    async () => (await table.page.locator('.answers .white-card.face-down').count()) === 0,
+    'the answers turned on the big screen',
+  );
+  await o.stop(table.page, 'table-turned');
   await o.stop(anna.page, 'selecting-face-up');
   await award.click();
   await visible(anna.page.locator('winner-card'));
@@ -172,6 +191,8 @@ async function friendsGame(o: TourOptions, players: GamePlayer[]): Promise<void>
   for (const p of players) await visible(p.page.locator('punchline-card'));
   await o.stop(anna.page, 'round-awarded');
   await o.stop(ben.page, 'round-awarded-player');
+  await visible(table.page.locator('.reveal .winner'));
+  await o.stop(table.page, 'table-reveal');
 
   // The host runs the table: ends the game on the podium, plays again, removes a player.
   await anna.page.locator('host-controls .end').click();
@@ -279,7 +300,7 @@ export async function tour(options: TourOptions): Promise<void> {
     },
   };
   try {
-    await friendsGame(o, players);
+    await friendsGame(o, players, contexts);
     await randomRound(o, contexts);
     await otherScreens(o, contexts);
   } finally {

@@ -531,3 +531,38 @@ describe('bad input', () => {
     ).toEqual(['gameStarted']);
   });
 });
+
+describe("the group's own cards over the wire", () => {
+  it('go to the lobby that asked, and on to the moderators only when the host says so', async () => {
+    const [a, b] = [await player('Ann'), await player('Ben')];
+    const code = await create(a);
+    await join(a, code);
+    const before = game.store.suggestions().length;
+    b.c.sendRaw('addLobbyCards', { gameCode: code, userId: b.id, whiteCards: ['Not mine'], blackCards: [] });
+    a.c.sendRaw('addLobbyCards', {
+      gameCode: code,
+      userId: a.id,
+      whiteCards: ['Our joke', 'x'.repeat(141)],
+      blackCards: ['Remember _?'],
+      suggest: true,
+    });
+    expect(await a.c.next('lobbyCards')).toEqual({
+      whiteCards: ['Our joke'],
+      blackCards: ['Remember _?'],
+      refused: ['x'.repeat(141)],
+    });
+    await settle(100);
+    const added = game.store.suggestions().slice(before);
+    expect(added.map((s) => [s.kind, s.text, s.amountOfBlanks, s.status])).toEqual([
+      ['white', 'Our joke', 1, 'pending'],
+      ['black', 'Remember _?', 1, 'pending'],
+    ]);
+    // Kept for this lobby, never for the deck everyone plays.
+    expect(game.library.deck('English')!.whiteCards.some((c) => c.sentence === 'Our joke')).toBe(false);
+    a.c.sendRaw('addLobbyCards', { gameCode: code, userId: a.id, whiteCards: ['Second'], blackCards: [] });
+    expect((await a.c.next('lobbyCards')).whiteCards).toEqual(['Our joke', 'Second']);
+    await settle(100);
+    expect(game.store.suggestions().length).toBe(before + 2);
+    expect(b.c.pending('lobbyCards')).toBe(0);
+  });
+});

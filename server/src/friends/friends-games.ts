@@ -19,6 +19,8 @@ import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
 import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
+import type { SuggestCards } from './lobby-cards.js';
+import { isWatching } from './watchers.js';
 import {
   connectionOf,
   createLobby,
@@ -38,7 +40,7 @@ import {
 
 const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
-type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' | 'spawnBot' | 'dismissBot' }>;
+type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' | 'spawnBot' | 'dismissBot' | 'suggestCards' }>;
 type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
@@ -108,6 +110,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     maxSeats: config.friends.maxSeats,
     removedMs: config.friends.removedMs,
     maxBots: config.friends.maxBots,
+    maxWatchers: config.friends.maxWatchers,
   };
   const botThinkMs = options.botThinkMs ?? [600, 2_500];
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
@@ -128,6 +131,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           bots.get(effect.userId)?.bot.close();
           bots.delete(effect.userId);
           return;
+        case 'suggestCards':
+          return suggest(lobby.id, effect);
         case 'keepOwnCard': {
           const { language, text } = effect;
           if (!ownCards.keep(lobby.id, effect.userId, text)) return;
@@ -187,11 +192,35 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // It closed between the look-up and the join: to the player, a code that is no more.
       if (command.action.type === 'join') lobbies.send(command.action.connection, 'wrongGameCodeError');
     },
-    connections: (lobby) => lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+    connections: (lobby) => [
+      ...lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
+      ...(lobby.state.watchers ?? []).map((w) => w.connection),
+    ],
     departed(lobby, connection) {
-      act(lobby, { type: 'drop', connection }, 'departed');
+      if (isWatching(lobby.state, connection)) act(lobby, { type: 'unwatch', connection }, 'departed');
+      else act(lobby, { type: 'drop', connection }, 'departed');
     },
   };
+  /** Into the moderated box, as a suggestion posted over HTTP would go; the lobby has them already. */
+  function suggest(code: number, cards: SuggestCards): void {
+    const box = context.suggestions;
+    if (!box) return;
+    const { language } = cards;
+    const all = [
+      ...cards.white.map((text) => ({ kind: 'white' as const, language, text, amountOfBlanks: 1 })),
+      ...cards.black.map((c) => ({
+        kind: 'black' as const,
+        language,
+        text: c.sentence,
+        amountOfBlanks: c.amountOfBlanks,
+      })),
+    ];
+    void Promise.all(all.map((s) => box.addSuggestion(s))).then(
+      () => log.info({ code, suggestions: all.length }, 'lobby cards suggested'),
+      (error: unknown) => log.error({ err: error, code }, 'could not store lobby cards as suggestions'),
+    );
+  }
+
   const lobbies = new LobbyRuntime(kind, {
     emit: socketEmitter(io, context.cluster !== undefined),
     turn,
@@ -475,6 +504,50 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
   }
 
+  /** The lobbies a connection watches, so that leaving and dropping reach them. */
+  const watchedBy = new Map<string, Set<number>>();
+
+  function onWatchGame(socket: GameSocket, raw: unknown): void {
+    if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
+    const payload = parseInbound('watchGame', raw, counters);
+    if (!payload) return;
+    const code = payload.gameCode;
+    const refuse = () => lobbies.send(socket.id, 'watchRefused', { gameCode: code, reason: 'unknown' });
+    if (!bindPlayer(socket, payload.userId)) {
+      counters.countRefused('watchGame', 'foreign id');
+      return refuse();
+    }
+    const address = addressOf(socket);
+    // Watching is no way around the guard on guessed codes.
+    const known = watchedBy.get(socket.id)?.has(code) || joinedBy.get(socket.id)?.has(code);
+    const watch = () =>
+      lobbies.exists(code, (exists) => {
+        if (!socket.connected) return;
+        if (!exists) {
+          wrongCodes.strike(socket.id, payload.userId, address);
+          return refuse();
+        }
+        let set = watchedBy.get(socket.id);
+        if (!set) watchedBy.set(socket.id, (set = new Set()));
+        set.add(code);
+        const action = { type: 'watch', connection: socket.id, userId: payload.userId } as const;
+        lobbies.route(code, { type: 'act', action, event: 'watchGame' });
+      });
+    if (known) return watch();
+    // Watching is no way around the guard on guessed codes: it waits in the same tarpit as a join.
+    afterTarpit(socket, wrongCodes.wait(socket.id, payload.userId, address), watch);
+  }
+
+  function unwatchAll(socket: GameSocket, event: string, only?: number): void {
+    const set = watchedBy.get(socket.id);
+    for (const code of [...(set ?? [])]) {
+      if (only !== undefined && code !== only) continue;
+      set!.delete(code);
+      lobbies.route(code, { type: 'act', action: { type: 'unwatch', connection: socket.id }, event });
+    }
+    if (set?.size === 0) watchedBy.delete(socket.id);
+  }
+
   function onConnection(socket: GameSocket): void {
     const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
@@ -538,7 +611,35 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // leaving means leaving wherever it sits or waits.
       if (parseInbound('leaveGame', raw, counters) !== undefined) leaveAll(socket, 'leaveGame');
     });
+    on('watchGame', (raw) => onWatchGame(socket, raw));
+    on('unwatchGame', (raw) => {
+      const p = parseInbound('unwatchGame', raw, counters);
+      if (p) unwatchAll(socket, 'unwatchGame', p.gameCode);
+    });
+    on('audienceVote', (raw) => {
+      const p = parseInbound('audienceVote', raw, counters);
+      if (p)
+        toLobby(socket, 'audienceVote', p.gameCode, p.userId, {
+          type: 'audienceVote',
+          connection,
+          userNr: p.userNr,
+        });
+    });
+    on('addLobbyCards', (raw) => {
+      const p = parseInbound('addLobbyCards', raw, counters);
+      if (!p) return;
+      const action = {
+        type: 'addCards',
+        connection,
+        white: p.whiteCards,
+        black: p.blackCards,
+        suggest: p.suggest,
+      } as const;
+      toLobby(socket, 'addLobbyCards', p.gameCode, p.userId, action);
+    });
     on('cancelWaitingQueue', () => {
+      // The round watched behind the waiting dialog goes with the wait.
+      unwatchAll(socket, 'cancelWaitingQueue');
       for (const code of joinedBy.get(socket.id) ?? []) {
         const action = { type: 'cancelWaiting', connection } as const;
         lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
@@ -551,6 +652,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
           lobbies.route(code, { type: 'ifHere', action: { type: 'drop', connection }, event: 'disconnect' });
         }
       }
+      if (!lobbies.closed) unwatchAll(socket, 'disconnect');
+      watchedBy.delete(socket.id);
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
       for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
@@ -570,6 +673,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       for (const own of bots.values()) own.bot.close();
       bots.clear();
       joinedBy.clear();
+      watchedBy.clear();
       players.clear();
       ownCards.clear();
     },

@@ -24,6 +24,16 @@ import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../
 import { publicId } from '../public-id.js';
 import { BOT_NAMES, freeBotNames } from '../bots/names.js';
 import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-limit.js';
+import {
+  audienceFavourite,
+  onlookers,
+  stepWatch,
+  unwatch,
+  watchersClosed,
+  type WatchAction,
+  type Watcher,
+} from './watchers.js';
+import { addLobbyCards, type LobbyCards, type SuggestCards } from './lobby-cards.js';
 
 /**
  * A friends lobby as a pure state machine. `step` changes the state it is given and
@@ -58,6 +68,8 @@ export interface LobbyRules {
   removedMs: number;
   /** Bots the host may seat. */
   maxBots: number;
+  /** Watchers at most (table views, the audience); 50 when not given. */
+  maxWatchers?: number;
 }
 
 export interface LobbySettings {
@@ -141,6 +153,10 @@ export interface LobbyState {
   queue: QueuedPlayer[];
   /** Points of players whose seats went to newcomers, back to them if they return. */
   pointsAside?: PointsAside;
+  /** Who follows the lobby without a seat. */
+  watchers?: Watcher[];
+  /** The group's own cards, mixed into this lobby's piles only. */
+  lobbyCards?: LobbyCards;
   closed: boolean;
   /** When the `phase` and `away` timers are set to fire, so that each is set again only on a change. */
   phaseTimerAt: number | null;
@@ -169,7 +185,8 @@ export type Effect =
   /** A bot to bring to this lobby under this id and name (again, after a restart). */
   | { kind: 'spawnBot'; userId: string; name: string }
   /** A bot of this lobby that is to stop playing. */
-  | { kind: 'dismissBot'; userId: string };
+  | { kind: 'dismissBot'; userId: string }
+  | SuggestCards;
 
 export type LobbyAction =
   | { type: 'join'; connection: ConnectionId; userId: string; userName: string }
@@ -194,7 +211,9 @@ export type LobbyAction =
   /** A bot that was brought never sat down. */
   | { type: 'botLost'; userId: string }
   /** The server started again: every seat is away, the grace counted from now, until its player is back. */
-  | { type: 'restarted' };
+  | { type: 'restarted' }
+  | WatchAction
+  | { type: 'addCards'; connection: ConnectionId; white: string[]; black: string[]; suggest?: boolean };
 
 /** Why an action was not carried out. */
 export type Refusal =
@@ -224,7 +243,12 @@ export type Refusal =
   | 'lobby full'
   | 'game over'
   | 'game not over'
-  | 'no such bot';
+  | 'no such bot'
+  | 'seated'
+  | 'not watching'
+  | 'player'
+  | 'not all turned'
+  | 'not the host';
 
 export type Outcome = Step<Effect, Refusal>;
 
@@ -249,6 +273,11 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   removeBot: ['WAITING', 'RUNNING', 'SELECTING'],
   playAgain: ['WAITING'],
   botLost: ['WAITING', 'RUNNING', 'SELECTING'],
+  watch: ['WAITING', 'RUNNING', 'SELECTING'],
+  unwatch: ['WAITING', 'RUNNING', 'SELECTING'],
+  audienceVote: ['SELECTING'],
+  // Before or between rounds, so that no hand changes while it is played from.
+  addCards: ['WAITING'],
 };
 
 const STAGE_NUMBER: Record<StageKind, GameState> = {
@@ -327,6 +356,10 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return drop(state, action.connection, env, out);
     case 'restarted':
       return restarted(state, env, out);
+    case 'watch':
+    case 'unwatch':
+    case 'audienceVote':
+      return stepWatch(state, action, env, out);
     case 'timer':
       switch (action.timer) {
         case 'round':
@@ -354,6 +387,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return award(state, seat, action.userNr, env, out);
     case 'message':
       return message(state, seat, action.message, env, out);
+    case 'addCards':
+      return addLobbyCards(state, seat, action, out);
   }
   // Everything below is the host's, whoever the payload named: the seat of the connection decides.
   if (seat.userId !== state.hostId) return 'not host';
@@ -427,6 +462,7 @@ function handView(seat: Seat): WhiteCard[] {
 function present(state: LobbyState, except?: ConnectionId): ConnectionId[] {
   const to: ConnectionId[] = [];
   for (const seat of presentSeats(state)) if (seat.connection !== except) to.push(seat.connection!);
+  for (const connection of onlookers(state)) if (connection !== except) to.push(connection);
   return to;
 }
 
@@ -465,6 +501,8 @@ function join(
   out: Effect[],
 ): undefined {
   const { connection, userId } = action;
+  // Watching ends where playing begins.
+  unwatch(state, connection);
   const until = state.removed?.[userId];
   if (until !== undefined) {
     if (until > env.now) {
@@ -503,8 +541,8 @@ function join(
     return;
   }
   if (!seat && !(state.stage.kind === 'WAITING' ? makeRoom(state) : roomToWait(state, userId))) {
-    // Every seat is taken by a player who is here: there is no lobby to join for a newcomer.
-    sendTo(out, connection, 'wrongGameCodeError');
+    // Every seat is taken by a player who is here: there is no seat for a newcomer, but a view.
+    sendTo(out, connection, 'wrongGameCodeError', { gameCode: state.code, full: true });
     return;
   }
   if (state.stage.kind !== 'WAITING') {
@@ -523,6 +561,8 @@ function seatPlayer(state: LobbyState, player: QueuedPlayer, env: LobbyEnv, out:
     return false;
   }
   const wasEmpty = activeSeats(state).length === 0;
+  // One who watched the round from the queue plays from now on.
+  unwatch(state, player.connection);
   if (seat) {
     seat.connection = player.connection;
     seat.awayUntil = null;
@@ -634,6 +674,8 @@ function drop(
 function restarted(state: LobbyState, env: LobbyEnv, out: Effect[]): undefined {
   // A place in the queue holds nothing worth keeping: the join is simply asked again.
   state.queue = [];
+  // Watchers ask again too, on their new connections.
+  state.watchers = [];
   for (const seat of state.seats) {
     if (seat.connection === null) continue;
     if (state.rules.awayMs > 0) seat.awayUntil = env.now + state.rules.awayMs;
@@ -725,6 +767,7 @@ function nextHost(state: LobbyState): string | null {
 
 function lifetimeOver(state: LobbyState, out: Effect[]): Refusal | undefined {
   if (activeSeats(state).length > 0 || state.queue.length > 0) return 'lobby in use';
+  watchersClosed(state, out);
   state.closed = true;
   out.push({ kind: 'clearTimer', timer: 'round' }, { kind: 'closed' });
   return undefined;
@@ -946,7 +989,13 @@ function endRound(
   out.push({ kind: 'clearTimer', timer: 'round' });
   for (const s of activeSeats(state)) refill(state, s);
 
-  sendAwarded(state, out, winner ? { seat: winner, nr: winnerNr! } : undefined, noWinnerReason);
+  sendAwarded(
+    state,
+    out,
+    winner ? { seat: winner, nr: winnerNr! } : undefined,
+    noWinnerReason,
+    audienceFavourite(state, answers),
+  );
 
   const queue = state.queue;
   state.queue = [];
@@ -974,23 +1023,31 @@ function sendAwarded(
   out: Effect[],
   winner: { seat: Seat; nr: number } | undefined,
   noWinnerReason?: NoWinnerReason,
+  favourite?: ReturnType<typeof audienceFavourite>,
 ): void {
-  const players = playerList(state);
-  const over = overView(state);
+  const award = {
+    winnerNr: winner ? winner.nr : NO_WINNER,
+    winnerName: winner ? winner.seat.userName : '',
+    won: false,
+    players: playerList(state),
+    blackCard: { ...state.blackCard },
+    whiteCards: [] as WhiteCard[],
+    gameState: GameState.WAITING,
+    amountOfFreestyleCards: FreestyleAllowance.NONE as number,
+    ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
+    ...(favourite ? { audienceFavourite: favourite } : {}),
+    ...overView(state),
+  };
   for (const s of presentSeats(state)) {
     sendTo(out, s.connection!, 'awardedUser', {
-      winnerNr: winner ? winner.nr : NO_WINNER,
-      winnerName: winner ? winner.seat.userName : '',
+      ...award,
       won: winner?.seat === s,
-      players,
-      blackCard: { ...state.blackCard },
       whiteCards: handView(s),
-      gameState: GameState.WAITING,
       amountOfFreestyleCards: s.ownCardsLeft,
-      ...(!winner && noWinnerReason ? { noWinnerReason } : {}),
-      ...over,
     });
   }
+  // Without a seat nobody won, holds a hand or has own cards to play.
+  sendAll(out, onlookers(state), 'awardedUser', award);
 }
 
 function refill(state: LobbyState, seat: Seat): void {
@@ -1303,13 +1360,16 @@ export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rule
   const stored = data as StoredState;
   if (stored?.format !== FORMAT) throw new Error(`a friends lobby of format ${String(stored?.format)}`);
   const piles = cards as StoredCards;
-  const whites = new Map(deck.whiteCards.map((c) => [c.id, c]));
+  // The group's own cards are the lobby's, so they come back with it.
+  const own = stored.lobbyCards;
+  const whites = new Map([...deck.whiteCards, ...(own?.white ?? [])].map((c) => [c.id, c]));
+  const blacks = new Map([...deck.blackCards, ...(own?.black ?? [])].map((c) => [c.id, c]));
   const { format: _format, seats, ...rest } = stored;
   return {
     ...rest,
     rules,
     seats: seats.map((seat) => ({ ...seat, hand: seat.hand.flatMap((id) => whites.get(id) ?? []) })),
-    blackPile: pileFrom(piles.blackPile, new Map(deck.blackCards.map((c) => [c.id, c]))),
+    blackPile: pileFrom(piles.blackPile, blacks),
     whitePile: pileFrom(piles.whitePile, whites),
   };
 }

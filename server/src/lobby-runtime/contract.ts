@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.js';
 import type { CardLibrary } from '../cards/library.js';
 import type { Store } from '../store/sqlite-store.js';
 import type { StoredLobby } from '../store/lobby-store.js';
+import type { SuggestionBox } from '../store/store.js';
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
@@ -21,6 +22,8 @@ export interface GameContext {
   io: GameServer;
   library: CardLibrary;
   store: Store;
+  /** The moderated suggestion box, where players' cards wait for a moderator. */
+  suggestions?: Pick<SuggestionBox, 'addSuggestion'>;
   log: Logger;
   counters: InboundCounters;
   security: SecurityLog;

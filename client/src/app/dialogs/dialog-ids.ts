@@ -2,3 +2,4 @@
 // code only at its first opening must name the dialog without importing it.
 export const SHARE_MODAL = 'shareModal';
 export const TOOLTIP_MODAL = 'tooltipModal';
+export const LOBBY_CARDS_MODAL = 'lobbyCardsModal';

@@ -21,4 +21,7 @@ export interface GameEventContext {
   setGameCode(code?: number | null): void;
   /** Takes the player home under the removal dialog. */
   removedFromGame(gameCode: number): void;
+  /** A late joiner's screen follows the round it waits behind, as a watcher of that lobby. */
+  watchBehind(): void;
+  stopWatchingBehind(): void;
 }

@@ -29,6 +29,7 @@ export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHan
   };
   return {
     joinedGame: (data) => {
+      app.stopWatchingBehind();
       app.dismissLoading();
       app.modals.close('waitQueueModal');
       // A new lobby's first round draws anew, even when the last one was left before its award.
@@ -56,6 +57,7 @@ export function friendsEventHandlers(app: GameEventContext): Pick<ServerEventHan
     waitingError: () => {
       app.modals.open('waitQueueModal');
       app.dismissLoading();
+      app.watchBehind();
     },
     gameStarted: (data) => {
       const page = app.gamePage;

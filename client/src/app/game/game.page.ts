@@ -24,6 +24,7 @@ import type { DeadlineWarningPayload, SelectorPassedPayload } from '@quibbo/prot
 import { Subject } from 'rxjs';
 import { addIcons } from 'ionicons';
 import {
+  addCircle,
   arrowBack,
   chatbubbles,
   checkmark,
@@ -42,7 +43,9 @@ import { PlayersRowComponent } from '../components/players-row.component';
 import { HandCarouselComponent } from '../components/hand-carousel.component';
 import { PunchlineCardComponent } from '../components/punchline-card.component';
 import { TooltipModal } from '../components/tooltip-modal';
-import { SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
+import { LOBBY_CARDS_MODAL, SHARE_MODAL, TOOLTIP_MODAL } from '../dialogs/dialog-ids';
+import { LobbyCardsModal } from '../table/lobby-cards-modal';
+import { tableTextsOf } from '../table/table-texts';
 import { WhiteCardSelectableComponent } from '../components/white-card-selectable.component';
 import { WinnerCardComponent } from '../components/winner-card.component';
 import { dialogViewCode, whenDrawnAndIdle } from '../dialogs/dialog-code';
@@ -139,6 +142,7 @@ const emptyWords: GameScreenWords = {
     PunchlineCardComponent,
     TooltipModal,
     ShareModal,
+    LobbyCardsModal,
     ChatModal,
     MuteToggleComponent,
     PodiumComponent,
@@ -248,7 +252,9 @@ export class GamePage implements GameScreen, OnDestroy {
     dialogViewCode(SHARE_MODAL, () => import('./share-modal'));
     dialogViewCode(TOOLTIP_MODAL, () => import('../components/tooltip-modal'));
     dialogViewCode(HOST_MENU_MODAL, () => import('./host-menu.component'));
+    dialogViewCode(LOBBY_CARDS_MODAL, () => import('../table/lobby-cards-modal'));
     addIcons({
+      addCircle,
       arrowBack,
       chatbubbles,
       checkmark,
@@ -548,6 +554,21 @@ export class GamePage implements GameScreen, OnDestroy {
   }
 
   // ---- what the view derives ------------------------------------------------------------------
+
+  /**
+   * The group's own cards are added by whoever manages the lobby (its creator, the first seat) before
+   * or between rounds, as the server allows.
+   */
+  get managesLobby(): boolean {
+    return this.state === GameState.WAITING && this.userId != null && this.players[0]?.userId === this.userId;
+  }
+
+  readonly lobbyCardsLabel = tableTextsOf(userLanguageOf(inject(PlatformInfoService).deviceLanguage()))
+    .LobbyCardsButton;
+
+  openLobbyCards(): void {
+    this.modalService.open(LOBBY_CARDS_MODAL);
+  }
 
   /** The player picks an answer: the board holds the drop zone and the hand shows below it. */
   get choosing(): boolean {

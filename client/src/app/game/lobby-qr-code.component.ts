@@ -21,7 +21,13 @@ const CSS_SIZE = 160;
 @Component({
   selector: 'lobby-qr-code',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<canvas #canvas role="img" [attr.aria-label]="label"></canvas>`,
+  template: `<canvas
+    #canvas
+    role="img"
+    [attr.aria-label]="label"
+    [style.width.px]="size"
+    [style.height.px]="size"
+  ></canvas>`,
   styles: `
     :host {
       display: block;
@@ -40,6 +46,8 @@ export class LobbyQrCodeComponent implements OnChanges, AfterViewInit {
   @Input({ required: true }) address = '';
   /** What assistive technology reads for the picture. */
   @Input() label = '';
+  /** CSS pixels a side; a screen across the room shows it larger. */
+  @Input() size = CSS_SIZE;
 
   @ViewChild('canvas') private canvas?: ElementRef<HTMLCanvasElement>;
 
@@ -53,7 +61,7 @@ export class LobbyQrCodeComponent implements OnChanges, AfterViewInit {
   }
 
   private draw(): void {
-    if (this.canvas && this.address) drawQrCode(this.canvas.nativeElement, this.address);
+    if (this.canvas && this.address) drawQrCode(this.canvas.nativeElement, this.address, this.size);
   }
 }
 
@@ -61,11 +69,11 @@ export class LobbyQrCodeComponent implements OnChanges, AfterViewInit {
  * Whole device pixels per module, so that every module edge is sharp on any screen density; the
  * canvas is then shown at its CSS size.
  */
-export function drawQrCode(canvas: HTMLCanvasElement, text: string): void {
+export function drawQrCode(canvas: HTMLCanvasElement, text: string, cssSize = CSS_SIZE): void {
   const { modules } = create(text, { errorCorrectionLevel: 'M' });
   const cells = modules.size + 2 * QUIET_ZONE;
   const density = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-  const scale = Math.max(1, Math.round((CSS_SIZE * density) / cells));
+  const scale = Math.max(1, Math.round((cssSize * density) / cells));
   const side = cells * scale;
   canvas.width = side;
   canvas.height = side;

@@ -13,6 +13,8 @@ import { StorageService } from '../storage.service';
 import { lobbyAddressOf } from '../invitation-link';
 import { gameLabels } from './game-labels';
 import { LobbyQrCodeComponent } from './lobby-qr-code.component';
+import { tableAddressOf } from '../table/table-address';
+import { tableTextsOf } from '../table/table-texts';
 
 import { SHARE_MODAL } from '../dialogs/dialog-ids';
 
@@ -56,6 +58,13 @@ export interface ShareSource {
             <ion-icon slot="end" name="share-social" aria-hidden="true"></ion-icon>
           </ion-button>
         }
+        @if (tableAddress; as address) {
+          <p class="big-screen">
+            <a class="big-screen-link" [href]="address" target="_blank" rel="noopener">{{ bigScreenText }}</a>
+            <span class="big-screen-hint">{{ bigScreenHint }}</span>
+            <span class="big-screen-address">{{ address }}</span>
+          </p>
+        }
       </div>
     </app-dialog>
   `,
@@ -72,6 +81,22 @@ export interface ShareSource {
     }
     .qr {
       margin: 0 0 12px;
+    }
+    .big-screen {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+      margin: 16px 0 0;
+      font-size: 14px;
+    }
+    .big-screen-link {
+      display: inline-block;
+      padding: 10px 0;
+      font-weight: bold;
+    }
+    .big-screen-address {
+      overflow-wrap: anywhere;
+      user-select: all;
     }
     .copy-buttons {
       display: flex;
@@ -98,6 +123,8 @@ export class ShareModal implements OnInit {
   readonly shareButtonText = this.texts.ShareButtonNative;
   readonly copyLinkButtonText = this.texts.ShareButtonCopyLink;
   readonly qrCodeLabel = gameLabels[this.userLang].lobbyQrCode;
+  readonly bigScreenText = tableTextsOf(this.userLang).ShowOnBigScreen;
+  readonly bigScreenHint = tableTextsOf(this.userLang).ShowOnBigScreenHint;
   readonly browser = !this.platform.isNativeShell();
   gameCode?: number | null;
 
@@ -119,6 +146,11 @@ export class ShareModal implements OnInit {
   /** The address that opens this lobby; none while the screen has no lobby code. */
   get lobbyAddress(): string | null {
     return isLobbyCode(this.gameCode) ? lobbyAddressOf(this.gameCode) : null;
+  }
+
+  /** The lobby's table view, for a TV or laptop in the room. */
+  get tableAddress(): string | null {
+    return isLobbyCode(this.gameCode) ? tableAddressOf(this.gameCode) : null;
   }
 
   async copyToClipboard(): Promise<void> {

@@ -89,6 +89,14 @@ const english: TermsBlock[] = [
       'linked to their author.',
   ),
   p(
+    "The group's own cards that the host of a lobby adds are kept with that lobby only: they are " +
+      'dealt there and nowhere else, are not kept with the own cards above, and are gone when the ' +
+      'lobby ends. Only when the host chooses to suggest them for everyone do they go to our ' +
+      'moderators, as a suggestion without its sender. Watching a lobby (the table view, the ' +
+      'audience) sends your player id to the server as joining does; the server forgets it when you ' +
+      'stop watching.',
+  ),
+  p(
     'To let you play, the app makes a random player id when it is installed and keeps it on your ' +
       'device, together with the name you choose, your last game settings, the card languages the ' +
       'server offers and which hints you have already seen. The id and the name are ' +
@@ -188,6 +196,14 @@ const german: TermsBlock[] = [
     'Die Texte der eigenen Karten, die in Spielen geschrieben werden, um das Spiel zu verbessern und ' +
       'die Auswahl an Karten zu erweitern. Sie werden nur mit ihrer Sprache und dem Zeitpunkt des ' +
       'Spielens gespeichert und sind nicht mit ihrem Verfasser verknüpft.',
+  ),
+  p(
+    'Die eigenen Karten der Gruppe, die der Host einer Lobby hinzufügt, werden nur mit dieser Lobby ' +
+      'aufbewahrt: Sie werden nur dort verteilt, nicht mit den eigenen Karten oben gespeichert und ' +
+      'sind weg, wenn die Lobby endet. Nur wenn der Host sie für alle vorschlägt, gehen sie an unsere ' +
+      'Moderatoren, als Vorschlag ohne Absender. Wer einer Lobby zuschaut (die Tischansicht, das ' +
+      'Publikum), sendet seine Spieler-ID an den Server wie beim Beitreten; der Server vergisst sie, ' +
+      'sobald du nicht mehr zuschaust.',
   ),
   p(
     'Damit du spielen kannst, erzeugt die App bei der Installation eine zufällige Spieler-ID und ' +

@@ -11,6 +11,7 @@ import { LanguageService } from '../language.service';
 import { AnalyticsService } from '../platform/analytics.service';
 import type { UserLang } from '../settings';
 import type { HomeController } from './home-controller';
+import { tableTextsOf } from '../table/table-texts';
 
 export const JOIN_FRIEND_GAME_MODAL = 'joinFriendGameModal';
 
@@ -41,9 +42,25 @@ export interface JoinGameWords {
       <ion-button class="setup-action" expand="block" [strong]="true" (click)="joinGame()">{{
         words.joinGameButton
       }}</ion-button>
+      <!-- A plain button: the lobby's one action stays the one Ionic button of the dialog. -->
+      <button class="watch" type="button" (click)="watchGame()">{{ watchButton }}</button>
     </app-dialog>
   `,
   styleUrl: './setup-modal.scss',
+  styles: `
+    .watch {
+      display: block;
+      min-height: 44px;
+      margin: 0 auto 8px;
+      padding: 0 16px;
+      border: 0;
+      background: none;
+      color: var(--ion-color-primary, #3880ff);
+      font: inherit;
+      font-weight: bold;
+      cursor: pointer;
+    }
+  `,
 })
 export class JoinFriendGameModal {
   private readonly router = inject(Router);
@@ -56,6 +73,7 @@ export class JoinFriendGameModal {
     joinGameText: this.languageService.texts().JoinGameModalText,
     joinGameButton: this.languageService.texts().JoinGameModalButtonText,
   };
+  readonly watchButton = tableTextsOf(this.userLang).Watch;
   gameCode?: string;
   homeController?: HomeController;
 
@@ -67,6 +85,16 @@ export class JoinFriendGameModal {
 
   async focusInput(): Promise<void> {
     await this.codeInput?.setFocus();
+  }
+
+  /** Follows the lobby without a seat: the table screen asks the server, which says what the code means. */
+  async watchGame(): Promise<void> {
+    if (!this.modals.isOpen(JOIN_FRIEND_GAME_MODAL)) return;
+    const code = (this.gameCode ?? '').trim();
+    if (!/^\d{1,8}$/.test(code)) return this.joinGame();
+    this.modals.close(JOIN_FRIEND_GAME_MODAL);
+    this.gameCode = '';
+    await this.router.navigateByUrl(`/table/${code}`);
   }
 
   /** The code is not checked here: the game screen and the server decide what a code means. */

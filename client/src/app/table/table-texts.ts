@@ -1,0 +1,103 @@
+import type { UserLang } from '../settings';
+
+/*
+ * The texts of the table view, the audience and the group's own cards. They sit beside the main
+ * table, keyed the same way in both languages, so that the screens that use them bring them along
+ * instead of the start's code.
+ */
+
+export const tableTexts = {
+  en: {
+    ShowOnBigScreen: 'Show on a big screen',
+    ShowOnBigScreenHint: 'Open this address on a TV or laptop for everyone in the room:',
+    Watch: 'Watch',
+    TableJoinTitle: 'Join the game',
+    TableJoinHint: 'Scan the code with your phone, or enter the lobby code in the app.',
+    TableLobbyCode: 'Lobby code',
+    TableNeedPlayers: 'At least 3 players are needed for a round.',
+    TableStartsNext: ' starts the next round.',
+    TableAnswered: 'answered',
+    TableThinking: 'thinking…',
+    TableSelector: 'selects',
+    TableAway: 'away',
+    TableTurning: 'The answers are being turned.',
+    TableWinner: 'Winner: ',
+    TableAudienceFavourite: 'Audience favourite: ',
+    TableNoWinner: 'No winner this round.',
+    TableScoreboard: 'Scoreboard',
+    TablePoints: 'points',
+    TablePodium: 'Final ranking',
+    TableWatching: 'You are watching',
+    TableSeatsFull: 'Every seat is taken, so you are watching this lobby.',
+    TableVoteTitle: 'Your audience favourite',
+    TableVote: 'Vote',
+    TableVoteLater: 'You can vote once every answer is turned.',
+    TableVoted: 'Your vote',
+    TableUnknown: 'There is no lobby with this code.',
+    TableFull: 'This lobby has all the watchers it can take.',
+    TableClosed: 'This lobby has ended.',
+    TableHome: 'Home',
+    LobbyCardsButton: 'Our own cards',
+    LobbyCardsTitle: 'Our own cards',
+    LobbyCardsMessage:
+      'Cards for this lobby only, mixed with the deck. Up to 50 white and 20 black cards, one per line. Mark the gaps of a black card with _.',
+    LobbyCardsWhite: 'White cards',
+    LobbyCardsBlack: 'Black cards',
+    LobbyCardsSuggest: 'Also suggest them for everyone',
+    LobbyCardsAdd: 'Add',
+    LobbyCardsHeld: 'In this lobby: ',
+    LobbyCardsWhiteCount: ' white, ',
+    LobbyCardsBlackCount: ' black',
+    LobbyCardsRefused: 'Not taken (too long, no gap, already there, or over the limit): ',
+    LobbyCardsBetweenRounds: 'Cards can be added before or between rounds.',
+  },
+  de: {
+    ShowOnBigScreen: 'Auf grossem Bildschirm zeigen',
+    ShowOnBigScreenHint: 'Öffne diese Adresse auf einem Fernseher oder Laptop für alle im Raum:',
+    Watch: 'Zuschauen',
+    TableJoinTitle: 'Spiel beitreten',
+    TableJoinHint: 'Scanne den Code mit deinem Handy oder gib den Lobby-Code in der App ein.',
+    TableLobbyCode: 'Lobby-Code',
+    TableNeedPlayers: 'Für eine Runde braucht es mindestens 3 Spieler.',
+    TableStartsNext: ' startet die nächste Runde.',
+    TableAnswered: 'hat geantwortet',
+    TableThinking: 'überlegt…',
+    TableSelector: 'wählt aus',
+    TableAway: 'weg',
+    TableTurning: 'Die Antworten werden aufgedeckt.',
+    TableWinner: 'Gewinner: ',
+    TableAudienceFavourite: 'Publikumsliebling: ',
+    TableNoWinner: 'Kein Gewinner in dieser Runde.',
+    TableScoreboard: 'Punktestand',
+    TablePoints: 'Punkte',
+    TablePodium: 'Endstand',
+    TableWatching: 'Du schaust zu',
+    TableSeatsFull: 'Alle Plätze sind besetzt, darum schaust du dieser Lobby zu.',
+    TableVoteTitle: 'Dein Publikumsliebling',
+    TableVote: 'Abstimmen',
+    TableVoteLater: 'Abstimmen kannst du, sobald alle Antworten aufgedeckt sind.',
+    TableVoted: 'Deine Stimme',
+    TableUnknown: 'Eine Lobby mit diesem Code gibt es nicht.',
+    TableFull: 'Diese Lobby hat schon so viele Zuschauer, wie sie aufnimmt.',
+    TableClosed: 'Diese Lobby ist beendet.',
+    TableHome: 'Startseite',
+    LobbyCardsButton: 'Eigene Karten',
+    LobbyCardsTitle: 'Eigene Karten',
+    LobbyCardsMessage:
+      'Karten nur für diese Lobby, gemischt mit dem Deck. Bis zu 50 weisse und 20 schwarze Karten, eine pro Zeile. Markiere die Lücken einer schwarzen Karte mit _.',
+    LobbyCardsWhite: 'Weisse Karten',
+    LobbyCardsBlack: 'Schwarze Karten',
+    LobbyCardsSuggest: 'Auch für alle vorschlagen',
+    LobbyCardsAdd: 'Hinzufügen',
+    LobbyCardsHeld: 'In dieser Lobby: ',
+    LobbyCardsWhiteCount: ' weisse, ',
+    LobbyCardsBlackCount: ' schwarze',
+    LobbyCardsRefused: 'Nicht übernommen (zu lang, keine Lücke, schon vorhanden oder über der Grenze): ',
+    LobbyCardsBetweenRounds: 'Karten lassen sich vor oder zwischen den Runden hinzufügen.',
+  },
+} as const satisfies Record<UserLang, Record<string, string>>;
+
+export type TableTexts = Record<keyof (typeof tableTexts)['en'], string>;
+
+/** Both languages' tables have the same keys; the type says so. */
+export const tableTextsOf = (lang: UserLang): TableTexts => tableTexts[lang];
