@@ -3,7 +3,13 @@ import { Redis } from 'ioredis';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Logger } from '../log.js';
 import type { GameServer } from '../lobby-runtime/contract.js';
-import type { Adoption, ClusterLink, ClusterMember, Forwarded } from '../lobby-runtime/runtime.js';
+import type {
+  Adoption,
+  ClusterLink,
+  ClusterMember,
+  Forwarded,
+  HandOffReply,
+} from '../lobby-runtime/runtime.js';
 import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
 
@@ -316,8 +322,18 @@ export class RedisCluster implements ClusterLink, LobbyStore {
     };
   }
 
+  get self(): string {
+    return this.processId;
+  }
+
   async forward(owner: string, message: Forwarded): Promise<boolean> {
-    return (await this.#redis.publish(this.#channel(owner), JSON.stringify(message))) > 0;
+    return (
+      (await this.#redis.publish(this.#channel(owner), JSON.stringify({ ...message, type: 'hand' }))) > 0
+    );
+  }
+
+  async reply(to: string, reply: HandOffReply): Promise<boolean> {
+    return (await this.#redis.publish(this.#channel(to), JSON.stringify({ ...reply, type: 'reply' }))) > 0;
   }
 
   async nextId(kind: string): Promise<number> {
@@ -473,14 +489,17 @@ export class RedisCluster implements ClusterLink, LobbyStore {
   }
 
   #message(text: string): void {
-    let message: Forwarded;
+    let message: unknown;
     try {
-      message = JSON.parse(text) as Forwarded;
+      message = JSON.parse(text);
     } catch {
       return this.#log.warn('an unreadable hand-off');
     }
-    if (typeof message?.kind !== 'string' || !Array.isArray(message.commands)) return;
-    this.#members.get(message.kind)?.forwarded(message);
+    const hand = handOff(message);
+    if (hand) return this.#members.get(hand.kind)?.forwarded(hand);
+    const reply = handOffReply(message);
+    if (reply) return this.#members.get(reply.kind)?.replied(reply);
+    this.#log.warn('an unreadable hand-off');
   }
 
   async #renew(): Promise<void> {
@@ -511,4 +530,22 @@ export class RedisCluster implements ClusterLink, LobbyStore {
       this.#members.get(kind!)?.orphaned(Number(id));
     }
   }
+}
+
+const isSeq = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
+/** A hand-off from another process, if that is what the message is. */
+function handOff(message: unknown): Forwarded | undefined {
+  const m = message as Partial<Forwarded & { type: string }> | null;
+  if (m?.type !== 'hand' || typeof m.kind !== 'string' || typeof m.from !== 'string') return undefined;
+  if (!isSeq(m.id) || !Array.isArray(m.commands)) return undefined;
+  if (!m.commands.every((c) => isSeq((c as { seq?: unknown } | null)?.seq))) return undefined;
+  return { kind: m.kind, id: m.id, from: m.from, commands: m.commands };
+}
+
+/** An owner's answer to this process's hand-off, if that is what the message is. */
+function handOffReply(message: unknown): HandOffReply | undefined {
+  const m = message as Partial<HandOffReply & { type: string }> | null;
+  if (m?.type !== 'reply' || typeof m.kind !== 'string' || !isSeq(m.id) || !isSeq(m.seq)) return undefined;
+  return { kind: m.kind, id: m.id, seq: m.seq, taken: m.taken === true };
 }

@@ -162,6 +162,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     departed(lobby, connection) {
       act(lobby, { type: 'drop', connection }, 'departed');
     },
+    // The round's end, with each player's next hand: what a player must not miss.
+    owes: (effect) => effect.kind === 'send' && effect.event === 'awardedUser',
   };
   const lobbies = new LobbyRuntime(kind, {
     emit: socketEmitter(io, context.cluster !== undefined),
@@ -200,7 +202,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    lobbies.route(gameCode, { type: 'act', action, event });
+    // Behind a join of this connection that is still finding its lobby.
+    lobbies.inOrder(socket.id, () => lobbies.route(gameCode, { type: 'act', action, event }));
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -270,22 +273,26 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       counters.countRefused('joinGame', 'wrong codes');
       return lobbies.send(socket.id, 'wrongGameCodeError');
     }
-    lobbies.exists(code, (exists) => {
-      if (!socket.connected) return;
-      if (!exists) return wrongCode(socket, address);
-      // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
-      takeOverElsewhere(payload.userId, socket.id, code);
-      // A seat left behind in another lobby would hold that round up waiting for an answer.
-      leaveAll(socket, 'joinGame', code);
-      visited(socket).add(code);
-      const join = {
-        type: 'join',
-        connection: socket.id,
-        userId: payload.userId,
-        userName: payload.userName,
-      };
-      lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
-    });
+    // What the connection sends next waits for this: an answer right behind the join must find the
+    // player seated.
+    lobbies.inOrder(socket.id, () =>
+      lobbies.exists(code, (exists) => {
+        if (!socket.connected) return;
+        if (!exists) return wrongCode(socket, address);
+        // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
+        takeOverElsewhere(payload.userId, socket.id, code);
+        // A seat left behind in another lobby would hold that round up waiting for an answer.
+        leaveAll(socket, 'joinGame', code);
+        visited(socket).add(code);
+        const join = {
+          type: 'join',
+          connection: socket.id,
+          userId: payload.userId,
+          userName: payload.userName,
+        };
+        lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
+      }),
+    );
   }
 
   function wrongCode(socket: GameSocket, address: string): void {
@@ -330,7 +337,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     for (const code of [...set]) {
       if (code === except) continue;
       set.delete(code);
-      lobbies.route(code, { type: 'ifHere', action: { type: 'leave', connection: socket.id }, event });
+      const action = { type: 'leave', connection: socket.id } as const;
+      lobbies.inOrder(socket.id, () => lobbies.route(code, { type: 'ifHere', action, event }));
     }
   }
 
@@ -380,7 +388,9 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('cancelWaitingQueue', () => {
       for (const code of joinedBy.get(socket.id) ?? []) {
         const action = { type: 'cancelWaiting', connection } as const;
-        lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
+        lobbies.inOrder(connection, () =>
+          lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' }),
+        );
       }
     });
     socket.on('disconnect', () => {

@@ -14,12 +14,28 @@ export interface Live<State, Timer extends string> {
   cardsStored: number | null;
   /** In a cluster: this process's lease of the lobby, which every write of it presents. */
   fence?: number;
+  /**
+   * In a cluster: the last command this lobby took from each process that handed it commands, and
+   * when, written with the lobby so that a command sent again (to this owner or the next) counts once.
+   */
+  taken: Map<string, { seq: number; at: number }>;
+  /** The processes to tell, once the lobby's next write lands, up to which command it took theirs. */
+  replies: Map<string, number>;
+  /**
+   * In a cluster: what the lobby's latest turn owes its players (an award, a result) until it went
+   * out; written with the lobby, so that the process that takes it over sends what a dead one did not.
+   */
+  owed?: unknown[];
 }
 
 /** How a lobby is written to the store: its state, as the module writes it, and its deadlines. */
 export interface LobbyRecord<Timer extends string> {
   state: unknown;
   timers: Partial<Record<Timer, number>>;
+  /** Per process that handed the lobby commands: the last one it took, and when. */
+  taken?: Record<string, [seq: number, at: number]>;
+  /** Effects of the latest turn not yet known to have gone out. */
+  owed?: unknown[];
 }
 
 /**
@@ -68,6 +84,11 @@ export interface LobbyKind<
   adopted?(lobby: Live<State, Timer>, data: unknown): void;
   /** A connection of the lobby that is gone (its process died with it): away, as after a drop. */
   departed?(lobby: Live<State, Timer>, connection: string): void;
+  /**
+   * Whether the players must get what this effect sends even when the process dies right after
+   * writing the lobby (an award, a round's result): the process that takes the lobby over sends it.
+   */
+  owes?(effect: LobbyEffect<Timer> | Tail): boolean;
 }
 
 /**
@@ -75,12 +96,16 @@ export interface LobbyKind<
  * owner of a lobby, the hand-off of commands to that owner, and which connections still exist.
  */
 export interface ClusterLink {
+  /** This process, as the others address it. */
+  readonly self: string;
   /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
   claimNew(kind: string, id: number): Promise<number | null>;
   /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
   adopt(kind: string, id: number): Promise<Adoption>;
   /** Hands commands to the owner; false when that process no longer listens. */
   forward(owner: string, message: Forwarded): Promise<boolean>;
+  /** Tells the process that handed commands on what became of them. */
+  reply(to: string, reply: HandOffReply): Promise<boolean>;
   /** The next id of a lobby kind whose ids are counted (random games). */
   nextId(kind: string): Promise<number>;
   /** Those of these connections that exist on some process of the cluster. */
@@ -115,8 +140,37 @@ export type Adoption =
 export interface Forwarded {
   kind: string;
   id: number;
-  commands: unknown[];
+  /** The process that keeps these commands until it hears that they were taken. */
+  from: string;
+  /** Numbered in the order the sender got them, the same number each time one is sent again. */
+  commands: { seq: number; command: unknown }[];
+}
+
+/**
+ * The owner's answer to a hand-off: `taken`, it wrote the lobby with every command of the sender
+ * up to `seq`; otherwise it does not hold the lobby, and the sender asks again where it is.
+ */
+export interface HandOffReply {
+  kind: string;
+  id: number;
+  seq: number;
+  taken: boolean;
+}
+
+/** What the commands handed to an owner came to while the sender waited. */
+type Wake = 'taken' | 'progress' | 'moved' | 'gone' | 'silent';
+
+/** Commands of one lobby that wait for its owner to take them, oldest first. */
+interface Waiting<Command> {
+  commands: { seq: number; command: Command }[];
+  /** How often the process asked turned out not to hold the lobby. */
   hops: number;
+  /** The process they are being handed to, and how many of them it was sent. */
+  owner?: string;
+  sent: number;
+  /** A lobby whose lease lapsed, to be taken over here if nobody else has. */
+  orphan?: boolean;
+  wake?: (why: Wake) => void;
 }
 
 /** What the cluster asks of a runtime. */
@@ -126,6 +180,7 @@ export interface ClusterMember {
   /** A lobby nobody holds (its process died): take it if nobody else has. */
   orphaned(id: number): void;
   forwarded(message: Forwarded): void;
+  replied(reply: HandOffReply): void;
 }
 
 /** How long a process waits for a lapsing lease of a dead owner before giving up a command. */
@@ -137,6 +192,10 @@ const MAX_KNOWN_OWNERS = 50_000;
 /** The most commands kept for a lobby until its next write lands. */
 const MAX_UNWRITTEN = 256;
 const MAX_HOPS = 3;
+/** How long an owner may take to say it wrote what it was handed before the sender looks again. */
+const HAND_OFF_WAIT_MS = 1_500;
+/** How long a lobby remembers the last command it took from a process. */
+const TAKEN_KEPT_MS = 5 * 60_000;
 
 /** The parts of the server a runtime works with. */
 export interface RuntimeContext {
@@ -174,7 +233,11 @@ export class LobbyRuntime<
   readonly #lobbies = new Map<number, Live<State, Timer>>();
   readonly #cluster: ClusterLink | undefined;
   /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
-  readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
+  readonly #pending = new Map<number, Waiting<Command>>();
+  /** The number of this process's latest command handed on, counted for every lobby. */
+  #seq = 0;
+  /** Each connection's latest work in order (see `inOrder`). */
+  readonly #queues = new Map<string, Promise<void>>();
   /** In a cluster: which process held each lobby when this one last asked, for a short while. */
   readonly #owners = new Map<number, { owner: string; until: number }>();
   /**
@@ -203,11 +266,12 @@ export class LobbyRuntime<
       lost: (id) => this.#lose(id),
       orphaned: (id) => {
         if (!this.#closed && !this.#lobbies.has(id) && !this.#pending.has(id)) {
-          this.#pending.set(id, { commands: [], hops: 0 });
+          this.#pending.set(id, { commands: [], hops: 0, sent: 0, orphan: true });
           void this.#resolve(id);
         }
       },
       forwarded: (message) => this.#forwarded(message),
+      replied: (reply) => this.#replied(reply),
     });
   }
 
@@ -317,10 +381,16 @@ export class LobbyRuntime<
     );
   }
 
-  /** Tells whether a lobby exists: at once where this process holds every lobby (or this one). */
-  exists(id: number, then: (exists: boolean) => void): void {
-    if (this.#lobbies.has(id) || !this.#cluster) return then(this.#lobbies.has(id));
-    this.#cluster.exists(this.#kind.name, id).then(
+  /**
+   * Tells whether a lobby exists: at once where this process holds every lobby (or this one);
+   * otherwise the answer comes later, and the promise returned settles once `then` has run.
+   */
+  exists(id: number, then: (exists: boolean) => void): Promise<void> | undefined {
+    if (this.#lobbies.has(id) || !this.#cluster) {
+      then(this.#lobbies.has(id));
+      return undefined;
+    }
+    return this.#cluster.exists(this.#kind.name, id).then(
       (exists) => {
         if (!this.#closed) then(exists);
       },
@@ -334,24 +404,72 @@ export class LobbyRuntime<
   /**
    * Carries out a command for a lobby where the lobby is held: here, at once, when this process
    * holds it; otherwise on the process that does, or here after taking it over from one that died.
-   * Commands for one lobby keep their order.
+   * Commands for one lobby keep their order, and one handed to another process is kept here until
+   * that process has taken it (written it with its lobby), so that it goes to the lobby's next
+   * owner should this one die or stall first.
    */
   route(id: number, command: Command): void {
     if (this.#closed) return;
     const lobby = this.#lobbies.get(id);
-    const pending = this.#pending.get(id);
-    if (lobby && !pending) return this.#command(lobby, command);
+    const waiting = this.#pending.get(id);
+    if (lobby && !waiting) return this.#command(lobby, command, true);
     if (!this.#cluster) return this.#missing(command);
-    if (pending) {
-      pending.commands.push(command);
+    const entry = { seq: ++this.#seq, command };
+    if (waiting) {
+      waiting.commands.push(entry);
+      // Behind those already on their way to the owner, on the same channel.
+      if (waiting.owner !== undefined) this.#handOver(id, waiting);
       return;
     }
-    this.#pending.set(id, { commands: [command], hops: 0 });
+    this.#pending.set(id, { commands: [entry], hops: 0, sent: 0 });
     void this.#resolve(id);
   }
 
-  #command(lobby: Live<State, Timer>, command: Command): void {
-    if (this.#cluster) {
+  /**
+   * Runs `work` once the connection's earlier work is done, so that its events reach their lobbies
+   * in the order they were sent even where finding a lobby takes a while (a look-up in a cluster).
+   */
+  inOrder(connection: string, work: () => void | Promise<void>): void {
+    const before = this.#queues.get(connection);
+    if (!before) {
+      const result = this.#guarded(work);
+      if (!(result instanceof Promise)) return;
+      this.#queue(connection, result);
+      return;
+    }
+    this.#queue(
+      connection,
+      before.then(() => (this.#closed ? undefined : this.#guarded(work))),
+    );
+  }
+
+  #queue(connection: string, tail: Promise<void>): void {
+    const settled = tail.catch(() => undefined);
+    this.#queues.set(connection, settled);
+    void settled.then(() => {
+      if (this.#queues.get(connection) === settled) this.#queues.delete(connection);
+    });
+  }
+
+  #guarded(work: () => void | Promise<void>): void | Promise<void> {
+    try {
+      const result = work();
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          this.#context.log.error({ err: error, kind: this.#kind.name }, 'handler failed');
+        });
+      }
+    } catch (error) {
+      this.#context.log.error({ err: error, kind: this.#kind.name }, 'handler failed');
+    }
+  }
+
+  /**
+   * `local`: the command came from a connection of this process, which keeps it until the lobby's
+   * next write lands; one handed on by another process is kept by that process instead.
+   */
+  #command(lobby: Live<State, Timer>, command: Command, local: boolean): void {
+    if (this.#cluster && local) {
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
       let unwritten = this.#unwritten.get(lobby.id);
@@ -379,84 +497,117 @@ export class LobbyRuntime<
     }
   }
 
-  /** Finds the owner of a lobby whose commands wait, and hands them over (or adopts the lobby). */
+  /** Sends the lobby's owner the waiting commands it has not been sent yet. */
+  #handOver(id: number, waiting: Waiting<Command>): void {
+    const owner = waiting.owner;
+    const cluster = this.#cluster!;
+    if (owner === undefined || waiting.sent >= waiting.commands.length) return;
+    const commands = waiting.commands.slice(waiting.sent);
+    waiting.sent = waiting.commands.length;
+    const message: Forwarded = { kind: this.#kind.name, id, from: cluster.self, commands };
+    cluster.forward(owner, message).then(
+      (listens) => {
+        // Nobody listens there any more: the owner is gone, and its lease will lapse.
+        if (!listens && waiting.owner === owner) this.#wake(waiting, 'gone');
+      },
+      (error: unknown) => {
+        this.#context.log.warn({ err: error, kind: this.#kind.name, lobby: id }, 'could not hand on');
+        if (waiting.owner === owner) this.#wake(waiting, 'gone');
+      },
+    );
+  }
+
+  #wake(waiting: Waiting<Command>, why: Wake): void {
+    const wake = waiting.wake;
+    waiting.wake = undefined;
+    wake?.(why);
+  }
+
+  /**
+   * Finds the owner of a lobby whose commands wait and hands them over until it has taken them
+   * all, or adopts the lobby when its owner is gone.
+   */
   async #resolve(id: number): Promise<void> {
     const cluster = this.#cluster!;
     const kind = this.#kind.name;
+    const waiting = this.#pending.get(id)!;
     const give = (): Command[] => {
-      const pending = this.#pending.get(id);
-      this.#pending.delete(id);
-      return pending?.commands ?? [];
+      if (this.#pending.get(id) === waiting) this.#pending.delete(id);
+      return waiting.commands.splice(0).map((c) => c.command);
     };
-    // How long to wait for a dead owner's lease to lapse, counted from the first sign of one, and
-    // for anything at all (Redis away, a lobby being taken over here).
+    // How long to wait for a dead or stalled owner's lease to lapse, counted from the first sign of
+    // one, and for anything at all (Redis away, a lobby being taken over here).
     let until = Infinity;
     const atMost = this.#now() + MAX_ROUTE_WAIT_MS;
+    const sleep = () => new Promise((resolve) => setTimeout(resolve, ROUTE_RETRY_MS));
     try {
       for (;;) {
-        if (this.#closed) return void this.#pending.delete(id);
+        if (this.#closed) return void give();
+        if (waiting.commands.length === 0 && waiting.orphan !== true) {
+          if (this.#pending.get(id) === waiting) this.#pending.delete(id);
+          return;
+        }
         const here = this.#lobbies.get(id);
         if (here) {
-          for (const command of give()) this.#command(here, command);
+          // Those the lobby's last owner took from this process already are not carried out twice.
+          const taken = here.taken.get(cluster.self)?.seq ?? 0;
+          if (this.#pending.get(id) === waiting) this.#pending.delete(id);
+          for (const { seq, command } of waiting.commands.splice(0)) {
+            if (seq > taken) this.#command(here, command, true);
+          }
           return;
         }
-        // The owner this process handed the lobby's commands to lately, if it still listens: one
-        // step instead of two. Should the lobby have moved on, that process passes them along.
-        const known = this.#owners.get(id);
-        const waiting = this.#pending.get(id)!;
-        if (known && known.until > this.#now() && waiting.hops < MAX_HOPS && waiting.commands.length > 0) {
-          const commands = [...waiting.commands];
-          if (await cluster.forward(known.owner, { kind, id, commands, hops: waiting.hops + 1 })) {
-            waiting.commands.splice(0, commands.length);
-            if (waiting.commands.length === 0) return void this.#pending.delete(id);
-            continue;
-          }
-          this.#owners.delete(id);
-        }
-        const found = await cluster.adopt(kind, id);
-        if (this.#closed) return void this.#pending.delete(id);
-        if (found.state === 'held' && found.owner !== 'self') {
-          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
-          this.#owners.set(id, { owner: found.owner, until: this.#now() + OWNER_KNOWN_MS });
-        } else this.#owners.delete(id);
-        if (found.state === 'missing') {
-          for (const command of give()) this.#missing(command);
-          return;
-        }
-        if (found.state === 'adopted') {
-          const lobby = this.#adopt(id, found.fence, found.row);
-          const commands = give();
-          if (!lobby) {
-            for (const command of commands) this.#missing(command);
-            return;
-          }
-          for (const command of commands) this.#command(lobby, command);
-          void this.#checkConnections(lobby);
-          return;
-        }
-        // Held by another process (or by this one, still taking a new lobby's id).
-        const pending = this.#pending.get(id)!;
-        if (found.owner !== 'self' && pending.commands.length === 0) return void this.#pending.delete(id);
-        if (found.owner !== 'self' && pending.hops < MAX_HOPS) {
-          const commands = [...pending.commands];
-          if (await cluster.forward(found.owner, { kind, id, commands, hops: pending.hops + 1 })) {
-            // Commands that came meanwhile go the same way, after these.
-            pending.commands.splice(0, commands.length);
-            if (pending.commands.length === 0) return void this.#pending.delete(id);
-            continue;
-          }
-        }
-        // Its owner is gone and its lease not yet lapsed: wait for that, a few seconds at most.
-        if (found.owner !== 'self' && until === Infinity) until = this.#now() + ROUTE_PATIENCE_MS;
-        if (this.#now() > Math.min(until, atMost) || pending.hops >= MAX_HOPS) {
+        if (this.#now() > Math.min(until, atMost) || waiting.hops > MAX_HOPS) {
           this.#context.log.warn(
-            { kind, lobby: id, commands: pending.commands.length },
+            { kind, lobby: id, commands: waiting.commands.length },
             'no owner for a lobby',
           );
           for (const command of give()) this.#missing(command);
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, ROUTE_RETRY_MS));
+        // The owner this process handed the lobby's commands to lately: one step instead of two.
+        const known = this.#owners.get(id);
+        let owner = known && known.until > this.#now() ? known.owner : undefined;
+        if (owner === undefined) {
+          const found = await cluster.adopt(kind, id);
+          if (this.#closed) return void give();
+          if (found.state === 'missing') {
+            this.#owners.delete(id);
+            for (const command of give()) this.#missing(command);
+            return;
+          }
+          if (found.state === 'adopted') {
+            this.#owners.delete(id);
+            waiting.orphan = false;
+            if (!this.#adopt(id, found.fence, found.row)) {
+              for (const command of give()) this.#missing(command);
+              return;
+            }
+            continue;
+          }
+          if (found.owner === 'self') {
+            // This process is still taking a new lobby's id: it is here in a moment.
+            await sleep();
+            continue;
+          }
+          owner = found.owner;
+          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
+          this.#owners.set(id, { owner, until: this.#now() + OWNER_KNOWN_MS });
+        }
+        // Somebody holds it: an orphan that is not one needs nothing more from here.
+        waiting.orphan = false;
+        if (waiting.commands.length === 0) continue;
+        const outcome = await this.#await(id, waiting, owner);
+        if (outcome === 'taken') continue;
+        this.#owners.delete(id);
+        if (outcome === 'moved') {
+          // It moved on (or is being taken over there): ask again, a few times at most.
+          waiting.hops++;
+        } else if (until === Infinity) {
+          // No word from the owner: it is gone or stalled, and its lease lapses in a few seconds.
+          until = this.#now() + ROUTE_PATIENCE_MS;
+        }
+        if (outcome !== 'silent') await sleep();
       }
     } catch (error) {
       // Redis away longer than its client waits: what waited is refused, not lost silently.
@@ -465,20 +616,95 @@ export class LobbyRuntime<
     }
   }
 
-  #forwarded(message: Forwarded): void {
-    if (this.#closed || message.kind !== this.#kind.name) return;
-    const lobby = this.#lobbies.get(message.id);
-    const commands = message.commands as Command[];
-    if (lobby && !this.#pending.has(message.id)) {
-      for (const command of commands) this.#command(lobby, command);
+  /**
+   * Hands the waiting commands to `owner` and waits until it has taken them all; `moved` when it
+   * does not hold the lobby, `gone` when nobody listens there, `silent` when it says nothing for a
+   * while (stalled, or dead and not yet noticed by Redis).
+   */
+  async #await(id: number, waiting: Waiting<Command>, owner: string): Promise<Wake> {
+    waiting.owner = owner;
+    waiting.sent = 0;
+    this.#handOver(id, waiting);
+    try {
+      for (;;) {
+        if (waiting.commands.length === 0) return 'taken';
+        let timer: NodeJS.Timeout | undefined;
+        const why = await new Promise<Wake>((resolve) => {
+          waiting.wake = resolve;
+          timer = setTimeout(() => this.#wake(waiting, 'silent'), HAND_OFF_WAIT_MS);
+          timer.unref();
+        });
+        clearTimeout(timer);
+        if (this.#closed) return 'gone';
+        // Some taken, more on their way: wait on.
+        if (why === 'progress') continue;
+        return why;
+      }
+    } finally {
+      waiting.owner = undefined;
+      waiting.wake = undefined;
+    }
+  }
+
+  /** The owner of a lobby this process handed commands to says what it did with them. */
+  #replied(reply: HandOffReply): void {
+    if (this.#closed || reply.kind !== this.#kind.name) return;
+    const waiting = this.#pending.get(reply.id);
+    if (!waiting) return;
+    if (!reply.taken) {
+      if (waiting.commands.some((c) => c.seq <= reply.seq)) this.#wake(waiting, 'moved');
       return;
     }
-    // It moved on (or is being adopted here): pass it along, a few hops at most.
-    const pending = this.#pending.get(message.id);
-    if (pending) pending.commands.push(...commands);
-    else {
-      this.#pending.set(message.id, { commands, hops: message.hops });
-      void this.#resolve(message.id);
+    let done = 0;
+    while (done < waiting.commands.length && waiting.commands[done]!.seq <= reply.seq) done++;
+    if (done === 0) return;
+    waiting.commands.splice(0, done);
+    waiting.sent = Math.max(0, waiting.sent - done);
+    this.#wake(waiting, waiting.commands.length === 0 ? 'taken' : 'progress');
+  }
+
+  /** Commands another process hands to this one, as the owner of their lobby. */
+  #forwarded(message: Forwarded): void {
+    if (this.#closed || message.kind !== this.#kind.name) return;
+    const cluster = this.#cluster!;
+    const lobby = this.#lobbies.get(message.id);
+    if (!lobby) {
+      // Not (or no longer, or not yet) here: the sender asks again where it is.
+      void cluster
+        .reply(message.from, {
+          kind: message.kind,
+          id: message.id,
+          seq: message.commands.at(-1)?.seq ?? 0,
+          taken: false,
+        })
+        .catch(() => undefined);
+      return;
+    }
+    const prior = lobby.taken.get(message.from)?.seq ?? 0;
+    // Sent again after the answer was late: taken once, answered again.
+    lobby.replies.set(message.from, Math.max(prior, lobby.replies.get(message.from) ?? 0));
+    for (const { seq, command } of message.commands) {
+      if (seq <= prior) continue;
+      lobby.taken.set(message.from, { seq, at: this.#now() });
+      lobby.replies.set(message.from, seq);
+      this.#command(lobby, command as Command, false);
+      // A command may close the lobby; those after it find no lobby, as they would anywhere else.
+      if (this.#lobbies.get(lobby.id) !== lobby) return;
+    }
+    // Taken once it is written with the lobby, and only then said to the sender.
+    this.#changed(lobby);
+  }
+
+  #reply(lobby: Live<State, Timer>, replies: Iterable<[string, number]>): void {
+    for (const [to, seq] of replies) {
+      const reply = { kind: this.#kind.name, id: lobby.id, seq, taken: true };
+      this.#cluster?.reply(to, reply).catch((error: unknown) => {
+        // The sender asks again in a moment.
+        this.#context.log.warn(
+          { err: error, kind: this.#kind.name, lobby: lobby.id },
+          'could not answer a hand-off',
+        );
+      });
     }
   }
 
@@ -491,14 +717,26 @@ export class LobbyRuntime<
       return undefined;
     }
     lobby.fence = fence;
+    let owed: unknown[] = [];
     try {
-      this.#kind.adopted?.(lobby, (JSON.parse(row.data) as LobbyRecord<Timer>).state);
+      const record = JSON.parse(row.data) as LobbyRecord<Timer>;
+      if (Array.isArray(record.owed)) owed = record.owed;
+      this.#kind.adopted?.(lobby, record.state);
     } catch (error) {
       this.#context.log.error({ err: error, kind: this.#kind.name, lobby: id }, 'could not adopt a lobby');
     }
     this.#context.log.info({ kind: this.#kind.name, lobby: id }, 'lobby taken over');
     // Written at once with the new lease, so that its old owner's last writes cannot come after.
     this.#changed(lobby);
+    if (owed.length > 0) {
+      // Its owner died between writing its latest turn and sending what that turn owed.
+      this.#context.log.info(
+        { kind: this.#kind.name, lobby: id, effects: owed.length },
+        'sending what was owed',
+      );
+      this.#perform(lobby, owed as (LobbyEffect<Timer> | Tail)[]);
+    }
+    void this.#checkConnections(lobby);
     return lobby;
   }
 
@@ -572,6 +810,16 @@ export class LobbyRuntime<
   record(lobby: Live<State, Timer>): StoredLobby {
     const timers = lobby.clock.deadlines();
     const record: LobbyRecord<Timer> = { state: this.#kind.serialize(lobby.state), timers };
+    if (lobby.taken.size > 0) {
+      const since = this.#now() - TAKEN_KEPT_MS;
+      const taken: Record<string, [number, number]> = {};
+      for (const [from, { seq, at }] of lobby.taken) {
+        if (at >= since) taken[from] = [seq, at];
+        else lobby.taken.delete(from);
+      }
+      record.taken = taken;
+    }
+    if (lobby.owed) record.owed = lobby.owed;
     const moves = this.#kind.cardMoves(lobby.state);
     const stored: StoredLobby = {
       kind: this.#kind.name,
@@ -605,6 +853,11 @@ export class LobbyRuntime<
           this.#kind.deserialize(record.state, JSON.parse(row.cards ?? 'null')),
         );
         lobby.cardsStored = this.#kind.cardMoves(lobby.state);
+        for (const [from, entry] of Object.entries(record.taken ?? {})) {
+          if (Array.isArray(entry) && typeof entry[0] === 'number' && typeof entry[1] === 'number') {
+            lobby.taken.set(from, { seq: entry[0], at: entry[1] });
+          }
+        }
         if (this.#lobbies.has(row.id)) throw new Error('a lobby of this id is open already');
         this.#lobbies.set(row.id, lobby);
         restored.push(lobby);
@@ -649,7 +902,9 @@ export class LobbyRuntime<
     }
     for (const lobby of this.#lobbies.values()) this.#changed(lobby);
     this.#closed = true;
+    for (const waiting of this.#pending.values()) this.#wake(waiting, 'gone');
     this.#pending.clear();
+    this.#queues.clear();
     // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
     // finds the runtime closed).
     this.#context.turn.flush();
@@ -678,6 +933,8 @@ export class LobbyRuntime<
       id,
       state,
       cardsStored: null,
+      taken: new Map(),
+      replies: new Map(),
       clock: new LobbyClock<Timer>(this.#now, (timer) =>
         this.act(lobby, this.#kind.timerAction(timer), 'timer'),
       ),
@@ -690,17 +947,22 @@ export class LobbyRuntime<
     // landed. Counted from the lobby's first command, so that those the cap let go meanwhile are not
     // counted twice.
     let carried = 0;
+    let replies: [string, number][] = [];
     this.#context.turn.changed(
       this.#kind.name,
       lobby.id,
       () => {
         const unwritten = this.#unwritten.get(lobby.id);
         carried = unwritten ? unwritten.before + unwritten.commands.length : 0;
+        replies = [...lobby.replies];
         return this.record(lobby);
       },
       // When the write fails, the next one brings the piles along again.
       () => (lobby.cardsStored = null),
       () => {
+        // What other processes handed on is in the store now: they may forget it.
+        for (const [to, seq] of replies) if (lobby.replies.get(to) === seq) lobby.replies.delete(to);
+        this.#reply(lobby, replies);
         const unwritten = this.#unwritten.get(lobby.id);
         if (!unwritten || this.#lobbies.get(lobby.id) !== lobby) return;
         const landed = Math.min(carried - unwritten.before, unwritten.commands.length);
@@ -712,7 +974,9 @@ export class LobbyRuntime<
   }
 
   #perform(lobby: Live<State, Timer>, effects: readonly (LobbyEffect<Timer> | Tail)[]): void {
+    let owed: unknown[] | undefined;
     for (const effect of effects) {
+      if (lobby.fence !== undefined && this.#kind.owes?.(effect)) (owed ??= []).push(effect);
       switch (effect.kind) {
         case 'send': {
           const send = effect as Send;
@@ -747,10 +1011,31 @@ export class LobbyRuntime<
           );
           this.#kind.closed?.(lobby);
           this.#context.log.info({ kind: this.#kind.name, lobby: lobby.id }, 'lobby closed');
+          if (lobby.replies.size > 0) {
+            // What closed it was taken with it: once the lobby is gone from the store, say so.
+            const replies = [...lobby.replies];
+            lobby.replies.clear();
+            this.#context.turn.send(() => this.#reply(lobby, replies));
+          }
           break;
         default:
           this.#kind.perform(lobby, effect as Tail);
       }
     }
+    if (owed) this.#owe(lobby, owed);
+  }
+
+  /**
+   * What a turn owes the players is written with the lobby; once it went out, the lobby is written
+   * again without it, so that a process that takes it over knows whether to send it.
+   */
+  #owe(lobby: Live<State, Timer>, owed: unknown[]): void {
+    lobby.owed = [...(lobby.owed ?? []), ...owed];
+    this.#context.turn.send(() => {
+      if (!lobby.owed || this.#lobbies.get(lobby.id) !== lobby) return;
+      const rest = lobby.owed.filter((effect) => !owed.includes(effect));
+      lobby.owed = rest.length > 0 ? rest : undefined;
+      this.#changed(lobby);
+    }, this.#key(lobby));
   }
 }

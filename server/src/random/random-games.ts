@@ -175,6 +175,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         }
       }
     },
+    // A round's result and world rank: what a player must not miss.
+    owes: (effect) => effect.kind === 'result',
   };
   const send = socketEmitter(io, cluster !== undefined);
   const lobbies = new LobbyRuntime(kind, {
