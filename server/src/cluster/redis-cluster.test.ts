@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { Redis } from 'ioredis';
 import { RedisCluster } from './redis-cluster.js';
+import { clusterRouting } from './hand-off.js';
 import { useRedis } from '../test-support/services.js';
 import type { StoredLobby } from '../store/lobby-store.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
@@ -150,7 +151,7 @@ describe('leases of live lobbies in Redis', () => {
       turn,
       log,
       counters: new InboundCounters(log),
-      cluster: b,
+      routing: clusterRouting(b, log),
     });
     const until = Date.now() + 5_000;
     while ((await b.exists('tally', 7)) && Date.now() < until) await sleep(50);

@@ -171,7 +171,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     log,
     counters,
     now: options.now,
-    cluster: context.cluster,
+    routing: context.routing,
     isLocal: isLocalConnection(io),
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
@@ -202,8 +202,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    // Behind a join of this connection that is still finding its lobby.
-    lobbies.inOrder(socket.id, () => lobbies.route(gameCode, { type: 'act', action, event }));
+    lobbies.route(gameCode, { type: 'act', action, event });
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -273,26 +272,24 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       counters.countRefused('joinGame', 'wrong codes');
       return lobbies.send(socket.id, 'wrongGameCodeError');
     }
-    // What the connection sends next waits for this: an answer right behind the join must find the
-    // player seated.
-    lobbies.inOrder(socket.id, () =>
-      lobbies.exists(code, (exists) => {
-        if (!socket.connected) return;
-        if (!exists) return wrongCode(socket, address);
-        // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
-        takeOverElsewhere(payload.userId, socket.id, code);
-        // A seat left behind in another lobby would hold that round up waiting for an answer.
-        leaveAll(socket, 'joinGame', code);
-        visited(socket).add(code);
-        const join = {
-          type: 'join',
-          connection: socket.id,
-          userId: payload.userId,
-          userName: payload.userName,
-        };
-        lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
-      }),
-    );
+    const join = {
+      type: 'join',
+      connection: socket.id,
+      userId: payload.userId,
+      userName: payload.userName,
+    };
+    // Routed at once, so that what the connection sends next (an answer right behind the join)
+    // finds the player seated; a lobby that is not there answers with a wrong code.
+    lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
+    lobbies.exists(code, (exists) => {
+      if (!socket.connected) return;
+      if (!exists) return void wrongCodes.strike(socket.id, address);
+      // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
+      takeOverElsewhere(payload.userId, socket.id, code);
+      // A seat left behind in another lobby would hold that round up waiting for an answer.
+      leaveAll(socket, 'joinGame', code);
+      visited(socket).add(code);
+    });
   }
 
   function wrongCode(socket: GameSocket, address: string): void {
@@ -337,8 +334,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     for (const code of [...set]) {
       if (code === except) continue;
       set.delete(code);
-      const action = { type: 'leave', connection: socket.id } as const;
-      lobbies.inOrder(socket.id, () => lobbies.route(code, { type: 'ifHere', action, event }));
+      lobbies.route(code, { type: 'ifHere', action: { type: 'leave', connection: socket.id }, event });
     }
   }
 
@@ -388,9 +384,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     on('cancelWaitingQueue', () => {
       for (const code of joinedBy.get(socket.id) ?? []) {
         const action = { type: 'cancelWaiting', connection } as const;
-        lobbies.inOrder(connection, () =>
-          lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' }),
-        );
+        lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
       }
     });
     socket.on('disconnect', () => {

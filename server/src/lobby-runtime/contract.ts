@@ -8,7 +8,7 @@ import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
 import type { Turn } from './turn.js';
-import type { ClusterLink } from './runtime.js';
+import type { ClusterLink, Routing } from '../cluster/router.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -33,6 +33,8 @@ export interface GameContext {
   worldRank(userId: string): number | Promise<number>;
   /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
   cluster?: ClusterLink;
+  /** How the runtimes find their lobbies: here, or on the process of the cluster that holds them. */
+  routing?: Routing;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
@@ -51,6 +53,14 @@ export interface GameModule {
 
 export type GameModuleFactory = (context: GameContext) => GameModule;
 
+/** What Socket.IO's adapter is handed for one event to some connections (as `emit` builds it). */
+type Broadcast = (
+  packet: { type: number; data: unknown[] },
+  options: { rooms: Set<string>; except: Set<string>; flags: { local?: boolean } },
+) => unknown;
+/** Socket.IO's packet type of an event. */
+const EVENT_PACKET = 2;
+
 /**
  * How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. In a
  * cluster, a send whose recipients are all connected to this process stays off Redis.
@@ -59,10 +69,29 @@ export function socketEmitter(
   io: GameServer,
   clustered = false,
 ): (to: readonly string[], event: string, args: readonly unknown[]) => void {
+  if (!clustered) {
+    return (to, event, args) =>
+      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+  }
   const here = isLocalConnection(io);
+  // A send across the cluster reaches this process's own connections only once Redis has taken it:
+  // a later send that stays here waits for it, or a player would see a round's end before the
+  // answers that came first.
+  let inFlight: Promise<unknown> | undefined;
   return (to, event, args) => {
-    const target = clustered && to.every(here) ? io.local : io;
-    (target.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+    const adapter = io.of('/').adapter as unknown as { broadcast: Broadcast };
+    const local = to.every(here);
+    const send = () =>
+      adapter.broadcast(
+        { type: EVENT_PACKET, data: [event, ...args] },
+        { rooms: new Set(to), except: new Set(), flags: local ? { local: true } : {} },
+      );
+    if (local && !inFlight) return void send();
+    const done: Promise<unknown> = local ? inFlight!.then(send, send) : Promise.resolve(send());
+    inFlight = done;
+    void done.finally(() => {
+      if (inFlight === done) inFlight = undefined;
+    });
   };
 }
 

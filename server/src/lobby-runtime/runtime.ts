@@ -4,6 +4,7 @@ import type { StoredLobby } from '../store/lobby-store.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
 import type { Turn } from './turn.js';
+import { localRouting, type Forwarded, type LobbyRouter, type Routing } from '../cluster/router.js';
 
 /** A lobby as the runtime holds it: its plain state and its clock. */
 export interface Live<State, Timer extends string> {
@@ -91,109 +92,8 @@ export interface LobbyKind<
   owes?(effect: LobbyEffect<Timer> | Tail): boolean;
 }
 
-/**
- * What a runtime needs of the cluster it is part of (Redis): the leases that make one process the
- * owner of a lobby, the hand-off of commands to that owner, and which connections still exist.
- */
-export interface ClusterLink {
-  /** This process, as the others address it. */
-  readonly self: string;
-  /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
-  claimNew(kind: string, id: number): Promise<number | null>;
-  /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
-  adopt(kind: string, id: number): Promise<Adoption>;
-  /** Hands commands to the owner; false when that process no longer listens. */
-  forward(owner: string, message: Forwarded): Promise<boolean>;
-  /** Tells the process that handed commands on what became of them. */
-  reply(to: string, reply: HandOffReply): Promise<boolean>;
-  /** The next id of a lobby kind whose ids are counted (random games). */
-  nextId(kind: string): Promise<number>;
-  /** Those of these connections that exist on some process of the cluster. */
-  alive(connections: readonly string[]): Promise<Set<string>>;
-  /** Keeps the leases of a runtime's lobbies alive, and tells it of those that lapsed elsewhere. */
-  attach(kind: string, runtime: ClusterMember): void;
-  /** Whether a lobby of this kind and id exists anywhere in the cluster. */
-  exists(kind: string, id: number): Promise<boolean>;
-  /**
-   * Notes that a player id now sits in this lobby of the kind, and tells where it sat before (null
-   * for nowhere), so that one id holds one place in the whole cluster.
-   */
-  seat(kind: string, userId: string, id: number): Promise<number | null>;
-  /** Where the player id last sat in this kind of lobby, if anywhere. */
-  seatOf(kind: string, userId: string): Promise<number | null>;
-  /** The best entries of a list of lobbies to join (see `LobbyKind.listing`), best first. */
-  listed(list: string, count: number): Promise<number[]>;
-  /** Gives these leases up at once, so that another process may take the lobbies now. */
-  release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
-}
-
-/**
- * What asking for a lobby's lease brings: the lobby, taken over from its last write; the process
- * that holds it (`self` for this one, or for "ask again in a moment"); or that there is no such lobby.
- */
-export type Adoption =
-  | { state: 'adopted'; fence: number; row: StoredLobby }
-  | { state: 'held'; owner: string }
-  | { state: 'missing' };
-
-/** A message from the process that got a player's event to the one that holds the lobby. */
-export interface Forwarded {
-  kind: string;
-  id: number;
-  /** The process that keeps these commands until it hears that they were taken. */
-  from: string;
-  /** Numbered in the order the sender got them, the same number each time one is sent again. */
-  commands: { seq: number; command: unknown }[];
-}
-
-/**
- * The owner's answer to a hand-off: `taken`, it wrote the lobby with every command of the sender
- * up to `seq`; otherwise it does not hold the lobby, and the sender asks again where it is.
- */
-export interface HandOffReply {
-  kind: string;
-  id: number;
-  seq: number;
-  taken: boolean;
-}
-
-/** What the commands handed to an owner came to while the sender waited. */
-type Wake = 'taken' | 'progress' | 'moved' | 'gone' | 'silent';
-
-/** Commands of one lobby that wait for its owner to take them, oldest first. */
-interface Waiting<Command> {
-  commands: { seq: number; command: Command }[];
-  /** How often the process asked turned out not to hold the lobby. */
-  hops: number;
-  /** The process they are being handed to, and how many of them it was sent. */
-  owner?: string;
-  sent: number;
-  /** A lobby whose lease lapsed, to be taken over here if nobody else has. */
-  orphan?: boolean;
-  wake?: (why: Wake) => void;
-}
-
-/** What the cluster asks of a runtime. */
-export interface ClusterMember {
-  leases(): { id: number; fence: number }[];
-  lost(id: number): void;
-  /** A lobby nobody holds (its process died): take it if nobody else has. */
-  orphaned(id: number): void;
-  forwarded(message: Forwarded): void;
-  replied(reply: HandOffReply): void;
-}
-
-/** How long a process waits for a lapsing lease of a dead owner before giving up a command. */
-const ROUTE_PATIENCE_MS = 8_000;
-const ROUTE_RETRY_MS = 200;
-const MAX_ROUTE_WAIT_MS = 30_000;
-const OWNER_KNOWN_MS = 2_000;
-const MAX_KNOWN_OWNERS = 50_000;
 /** The most commands kept for a lobby until its next write lands. */
 const MAX_UNWRITTEN = 256;
-const MAX_HOPS = 3;
-/** How long an owner may take to say it wrote what it was handed before the sender looks again. */
-const HAND_OFF_WAIT_MS = 1_500;
 /** How long a lobby remembers the last command it took from a process. */
 const TAKEN_KEPT_MS = 5 * 60_000;
 
@@ -205,8 +105,8 @@ export interface RuntimeContext {
   log: Logger;
   counters: InboundCounters;
   now?: () => number;
-  /** The cluster this process belongs to; without it, this process holds every lobby. */
-  cluster?: ClusterLink;
+  /** How lobbies are found: all here (the default), or on the process of a cluster that holds them. */
+  routing?: Routing;
   /** Whether a connection is one of this process's own. */
   isLocal?: (connection: string) => boolean;
 }
@@ -231,15 +131,7 @@ export class LobbyRuntime<
   readonly #context: RuntimeContext;
   readonly #now: () => number;
   readonly #lobbies = new Map<number, Live<State, Timer>>();
-  readonly #cluster: ClusterLink | undefined;
-  /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
-  readonly #pending = new Map<number, Waiting<Command>>();
-  /** The number of this process's latest command handed on, counted for every lobby. */
-  #seq = 0;
-  /** Each connection's latest work in order (see `inOrder`). */
-  readonly #queues = new Map<string, Promise<void>>();
-  /** In a cluster: which process held each lobby when this one last asked, for a short while. */
-  readonly #owners = new Map<number, { owner: string; until: number }>();
+  readonly #router: LobbyRouter<Command>;
   /**
    * In a cluster: the commands carried out on each lobby since its last write that landed, and how
    * many of its commands came before them.
@@ -251,33 +143,41 @@ export class LobbyRuntime<
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
-    this.#cluster = context.cluster;
     context.turn.onLost((lobby) => {
       if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
     });
-    this.#cluster?.attach(kind.name, {
+    const lobbies = this.#lobbies;
+    this.#router = (context.routing ?? localRouting).router<Command>({
+      kind: kind.name,
+      get closed() {
+        return closed();
+      },
+      now: this.#now,
+      holds: (id) => lobbies.has(id),
+      takenFrom: (id, process) => lobbies.get(id)?.taken.get(process)?.seq ?? 0,
+      carryOut: (id, command) => {
+        const lobby = lobbies.get(id);
+        if (lobby) this.#command(lobby, command, true);
+        else this.#missing(command);
+      },
+      handed: (message) => this.#handed(message),
+      missing: (command) => this.#missing(command),
+      adopt: (id, fence, row) => this.#adopt(id, fence, row) !== undefined,
       leases: () => {
         const out: { id: number; fence: number }[] = [];
-        for (const lobby of this.#lobbies.values()) {
+        for (const lobby of lobbies.values()) {
           if (lobby.fence !== undefined) out.push({ id: lobby.id, fence: lobby.fence });
         }
         return out;
       },
       lost: (id) => this.#lose(id),
-      orphaned: (id) => {
-        if (!this.#closed && !this.#lobbies.has(id) && !this.#pending.has(id)) {
-          this.#pending.set(id, { commands: [], hops: 0, sent: 0, orphan: true });
-          void this.#resolve(id);
-        }
-      },
-      forwarded: (message) => this.#forwarded(message),
-      replied: (reply) => this.#replied(reply),
     });
+    const closed = () => this.#closed;
   }
 
   /** Whether lobbies are shared with other processes, so that finding one may take a while. */
   get clustered(): boolean {
-    return this.#cluster !== undefined;
+    return this.#router.shared;
   }
 
   get closed(): boolean {
@@ -355,30 +255,7 @@ export class LobbyRuntime<
    * once where this process holds every lobby; undefined when none could be had.
    */
   claim(candidate: (() => number) | undefined, then: (id: number | undefined, fence?: number) => void): void {
-    const cluster = this.#cluster;
-    if (!cluster) {
-      for (;;) {
-        const id = candidate!();
-        if (!this.#lobbies.has(id)) return then(id);
-      }
-    }
-    void (async () => {
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const id = candidate ? candidate() : await cluster.nextId(this.#kind.name);
-        if (this.#lobbies.has(id)) continue;
-        const fence = await cluster.claimNew(this.#kind.name, id);
-        if (fence !== null) return { id, fence };
-      }
-      return undefined;
-    })().then(
-      (claimed) => {
-        if (!this.#closed) then(claimed?.id, claimed?.fence);
-      },
-      (error: unknown) => {
-        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not take a new lobby id');
-        if (!this.#closed) then(undefined);
-      },
-    );
+    this.#router.claim(candidate, then);
   }
 
   /**
@@ -386,19 +263,7 @@ export class LobbyRuntime<
    * otherwise the answer comes later, and the promise returned settles once `then` has run.
    */
   exists(id: number, then: (exists: boolean) => void): Promise<void> | undefined {
-    if (this.#lobbies.has(id) || !this.#cluster) {
-      then(this.#lobbies.has(id));
-      return undefined;
-    }
-    return this.#cluster.exists(this.#kind.name, id).then(
-      (exists) => {
-        if (!this.#closed) then(exists);
-      },
-      (error: unknown) => {
-        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not look a lobby up');
-        if (!this.#closed) then(false);
-      },
-    );
+    return this.#router.exists(id, then);
   }
 
   /**
@@ -409,59 +274,7 @@ export class LobbyRuntime<
    * owner should this one die or stall first.
    */
   route(id: number, command: Command): void {
-    if (this.#closed) return;
-    const lobby = this.#lobbies.get(id);
-    const waiting = this.#pending.get(id);
-    if (lobby && !waiting) return this.#command(lobby, command, true);
-    if (!this.#cluster) return this.#missing(command);
-    const entry = { seq: ++this.#seq, command };
-    if (waiting) {
-      waiting.commands.push(entry);
-      // Behind those already on their way to the owner, on the same channel.
-      if (waiting.owner !== undefined) this.#handOver(id, waiting);
-      return;
-    }
-    this.#pending.set(id, { commands: [entry], hops: 0, sent: 0 });
-    void this.#resolve(id);
-  }
-
-  /**
-   * Runs `work` once the connection's earlier work is done, so that its events reach their lobbies
-   * in the order they were sent even where finding a lobby takes a while (a look-up in a cluster).
-   */
-  inOrder(connection: string, work: () => void | Promise<void>): void {
-    const before = this.#queues.get(connection);
-    if (!before) {
-      const result = this.#guarded(work);
-      if (!(result instanceof Promise)) return;
-      this.#queue(connection, result);
-      return;
-    }
-    this.#queue(
-      connection,
-      before.then(() => (this.#closed ? undefined : this.#guarded(work))),
-    );
-  }
-
-  #queue(connection: string, tail: Promise<void>): void {
-    const settled = tail.catch(() => undefined);
-    this.#queues.set(connection, settled);
-    void settled.then(() => {
-      if (this.#queues.get(connection) === settled) this.#queues.delete(connection);
-    });
-  }
-
-  #guarded(work: () => void | Promise<void>): void | Promise<void> {
-    try {
-      const result = work();
-      if (result instanceof Promise) {
-        return result.catch((error: unknown) => {
-          this.#context.log.error({ err: error, kind: this.#kind.name }, 'handler failed');
-        });
-      }
-    } catch (error) {
-      this.#context.log.error({ err: error, kind: this.#kind.name }, 'handler failed');
-    }
+    if (!this.#closed) this.#router.route(id, command);
   }
 
   /**
@@ -469,7 +282,7 @@ export class LobbyRuntime<
    * next write lands; one handed on by another process is kept by that process instead.
    */
   #command(lobby: Live<State, Timer>, command: Command, local: boolean): void {
-    if (this.#cluster && local) {
+    if (this.#router.shared && local) {
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
       let unwritten = this.#unwritten.get(lobby.id);
@@ -497,189 +310,10 @@ export class LobbyRuntime<
     }
   }
 
-  /** Sends the lobby's owner the waiting commands it has not been sent yet. */
-  #handOver(id: number, waiting: Waiting<Command>): void {
-    const owner = waiting.owner;
-    const cluster = this.#cluster!;
-    if (owner === undefined || waiting.sent >= waiting.commands.length) return;
-    const commands = waiting.commands.slice(waiting.sent);
-    waiting.sent = waiting.commands.length;
-    const message: Forwarded = { kind: this.#kind.name, id, from: cluster.self, commands };
-    cluster.forward(owner, message).then(
-      (listens) => {
-        // Nobody listens there any more: the owner is gone, and its lease will lapse.
-        if (!listens && waiting.owner === owner) this.#wake(waiting, 'gone');
-      },
-      (error: unknown) => {
-        this.#context.log.warn({ err: error, kind: this.#kind.name, lobby: id }, 'could not hand on');
-        if (waiting.owner === owner) this.#wake(waiting, 'gone');
-      },
-    );
-  }
-
-  #wake(waiting: Waiting<Command>, why: Wake): void {
-    const wake = waiting.wake;
-    waiting.wake = undefined;
-    wake?.(why);
-  }
-
-  /**
-   * Finds the owner of a lobby whose commands wait and hands them over until it has taken them
-   * all, or adopts the lobby when its owner is gone.
-   */
-  async #resolve(id: number): Promise<void> {
-    const cluster = this.#cluster!;
-    const kind = this.#kind.name;
-    const waiting = this.#pending.get(id)!;
-    const give = (): Command[] => {
-      if (this.#pending.get(id) === waiting) this.#pending.delete(id);
-      return waiting.commands.splice(0).map((c) => c.command);
-    };
-    // How long to wait for a dead or stalled owner's lease to lapse, counted from the first sign of
-    // one, and for anything at all (Redis away, a lobby being taken over here).
-    let until = Infinity;
-    const atMost = this.#now() + MAX_ROUTE_WAIT_MS;
-    const sleep = () => new Promise((resolve) => setTimeout(resolve, ROUTE_RETRY_MS));
-    try {
-      for (;;) {
-        if (this.#closed) return void give();
-        if (waiting.commands.length === 0 && waiting.orphan !== true) {
-          if (this.#pending.get(id) === waiting) this.#pending.delete(id);
-          return;
-        }
-        const here = this.#lobbies.get(id);
-        if (here) {
-          // Those the lobby's last owner took from this process already are not carried out twice.
-          const taken = here.taken.get(cluster.self)?.seq ?? 0;
-          if (this.#pending.get(id) === waiting) this.#pending.delete(id);
-          for (const { seq, command } of waiting.commands.splice(0)) {
-            if (seq > taken) this.#command(here, command, true);
-          }
-          return;
-        }
-        if (this.#now() > Math.min(until, atMost) || waiting.hops > MAX_HOPS) {
-          this.#context.log.warn(
-            { kind, lobby: id, commands: waiting.commands.length },
-            'no owner for a lobby',
-          );
-          for (const command of give()) this.#missing(command);
-          return;
-        }
-        // The owner this process handed the lobby's commands to lately: one step instead of two.
-        const known = this.#owners.get(id);
-        let owner = known && known.until > this.#now() ? known.owner : undefined;
-        if (owner === undefined) {
-          const found = await cluster.adopt(kind, id);
-          if (this.#closed) return void give();
-          if (found.state === 'missing') {
-            this.#owners.delete(id);
-            for (const command of give()) this.#missing(command);
-            return;
-          }
-          if (found.state === 'adopted') {
-            this.#owners.delete(id);
-            waiting.orphan = false;
-            if (!this.#adopt(id, found.fence, found.row)) {
-              for (const command of give()) this.#missing(command);
-              return;
-            }
-            continue;
-          }
-          if (found.owner === 'self') {
-            // This process is still taking a new lobby's id: it is here in a moment.
-            await sleep();
-            continue;
-          }
-          owner = found.owner;
-          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
-          this.#owners.set(id, { owner, until: this.#now() + OWNER_KNOWN_MS });
-        }
-        // Somebody holds it: an orphan that is not one needs nothing more from here.
-        waiting.orphan = false;
-        if (waiting.commands.length === 0) continue;
-        const outcome = await this.#await(id, waiting, owner);
-        if (outcome === 'taken') continue;
-        this.#owners.delete(id);
-        if (outcome === 'moved') {
-          // It moved on (or is being taken over there): ask again, a few times at most.
-          waiting.hops++;
-        } else if (until === Infinity) {
-          // No word from the owner: it is gone or stalled, and its lease lapses in a few seconds.
-          until = this.#now() + ROUTE_PATIENCE_MS;
-        }
-        if (outcome !== 'silent') await sleep();
-      }
-    } catch (error) {
-      // Redis away longer than its client waits: what waited is refused, not lost silently.
-      this.#context.log.error({ err: error, kind, lobby: id }, 'could not reach the lobby');
-      for (const command of give()) this.#missing(command);
-    }
-  }
-
-  /**
-   * Hands the waiting commands to `owner` and waits until it has taken them all; `moved` when it
-   * does not hold the lobby, `gone` when nobody listens there, `silent` when it says nothing for a
-   * while (stalled, or dead and not yet noticed by Redis).
-   */
-  async #await(id: number, waiting: Waiting<Command>, owner: string): Promise<Wake> {
-    waiting.owner = owner;
-    waiting.sent = 0;
-    this.#handOver(id, waiting);
-    try {
-      for (;;) {
-        if (waiting.commands.length === 0) return 'taken';
-        let timer: NodeJS.Timeout | undefined;
-        const why = await new Promise<Wake>((resolve) => {
-          waiting.wake = resolve;
-          timer = setTimeout(() => this.#wake(waiting, 'silent'), HAND_OFF_WAIT_MS);
-          timer.unref();
-        });
-        clearTimeout(timer);
-        if (this.#closed) return 'gone';
-        // Some taken, more on their way: wait on.
-        if (why === 'progress') continue;
-        return why;
-      }
-    } finally {
-      waiting.owner = undefined;
-      waiting.wake = undefined;
-    }
-  }
-
-  /** The owner of a lobby this process handed commands to says what it did with them. */
-  #replied(reply: HandOffReply): void {
-    if (this.#closed || reply.kind !== this.#kind.name) return;
-    const waiting = this.#pending.get(reply.id);
-    if (!waiting) return;
-    if (!reply.taken) {
-      if (waiting.commands.some((c) => c.seq <= reply.seq)) this.#wake(waiting, 'moved');
-      return;
-    }
-    let done = 0;
-    while (done < waiting.commands.length && waiting.commands[done]!.seq <= reply.seq) done++;
-    if (done === 0) return;
-    waiting.commands.splice(0, done);
-    waiting.sent = Math.max(0, waiting.sent - done);
-    this.#wake(waiting, waiting.commands.length === 0 ? 'taken' : 'progress');
-  }
-
-  /** Commands another process hands to this one, as the owner of their lobby. */
-  #forwarded(message: Forwarded): void {
-    if (this.#closed || message.kind !== this.#kind.name) return;
-    const cluster = this.#cluster!;
+  /** Commands another process hands to this one, as the owner of their lobby; false when not here. */
+  #handed(message: Forwarded): boolean {
     const lobby = this.#lobbies.get(message.id);
-    if (!lobby) {
-      // Not (or no longer, or not yet) here: the sender asks again where it is.
-      void cluster
-        .reply(message.from, {
-          kind: message.kind,
-          id: message.id,
-          seq: message.commands.at(-1)?.seq ?? 0,
-          taken: false,
-        })
-        .catch(() => undefined);
-      return;
-    }
+    if (this.#closed || !lobby) return false;
     const prior = lobby.taken.get(message.from)?.seq ?? 0;
     // Sent again after the answer was late: taken once, answered again.
     lobby.replies.set(message.from, Math.max(prior, lobby.replies.get(message.from) ?? 0));
@@ -689,23 +323,15 @@ export class LobbyRuntime<
       lobby.replies.set(message.from, seq);
       this.#command(lobby, command as Command, false);
       // A command may close the lobby; those after it find no lobby, as they would anywhere else.
-      if (this.#lobbies.get(lobby.id) !== lobby) return;
+      if (this.#lobbies.get(lobby.id) !== lobby) return true;
     }
     // Taken once it is written with the lobby, and only then said to the sender.
     this.#changed(lobby);
+    return true;
   }
 
-  #reply(lobby: Live<State, Timer>, replies: Iterable<[string, number]>): void {
-    for (const [to, seq] of replies) {
-      const reply = { kind: this.#kind.name, id: lobby.id, seq, taken: true };
-      this.#cluster?.reply(to, reply).catch((error: unknown) => {
-        // The sender asks again in a moment.
-        this.#context.log.warn(
-          { err: error, kind: this.#kind.name, lobby: lobby.id },
-          'could not answer a hand-off',
-        );
-      });
-    }
+  #reply(lobby: Live<State, Timer>, replies: readonly [string, number][]): void {
+    if (replies.length > 0) this.#router.written(lobby.id, replies);
   }
 
   /** Takes in a lobby whose lease this process just took over. */
@@ -745,7 +371,7 @@ export class LobbyRuntime<
     const connections = this.#kind.connections?.(lobby) ?? [];
     if (connections.length === 0 || !this.#kind.departed) return;
     try {
-      const alive = await this.#cluster!.alive(connections);
+      const alive = await this.#router.alive(connections);
       if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
       for (const connection of connections) {
         // A player who came back meanwhile sits on a new connection already.
@@ -888,7 +514,7 @@ export class LobbyRuntime<
     // In a cluster the lobbies go on elsewhere: this process's players, whose connections end with
     // it, are away there until they are back on another one (not present and idle).
     const { isLocal } = this.#context;
-    if (this.#cluster && isLocal && this.#kind.connections && this.#kind.departed) {
+    if (this.#router.shared && isLocal && this.#kind.connections && this.#kind.departed) {
       for (const lobby of [...this.#lobbies.values()]) {
         for (const connection of this.#kind.connections(lobby)) {
           if (!isLocal(connection) || this.#lobbies.get(lobby.id) !== lobby) continue;
@@ -902,9 +528,6 @@ export class LobbyRuntime<
     }
     for (const lobby of this.#lobbies.values()) this.#changed(lobby);
     this.#closed = true;
-    for (const waiting of this.#pending.values()) this.#wake(waiting, 'gone');
-    this.#pending.clear();
-    this.#queues.clear();
     // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
     // finds the runtime closed).
     this.#context.turn.flush();
@@ -916,12 +539,7 @@ export class LobbyRuntime<
     }
     this.#lobbies.clear();
     this.#unwritten.clear();
-    if (this.#cluster && leases.length > 0) {
-      // Written, so the other processes may take them on at once instead of after the lease.
-      await this.#cluster.release(this.#kind.name, leases).catch((error: unknown) => {
-        this.#context.log.warn({ err: error }, 'could not give the leases up');
-      });
-    }
+    await this.#router.close(leases);
   }
 
   #key(lobby: Live<State, Timer>): string | undefined {

@@ -185,7 +185,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     log,
     counters,
     now: options.now,
-    cluster,
+    routing: context.routing,
     isLocal: isLocalConnection(io),
   });
   let nextLobbyId = 1;
