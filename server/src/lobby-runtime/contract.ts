@@ -75,19 +75,18 @@ export function socketEmitter(
   }
   const here = isLocalConnection(io);
   // A send across the cluster reaches this process's own connections only once Redis has taken it:
-  // a later send that stays here waits for it, or a player would see a round's end before the
-  // answers that came first.
+  // while one is on its way, a later send goes the same way (behind it), or a player would see a
+  // round's end before the answers that came first.
   let inFlight: Promise<unknown> | undefined;
   return (to, event, args) => {
     const adapter = io.of('/').adapter as unknown as { broadcast: Broadcast };
-    const local = to.every(here);
-    const send = () =>
-      adapter.broadcast(
-        { type: EVENT_PACKET, data: [event, ...args] },
-        { rooms: new Set(to), except: new Set(), flags: local ? { local: true } : {} },
-      );
-    if (local && !inFlight) return void send();
-    const done: Promise<unknown> = local ? inFlight!.then(send, send) : Promise.resolve(send());
+    const local = !inFlight && to.every(here);
+    const sent = adapter.broadcast(
+      { type: EVENT_PACKET, data: [event, ...args] },
+      { rooms: new Set(to), except: new Set(), flags: local ? { local: true } : {} },
+    );
+    if (local) return;
+    const done = Promise.resolve(sent);
     inFlight = done;
     void done.finally(() => {
       if (inFlight === done) inFlight = undefined;
