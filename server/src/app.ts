@@ -188,7 +188,6 @@ export async function startServer(config: ServerConfig, services: ServerServices
     config,
     io,
     library: services.library,
-    store: services.store,
     log,
     counters,
     security,

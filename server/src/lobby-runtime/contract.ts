@@ -2,7 +2,6 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 import type { ServerConfig } from '../config.js';
 import type { CardLibrary } from '../cards/library.js';
-import type { Store } from '../store/sqlite-store.js';
 import type { StoredLobby } from '../store/lobby-store.js';
 import type { Logger } from '../log.js';
 import type { InboundCounters } from '../inbound.js';
@@ -18,7 +17,6 @@ export interface GameContext {
   config: ServerConfig;
   io: GameServer;
   library: CardLibrary;
-  store: Store;
   log: Logger;
   counters: InboundCounters;
   security: SecurityLog;

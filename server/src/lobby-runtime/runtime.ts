@@ -464,10 +464,10 @@ export class LobbyRuntime<
 
   /**
    * Takes back lobbies a stopped server wrote. Their deadlines are armed again in the order they
-   * fall, so those that passed meanwhile go off at once and in that order; `restarted` then gives
-   * each lobby the action that tells it the server was away (its players are away now too).
+   * fall, so those that passed meanwhile go off at once and in that order (after what the caller
+   * does with the lobbies in this turn, such as telling them that the server was away).
    */
-  restore(stored: readonly StoredLobby[], restarted?: Action): Live<State, Timer>[] {
+  restore(stored: readonly StoredLobby[]): Live<State, Timer>[] {
     const restored: Live<State, Timer>[] = [];
     const deadlines: { lobby: Live<State, Timer>; timer: Timer; at: number }[] = [];
     for (const row of stored) {
@@ -501,7 +501,6 @@ export class LobbyRuntime<
     }
     deadlines.sort((a, b) => a.at - b.at);
     for (const { lobby, timer, at } of deadlines) lobby.clock.set(timer, at);
-    if (restarted !== undefined) for (const lobby of restored) this.act(lobby, restarted, 'restart');
     return restored;
   }
 
