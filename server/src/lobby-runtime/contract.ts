@@ -51,44 +51,26 @@ export interface GameModule {
 
 export type GameModuleFactory = (context: GameContext) => GameModule;
 
-/** What Socket.IO's adapter is handed for one event to some connections (as `emit` builds it). */
-type Broadcast = (
-  packet: { type: number; data: unknown[] },
-  options: { rooms: Set<string>; except: Set<string>; flags: { local?: boolean } },
-) => unknown;
-/** Socket.IO's packet type of an event. */
-const EVENT_PACKET = 2;
-
 /**
  * How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. In a
- * cluster, a send whose recipients are all connected to this process stays off Redis.
+ * cluster, this process's own connections get it at once and only the others' go through Redis.
+ * A send through Redis reaches this process's connections only once Redis has taken it, so one
+ * that had any of them among its recipients could be overtaken by a later one that stays here:
+ * each connection hears every send the same way, and so in the order they were made.
  */
 export function socketEmitter(
   io: GameServer,
   clustered = false,
 ): (to: readonly string[], event: string, args: readonly unknown[]) => void {
-  if (!clustered) {
-    return (to, event, args) =>
-      (io.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
-  }
+  type Emit = (e: string, ...a: unknown[]) => void;
+  if (!clustered) return (to, event, args) => (io.to(to as string[]).emit as Emit)(event, ...args);
   const here = isLocalConnection(io);
-  // A send across the cluster reaches this process's own connections only once Redis has taken it:
-  // while one is on its way, a later send goes the same way (behind it), or a player would see a
-  // round's end before the answers that came first.
-  let inFlight: Promise<unknown> | undefined;
   return (to, event, args) => {
-    const adapter = io.of('/').adapter as unknown as { broadcast: Broadcast };
-    const local = !inFlight && to.every(here);
-    const sent = adapter.broadcast(
-      { type: EVENT_PACKET, data: [event, ...args] },
-      { rooms: new Set(to), except: new Set(), flags: local ? { local: true } : {} },
-    );
-    if (local) return;
-    const done = Promise.resolve(sent);
-    inFlight = done;
-    void done.finally(() => {
-      if (inFlight === done) inFlight = undefined;
-    });
+    const local: string[] = [];
+    const elsewhere: string[] = [];
+    for (const connection of to) (here(connection) ? local : elsewhere).push(connection);
+    if (local.length > 0) (io.local.to(local).emit as Emit)(event, ...args);
+    if (elsewhere.length > 0) (io.to(elsewhere).emit as Emit)(event, ...args);
   };
 }
 
