@@ -32,6 +32,8 @@ import { registerSuggestionRoutes } from './http/suggestions.js';
 import { createRandomGames } from './random/random-games.js';
 import { Turn } from './lobby-runtime/turn.js';
 import type { RedisCluster } from './cluster/redis-cluster.js';
+import { clusterRouting } from './cluster/hand-off.js';
+import { localRouting } from './cluster/router.js';
 import type { GameContext, GameModuleFactory, GameServer } from './lobby-runtime/contract.js';
 
 /** Our own address as a client on this machine sees it; bots come in over loopback like any player. */
@@ -245,7 +247,6 @@ export async function startServer(config: ServerConfig, services: ServerServices
     config,
     io,
     library: services.library,
-    store: services.store,
     suggestions: records,
     log,
     counters,
@@ -260,6 +261,7 @@ export async function startServer(config: ServerConfig, services: ServerServices
       : (userId) => records.worldRank(userId),
     cluster,
     counts: cluster,
+    routing: cluster ? clusterRouting(cluster, log) : localRouting,
     // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it. In
     // a cluster, the lobbies of a stopped process are taken over as their leases lapse.
     stored: cluster ? [] : services.store.loadLobbies(Date.now()),

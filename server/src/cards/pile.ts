@@ -68,11 +68,6 @@ export function isHeld(pile: Pile<{ id: number }>, id: number): boolean {
   return pile.held.some((c) => c.id === id);
 }
 
-/** The held card with this id, as dealt (a client's copy of it is not to be trusted). */
-export function heldCard<C extends { id: number }>(pile: Pile<C>, id: number): C | undefined {
-  return pile.held.find((c) => c.id === id);
-}
-
 /** Cards that can still be drawn, counting the discards. */
 export function available(pile: Pile<{ id: number }>): number {
   return pile.drawPile.length + pile.discards.length;

@@ -310,4 +310,107 @@ describe('a cluster of three processes', () => {
     for (const p of [ann, ben, cat]) expect((await p.c.next('awardedUser', 10_000)).winnerName).toBe('Ben');
     expect(drops).toBe(0);
   }, 60_000);
+
+  /** A friends round on three processes, the lobby held by the first, its selector Ann. */
+  async function runningRound() {
+    const { nodes } = await cluster();
+    const ann = await nodes[0]!.player(playerId(0xa3), 'Ann');
+    const ben = await nodes[1]!.player(playerId(0xb3), 'Ben');
+    const cat = await nodes[2]!.player(playerId(0xc3), 'Cat');
+    const { code, joined } = await friendsLobby([ann, ben, cat]);
+    ann.c.sendRaw('startGame', { gameCode: code, userId: ann.id });
+    for (const p of [ann, ben, cat]) await p.c.next('gameStarted', 5_000);
+    const benCards = joined[1]!.whiteCards.slice(0, joined[1]!.blackCard.amountOfBlanks);
+    return { nodes, ann, ben, cat, code, benCards };
+  }
+
+  /** What one player hears from now on: the chat lines and who has answered, each time it is said. */
+  function listen(p: TestPlayer) {
+    const heard = { messages: [] as string[], answered: [] as string[][] };
+    p.c.socket.on('messageSent', (m) => heard.messages.push(m.message));
+    p.c.socket.on('playerAnswered', (a) =>
+      heard.answered.push(a.players.filter((x) => x.answered).map((x) => x.userName)),
+    );
+    return heard;
+  }
+
+  /** Ben is seen as having answered, and once he is, never again as not (a lobby gone two ways). */
+  function expectAnsweredOnce(answered: string[][]) {
+    const first = answered.findIndex((a) => a.includes('Ben'));
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(answered.slice(first).filter((a) => !a.includes('Ben'))).toEqual([]);
+  }
+
+  // The owner fails right as a chat line and an answer are handed to it from another process.
+  it.each([
+    { how: 'killed', fail: (n: Node) => n.kill(), afterMs: 0, survives: false },
+    {
+      how: 'hung past its lease, then going on',
+      fail: (n: Node) => n.pause(),
+      afterMs: 5_500,
+      end: (n: Node) => n.resume(),
+      survives: true,
+    },
+    {
+      how: 'hung past its lease, then killed',
+      fail: (n: Node) => n.pause(),
+      afterMs: 5_500,
+      end: (n: Node) => n.kill(),
+      survives: false,
+    },
+  ] as {
+    how: string;
+    fail: (n: Node) => unknown;
+    afterMs: number;
+    end?: (n: Node) => unknown;
+    survives: boolean;
+  }[])(
+    'lets every other player see a chat line and an answer exactly once when the owner is $how',
+    async ({ fail, afterMs, end, survives }) => {
+      const { nodes, ann, ben, cat, code, benCards } = await runningRound();
+      const listeners = survives ? [ann, cat] : [cat];
+      const heard = listeners.map(listen);
+      const failed = fail(nodes[0]!);
+      ben.c.sendRaw('sendMessage', { gameCode: code, userId: ben.id, userName: 'Ben', message: 'made it?' });
+      ben.c.sendRaw('submitSelectedCards', { gameCode: code, userId: ben.id, selectedCards: benCards });
+      await failed;
+      await settle(afterMs);
+      await end?.(nodes[0]!);
+      const deadline = Date.now() + 15_000;
+      const done = () =>
+        heard.every((h) => h.messages.length > 0 && h.answered.some((a) => a.includes('Ben')));
+      while (!done() && Date.now() < deadline) await settle(100);
+      // Anything sent twice would come within this.
+      await settle(2_000);
+      for (const h of heard) {
+        expect(h.messages).toEqual(['made it?']);
+        expectAnsweredOnce(h.answered);
+      }
+    },
+    60_000,
+  );
+
+  it('seats a player who comes back on a process that does not hold the lobby before the answer sent right behind the join', async () => {
+    const { nodes, ann, ben, cat, code, benCards } = await runningRound();
+    const heard = listen(cat);
+    ben.c.close();
+    // Away: the seat waits for him.
+    await ann.c.next('playerAnswered', 5_000);
+    const back = await nodes[2]!.player(ben.id, 'Ben');
+    // One tick: the answer is on its way before anybody knows where the lobby is.
+    back.c.sendRaw('joinGame', joinPayload(back, code));
+    back.c.sendRaw('submitSelectedCards', { gameCode: code, userId: ben.id, selectedCards: benCards });
+    expect((await back.c.next('joinedGame', 10_000)).gameState).toBe(GameState.RUNNING);
+    const answered = await until(
+      () => ann.c.next('playerAnswered', 10_000),
+      (p) => p.players.some((x) => x.answered),
+    );
+    expect(table(answered.players)).toEqual([
+      ['Ann', 0, false],
+      ['Ben', 0, true],
+      ['Cat', 0, false],
+    ]);
+    await settle(500);
+    expectAnsweredOnce(heard.answered);
+  }, 60_000);
 });

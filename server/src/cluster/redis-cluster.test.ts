@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { Redis } from 'ioredis';
 import { RedisCluster } from './redis-cluster.js';
+import { clusterRouting } from './hand-off.js';
 import { useRedis } from '../test-support/services.js';
 import type { StoredLobby } from '../store/lobby-store.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
@@ -150,7 +151,7 @@ describe('leases of live lobbies in Redis', () => {
       turn,
       log,
       counters: new InboundCounters(log),
-      cluster: b,
+      routing: clusterRouting(b, log),
     });
     const until = Date.now() + 5_000;
     while ((await b.exists('tally', 7)) && Date.now() < until) await sleep(50);
@@ -159,19 +160,36 @@ describe('leases of live lobbies in Redis', () => {
     await runtime.close();
   });
 
-  it('hands commands to the process that holds a lobby, and says when nobody listens there', async () => {
-    const { a, b } = await pair(2_000);
+  it('hands commands to the process that holds a lobby, carries its answer back, and says when nobody listens', async () => {
+    const { a, b, prefix } = await pair(2_000);
     const heard: unknown[] = [];
-    b.attach('friends', {
+    const answers: unknown[] = [];
+    const member = (into: unknown[]) => ({
       leases: () => [],
       lost: () => {},
       orphaned: () => {},
-      forwarded: (message) => heard.push(message),
+      forwarded: (message: unknown) => into.push(message),
+      replied: (reply: unknown) => into.push(reply),
     });
-    const message = { kind: 'friends', id: 9, commands: [{ type: 'act' }], hops: 1 };
+    b.attach('friends', member(heard));
+    a.attach('friends', member(answers));
+    const message = {
+      kind: 'friends',
+      id: 9,
+      from: a.processId,
+      commands: [{ seq: 1, command: { type: 'act' } }],
+    };
     expect(await a.forward(b.processId, message)).toBe(true);
     expect(await a.forward('a-process-that-died', message)).toBe(false);
+    const reply = { kind: 'friends', id: 9, seq: 1, taken: true };
+    expect(await b.reply(a.processId, reply)).toBe(true);
+    // What is no hand-off at all is passed over.
+    const raw = new Redis(redis().url);
+    await raw.publish(`${prefix}to:${b.processId}`, '{"type":"hand","kind":"friends","id":"x"}');
+    await raw.publish(`${prefix}to:${b.processId}`, 'not json');
+    raw.disconnect();
     await sleep(100);
     expect(heard).toEqual([message]);
+    expect(answers).toEqual([reply]);
   });
 });

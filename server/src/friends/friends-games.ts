@@ -200,6 +200,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       if (isWatching(lobby.state, connection)) act(lobby, { type: 'unwatch', connection }, 'departed');
       else act(lobby, { type: 'drop', connection }, 'departed');
     },
+    // The round's end, with each player's next hand: what a player must not miss.
+    owes: (effect) => effect.kind === 'send' && effect.event === 'awardedUser',
   };
   /** Into the moderated box, as a suggestion posted over HTTP would go; the lobby has them already. */
   function suggest(code: number, cards: SuggestCards): void {
@@ -227,7 +229,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     log,
     counters,
     now: options.now,
-    cluster: context.cluster,
+    routing: context.routing,
     isLocal: isLocalConnection(io),
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
@@ -312,7 +314,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    lobbies.route(gameCode, { type: 'act', action, event });
+    inOrder(socket, () => lobbies.route(gameCode, { type: 'act', action, event }));
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -386,16 +388,19 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   const tarpitted = new Map<string, Set<NodeJS.Timeout>>();
 
   /** Runs a join after what a run of wrong codes from its sender costs it, right code or not. */
-  function afterTarpit(socket: GameSocket, wait: number, join: () => void): void {
+  function afterTarpit(socket: GameSocket, wait: number, join: () => void, dropped = () => {}): void {
     if (wait <= 0) return join();
     let pending = tarpitted.get(socket.id);
     if (!pending) tarpitted.set(socket.id, (pending = new Set()));
     // No app sends joins side by side; a client that does waits for those it has sent.
-    if (pending.size >= TARPIT_PENDING_MAX) return counters.countRefused('joinGame', 'wrong codes');
+    if (pending.size >= TARPIT_PENDING_MAX) {
+      counters.countRefused('joinGame', 'wrong codes');
+      return dropped();
+    }
     const timer = setTimeout(() => {
       pending.delete(timer);
       if (pending.size === 0) tarpitted.delete(socket.id);
-      if (!socket.connected || lobbies.closed) return;
+      if (!socket.connected || lobbies.closed) return dropped();
       try {
         join();
       } catch (error) {
@@ -425,13 +430,48 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
   }
 
+  /**
+   * What a connection sent behind a join that still waits out its wrong codes: it follows the
+   * join, in the order sent, so that an answer right behind a join finds the player seated.
+   */
+  const behindJoin = new Map<string, { joins: number; queue: (() => void)[] }>();
+
+  function holdBehindJoin(socket: GameSocket): () => void {
+    let gate = behindJoin.get(socket.id);
+    if (!gate) behindJoin.set(socket.id, (gate = { joins: 0, queue: [] }));
+    const held = gate;
+    held.joins++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--held.joins > 0) return;
+      if (behindJoin.get(socket.id) === held) behindJoin.delete(socket.id);
+      for (const next of held.queue) next();
+    };
+  }
+
+  function inOrder(socket: GameSocket, step: () => void): void {
+    const gate = behindJoin.get(socket.id);
+    if (gate) gate.queue.push(step);
+    else step();
+  }
+
   /** A join that waits out its sender's wrong codes first, over the cluster where there is one. */
   function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
-    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), join);
+    const release = holdBehindJoin(socket);
+    const go = () => {
+      try {
+        join();
+      } finally {
+        release();
+      }
+    };
+    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), go, release);
     void wrongCodes.sharedCount(address).then((count) => {
-      if (lobbies.closed || !socket.connected) return;
-      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), join);
-    });
+      if (lobbies.closed || !socket.connected) return release();
+      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), go, release);
+    }, release);
   }
 
   function lookUp(
@@ -440,21 +480,23 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     address: string,
   ): void {
     const code = payload.gameCode;
+    const join = {
+      type: 'join',
+      connection: socket.id,
+      userId: payload.userId,
+      userName: payload.userName,
+    };
+    // Routed at once, so that what the connection sends next (an answer right behind the join)
+    // finds the player seated; a lobby that is not there answers with a wrong code.
+    lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
     lobbies.exists(code, (exists) => {
       if (!socket.connected) return;
-      if (!exists) return wrongCode(socket, payload.userId, address);
+      if (!exists) return void wrongCodes.strike(socket.id, payload.userId, address);
       // As in one lobby, so across lobbies: a player id sits in one place at a time, the newest.
       takeOverElsewhere(payload.userId, socket.id, code);
       // A seat left behind in another lobby would hold that round up waiting for an answer.
       leaveAll(socket, 'joinGame', code);
       visited(socket).add(code);
-      const join = {
-        type: 'join',
-        connection: socket.id,
-        userId: payload.userId,
-        userName: payload.userName,
-      };
-      lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
     });
   }
 
@@ -521,7 +563,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // Watching is no way around the guard on guessed codes.
     const known = watchedBy.get(socket.id)?.has(code) || joinedBy.get(socket.id)?.has(code);
     const watch = () =>
-      lobbies.exists(code, (exists) => {
+      void lobbies.exists(code, (exists) => {
         if (!socket.connected) return;
         if (!exists) {
           wrongCodes.strike(socket.id, payload.userId, address);
@@ -658,6 +700,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       wrongCodes.forget(socket.id);
       for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
       tarpitted.delete(socket.id);
+      behindJoin.delete(socket.id);
     });
   }
 

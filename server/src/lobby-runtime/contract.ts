@@ -2,7 +2,6 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@quibbo/protocol';
 import type { ServerConfig } from '../config.js';
 import type { CardLibrary } from '../cards/library.js';
-import type { Store } from '../store/sqlite-store.js';
 import type { StoredLobby } from '../store/lobby-store.js';
 import type { SuggestionBox } from '../store/store.js';
 import type { Logger } from '../log.js';
@@ -11,7 +10,7 @@ import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
 import type { SharedCounts } from '../shared-counts.js';
 import type { Turn } from './turn.js';
-import type { ClusterLink } from './runtime.js';
+import type { ClusterLink, Routing } from '../cluster/router.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -21,7 +20,6 @@ export interface GameContext {
   config: ServerConfig;
   io: GameServer;
   library: CardLibrary;
-  store: Store;
   /** The moderated suggestion box, where players' cards wait for a moderator. */
   suggestions?: Pick<SuggestionBox, 'addSuggestion'>;
   log: Logger;
@@ -42,6 +40,8 @@ export interface GameContext {
   cluster?: ClusterLink;
   /** In a cluster: the limits' counts over every process. */
   counts?: SharedCounts;
+  /** How the runtimes find their lobbies: here, or on the process of the cluster that holds them. */
+  routing?: Routing;
   /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
   turn: Turn;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
@@ -64,16 +64,24 @@ export type GameModuleFactory = (context: GameContext) => GameModule;
 
 /**
  * How a runtime hands its sends to Socket.IO: one packet, rendered once, for all recipients. In a
- * cluster, a send whose recipients are all connected to this process stays off Redis.
+ * cluster, this process's own connections get it at once and only the others' go through Redis.
+ * A send through Redis reaches this process's connections only once Redis has taken it, so one
+ * that had any of them among its recipients could be overtaken by a later one that stays here:
+ * each connection hears every send the same way, and so in the order they were made.
  */
 export function socketEmitter(
   io: GameServer,
   clustered = false,
 ): (to: readonly string[], event: string, args: readonly unknown[]) => void {
+  type Emit = (e: string, ...a: unknown[]) => void;
+  if (!clustered) return (to, event, args) => (io.to(to as string[]).emit as Emit)(event, ...args);
   const here = isLocalConnection(io);
   return (to, event, args) => {
-    const target = clustered && to.every(here) ? io.local : io;
-    (target.to(to as string[]).emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+    const local: string[] = [];
+    const elsewhere: string[] = [];
+    for (const connection of to) (here(connection) ? local : elsewhere).push(connection);
+    if (local.length > 0) (io.local.to(local).emit as Emit)(event, ...args);
+    if (elsewhere.length > 0) (io.to(elsewhere).emit as Emit)(event, ...args);
   };
 }
 

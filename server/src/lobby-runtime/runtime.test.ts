@@ -214,7 +214,9 @@ describe('the lobby runtime', () => {
     first.store.close();
 
     const second = setUp({ store: new SqliteStore(dir) });
-    const restored = second.runtime.restore(second.store.loadLobbies(0), { type: 'restarted' });
+    const restored = second.runtime.restore(second.store.loadLobbies(0));
+    // As the game modules do: the lobbies hear that the server was away before any deadline runs.
+    for (const lobby of restored) second.runtime.act(lobby, { type: 'restarted' }, 'restart');
     expect(restored.map((l) => [l.id, l.state.count])).toEqual([
       [1, 4],
       [2, 0],

@@ -5,6 +5,7 @@ import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
 import type { Turn } from './turn.js';
+import { localRouting, type Forwarded, type LobbyRouter, type Routing } from '../cluster/router.js';
 
 /** A lobby as the runtime holds it: its plain state and its clock. */
 export interface Live<State, Timer extends string> {
@@ -15,12 +16,28 @@ export interface Live<State, Timer extends string> {
   cardsStored: number | null;
   /** In a cluster: this process's lease of the lobby, which every write of it presents. */
   fence?: number;
+  /**
+   * In a cluster: the last command this lobby took from each process that handed it commands, and
+   * when, written with the lobby so that a command sent again (to this owner or the next) counts once.
+   */
+  taken: Map<string, { seq: number; at: number }>;
+  /** The processes to tell, once the lobby's next write lands, up to which command it took theirs. */
+  replies: Map<string, number>;
+  /**
+   * In a cluster: what the lobby's latest turn owes its players (an award, a result) until it went
+   * out; written with the lobby, so that the process that takes it over sends what a dead one did not.
+   */
+  owed?: unknown[];
 }
 
 /** How a lobby is written to the store: its state, as the module writes it, and its deadlines. */
 export interface LobbyRecord<Timer extends string> {
   state: unknown;
   timers: Partial<Record<Timer, number>>;
+  /** Per process that handed the lobby commands: the last one it took, and when. */
+  taken?: Record<string, [seq: number, at: number]>;
+  /** Effects of the latest turn not yet known to have gone out. */
+  owed?: unknown[];
 }
 
 /**
@@ -69,75 +86,17 @@ export interface LobbyKind<
   adopted?(lobby: Live<State, Timer>, data: unknown): void;
   /** A connection of the lobby that is gone (its process died with it): away, as after a drop. */
   departed?(lobby: Live<State, Timer>, connection: string): void;
-}
-
-/**
- * What a runtime needs of the cluster it is part of (Redis): the leases that make one process the
- * owner of a lobby, the hand-off of commands to that owner, and which connections still exist.
- */
-export interface ClusterLink {
-  /** Takes the lease of a lobby that does not exist yet; null when the id is in use. */
-  claimNew(kind: string, id: number): Promise<number | null>;
-  /** Takes the lease of a lobby whose owner let it lapse, and its last written state. */
-  adopt(kind: string, id: number): Promise<Adoption>;
-  /** Hands commands to the owner; false when that process no longer listens. */
-  forward(owner: string, message: Forwarded): Promise<boolean>;
-  /** The next id of a lobby kind whose ids are counted (random games). */
-  nextId(kind: string): Promise<number>;
-  /** Those of these connections that exist on some process of the cluster. */
-  alive(connections: readonly string[]): Promise<Set<string>>;
-  /** Keeps the leases of a runtime's lobbies alive, and tells it of those that lapsed elsewhere. */
-  attach(kind: string, runtime: ClusterMember): void;
-  /** Whether a lobby of this kind and id exists anywhere in the cluster. */
-  exists(kind: string, id: number): Promise<boolean>;
   /**
-   * Notes that a player id now sits in this lobby of the kind, and tells where it sat before (null
-   * for nowhere), so that one id holds one place in the whole cluster.
+   * Whether the players must get what this effect sends even when the process dies right after
+   * writing the lobby (an award, a round's result): the process that takes the lobby over sends it.
    */
-  seat(kind: string, userId: string, id: number): Promise<number | null>;
-  /** Where the player id last sat in this kind of lobby, if anywhere. */
-  seatOf(kind: string, userId: string): Promise<number | null>;
-  /** The best entries of a list of lobbies to join (see `LobbyKind.listing`), best first. */
-  listed(list: string, count: number): Promise<number[]>;
-  /** Gives these leases up at once, so that another process may take the lobbies now. */
-  release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
+  owes?(effect: LobbyEffect<Timer> | Tail): boolean;
 }
 
-/**
- * What asking for a lobby's lease brings: the lobby, taken over from its last write; the process
- * that holds it (`self` for this one, or for "ask again in a moment"); or that there is no such lobby.
- */
-export type Adoption =
-  | { state: 'adopted'; fence: number; row: StoredLobby }
-  | { state: 'held'; owner: string }
-  | { state: 'missing' };
-
-/** A message from the process that got a player's event to the one that holds the lobby. */
-export interface Forwarded {
-  kind: string;
-  id: number;
-  commands: unknown[];
-  hops: number;
-}
-
-/** What the cluster asks of a runtime. */
-export interface ClusterMember {
-  leases(): { id: number; fence: number }[];
-  lost(id: number): void;
-  /** A lobby nobody holds (its process died): take it if nobody else has. */
-  orphaned(id: number): void;
-  forwarded(message: Forwarded): void;
-}
-
-/** How long a process waits for a lapsing lease of a dead owner before giving up a command. */
-const ROUTE_PATIENCE_MS = 8_000;
-const ROUTE_RETRY_MS = 200;
-const MAX_ROUTE_WAIT_MS = 30_000;
-const OWNER_KNOWN_MS = 2_000;
-const MAX_KNOWN_OWNERS = 50_000;
 /** The most commands kept for a lobby until its next write lands. */
 const MAX_UNWRITTEN = 256;
-const MAX_HOPS = 3;
+/** How long a lobby remembers the last command it took from a process. */
+const TAKEN_KEPT_MS = 5 * 60_000;
 
 /** The parts of the server a runtime works with. */
 export interface RuntimeContext {
@@ -147,8 +106,8 @@ export interface RuntimeContext {
   log: Logger;
   counters: InboundCounters;
   now?: () => number;
-  /** The cluster this process belongs to; without it, this process holds every lobby. */
-  cluster?: ClusterLink;
+  /** How lobbies are found: all here (the default), or on the process of a cluster that holds them. */
+  routing?: Routing;
   /** Whether a connection is one of this process's own. */
   isLocal?: (connection: string) => boolean;
 }
@@ -173,11 +132,7 @@ export class LobbyRuntime<
   readonly #context: RuntimeContext;
   readonly #now: () => number;
   readonly #lobbies = new Map<number, Live<State, Timer>>();
-  readonly #cluster: ClusterLink | undefined;
-  /** Commands waiting for their lobby's owner to be found (or for the lobby to be adopted). */
-  readonly #pending = new Map<number, { commands: Command[]; hops: number }>();
-  /** In a cluster: which process held each lobby when this one last asked, for a short while. */
-  readonly #owners = new Map<number, { owner: string; until: number }>();
+  readonly #router: LobbyRouter<Command>;
   /**
    * In a cluster: the commands carried out on each lobby since its last write that landed, and how
    * many of its commands came before them.
@@ -189,32 +144,41 @@ export class LobbyRuntime<
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
-    this.#cluster = context.cluster;
     context.turn.onLost((lobby) => {
       if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
     });
-    this.#cluster?.attach(kind.name, {
+    const lobbies = this.#lobbies;
+    this.#router = (context.routing ?? localRouting).router<Command>({
+      kind: kind.name,
+      get closed() {
+        return closed();
+      },
+      now: this.#now,
+      holds: (id) => lobbies.has(id),
+      takenFrom: (id, process) => lobbies.get(id)?.taken.get(process)?.seq ?? 0,
+      carryOut: (id, command) => {
+        const lobby = lobbies.get(id);
+        if (lobby) this.#command(lobby, command, true);
+        else this.#missing(command);
+      },
+      handed: (message) => this.#handed(message),
+      missing: (command) => this.#missing(command),
+      adopt: (id, fence, row) => this.#adopt(id, fence, row) !== undefined,
       leases: () => {
         const out: { id: number; fence: number }[] = [];
-        for (const lobby of this.#lobbies.values()) {
+        for (const lobby of lobbies.values()) {
           if (lobby.fence !== undefined) out.push({ id: lobby.id, fence: lobby.fence });
         }
         return out;
       },
       lost: (id) => this.#lose(id),
-      orphaned: (id) => {
-        if (!this.#closed && !this.#lobbies.has(id) && !this.#pending.has(id)) {
-          this.#pending.set(id, { commands: [], hops: 0 });
-          void this.#resolve(id);
-        }
-      },
-      forwarded: (message) => this.#forwarded(message),
     });
+    const closed = () => this.#closed;
   }
 
   /** Whether lobbies are shared with other processes, so that finding one may take a while. */
   get clustered(): boolean {
-    return this.#cluster !== undefined;
+    return this.#router.shared;
   }
 
   get closed(): boolean {
@@ -292,67 +256,34 @@ export class LobbyRuntime<
    * once where this process holds every lobby; undefined when none could be had.
    */
   claim(candidate: (() => number) | undefined, then: (id: number | undefined, fence?: number) => void): void {
-    const cluster = this.#cluster;
-    if (!cluster) {
-      for (;;) {
-        const id = candidate!();
-        if (!this.#lobbies.has(id)) return then(id);
-      }
-    }
-    void (async () => {
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const id = candidate ? candidate() : await cluster.nextId(this.#kind.name);
-        if (this.#lobbies.has(id)) continue;
-        const fence = await cluster.claimNew(this.#kind.name, id);
-        if (fence !== null) return { id, fence };
-      }
-      return undefined;
-    })().then(
-      (claimed) => {
-        if (!this.#closed) then(claimed?.id, claimed?.fence);
-      },
-      (error: unknown) => {
-        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not take a new lobby id');
-        if (!this.#closed) then(undefined);
-      },
-    );
+    this.#router.claim(candidate, then);
   }
 
-  /** Tells whether a lobby exists: at once where this process holds every lobby (or this one). */
-  exists(id: number, then: (exists: boolean) => void): void {
-    if (this.#lobbies.has(id) || !this.#cluster) return then(this.#lobbies.has(id));
-    this.#cluster.exists(this.#kind.name, id).then(
-      (exists) => {
-        if (!this.#closed) then(exists);
-      },
-      (error: unknown) => {
-        this.#context.log.error({ err: error, kind: this.#kind.name }, 'could not look a lobby up');
-        if (!this.#closed) then(false);
-      },
-    );
+  /**
+   * Tells whether a lobby exists: at once where this process holds every lobby (or this one);
+   * otherwise the answer comes later, and the promise returned settles once `then` has run.
+   */
+  exists(id: number, then: (exists: boolean) => void): Promise<void> | undefined {
+    return this.#router.exists(id, then);
   }
 
   /**
    * Carries out a command for a lobby where the lobby is held: here, at once, when this process
    * holds it; otherwise on the process that does, or here after taking it over from one that died.
-   * Commands for one lobby keep their order.
+   * Commands for one lobby keep their order, and one handed to another process is kept here until
+   * that process has taken it (written it with its lobby), so that it goes to the lobby's next
+   * owner should this one die or stall first.
    */
   route(id: number, command: Command): void {
-    if (this.#closed) return;
-    const lobby = this.#lobbies.get(id);
-    const pending = this.#pending.get(id);
-    if (lobby && !pending) return this.#command(lobby, command);
-    if (!this.#cluster) return this.#missing(command);
-    if (pending) {
-      pending.commands.push(command);
-      return;
-    }
-    this.#pending.set(id, { commands: [command], hops: 0 });
-    void this.#resolve(id);
+    if (!this.#closed) this.#router.route(id, command);
   }
 
-  #command(lobby: Live<State, Timer>, command: Command): void {
-    if (this.#cluster) {
+  /**
+   * `local`: the command came from a connection of this process, which keeps it until the lobby's
+   * next write lands; one handed on by another process is kept by that process instead.
+   */
+  #command(lobby: Live<State, Timer>, command: Command, local: boolean): void {
+    if (this.#router.shared && local) {
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
       let unwritten = this.#unwritten.get(lobby.id);
@@ -380,107 +311,28 @@ export class LobbyRuntime<
     }
   }
 
-  /** Finds the owner of a lobby whose commands wait, and hands them over (or adopts the lobby). */
-  async #resolve(id: number): Promise<void> {
-    const cluster = this.#cluster!;
-    const kind = this.#kind.name;
-    const give = (): Command[] => {
-      const pending = this.#pending.get(id);
-      this.#pending.delete(id);
-      return pending?.commands ?? [];
-    };
-    // How long to wait for a dead owner's lease to lapse, counted from the first sign of one, and
-    // for anything at all (Redis away, a lobby being taken over here).
-    let until = Infinity;
-    const atMost = this.#now() + MAX_ROUTE_WAIT_MS;
-    try {
-      for (;;) {
-        if (this.#closed) return void this.#pending.delete(id);
-        const here = this.#lobbies.get(id);
-        if (here) {
-          for (const command of give()) this.#command(here, command);
-          return;
-        }
-        // The owner this process handed the lobby's commands to lately, if it still listens: one
-        // step instead of two. Should the lobby have moved on, that process passes them along.
-        const known = this.#owners.get(id);
-        const waiting = this.#pending.get(id)!;
-        if (known && known.until > this.#now() && waiting.hops < MAX_HOPS && waiting.commands.length > 0) {
-          const commands = [...waiting.commands];
-          if (await cluster.forward(known.owner, { kind, id, commands, hops: waiting.hops + 1 })) {
-            waiting.commands.splice(0, commands.length);
-            if (waiting.commands.length === 0) return void this.#pending.delete(id);
-            continue;
-          }
-          this.#owners.delete(id);
-        }
-        const found = await cluster.adopt(kind, id);
-        if (this.#closed) return void this.#pending.delete(id);
-        if (found.state === 'held' && found.owner !== 'self') {
-          if (this.#owners.size >= MAX_KNOWN_OWNERS) this.#owners.clear();
-          this.#owners.set(id, { owner: found.owner, until: this.#now() + OWNER_KNOWN_MS });
-        } else this.#owners.delete(id);
-        if (found.state === 'missing') {
-          for (const command of give()) this.#missing(command);
-          return;
-        }
-        if (found.state === 'adopted') {
-          const lobby = this.#adopt(id, found.fence, found.row);
-          const commands = give();
-          if (!lobby) {
-            for (const command of commands) this.#missing(command);
-            return;
-          }
-          for (const command of commands) this.#command(lobby, command);
-          void this.#checkConnections(lobby);
-          return;
-        }
-        // Held by another process (or by this one, still taking a new lobby's id).
-        const pending = this.#pending.get(id)!;
-        if (found.owner !== 'self' && pending.commands.length === 0) return void this.#pending.delete(id);
-        if (found.owner !== 'self' && pending.hops < MAX_HOPS) {
-          const commands = [...pending.commands];
-          if (await cluster.forward(found.owner, { kind, id, commands, hops: pending.hops + 1 })) {
-            // Commands that came meanwhile go the same way, after these.
-            pending.commands.splice(0, commands.length);
-            if (pending.commands.length === 0) return void this.#pending.delete(id);
-            continue;
-          }
-        }
-        // Its owner is gone and its lease not yet lapsed: wait for that, a few seconds at most.
-        if (found.owner !== 'self' && until === Infinity) until = this.#now() + ROUTE_PATIENCE_MS;
-        if (this.#now() > Math.min(until, atMost) || pending.hops >= MAX_HOPS) {
-          this.#context.log.warn(
-            { kind, lobby: id, commands: pending.commands.length },
-            'no owner for a lobby',
-          );
-          for (const command of give()) this.#missing(command);
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, ROUTE_RETRY_MS));
-      }
-    } catch (error) {
-      // Redis away longer than its client waits: what waited is refused, not lost silently.
-      this.#context.log.error({ err: error, kind, lobby: id }, 'could not reach the lobby');
-      for (const command of give()) this.#missing(command);
+  /** Commands another process hands to this one, as the owner of their lobby; false when not here. */
+  #handed(message: Forwarded): boolean {
+    const lobby = this.#lobbies.get(message.id);
+    if (this.#closed || !lobby) return false;
+    const prior = lobby.taken.get(message.from)?.seq ?? 0;
+    // Sent again after the answer was late: taken once, answered again.
+    lobby.replies.set(message.from, Math.max(prior, lobby.replies.get(message.from) ?? 0));
+    for (const { seq, command } of message.commands) {
+      if (seq <= prior) continue;
+      lobby.taken.set(message.from, { seq, at: this.#now() });
+      lobby.replies.set(message.from, seq);
+      this.#command(lobby, command as Command, false);
+      // A command may close the lobby; those after it find no lobby, as they would anywhere else.
+      if (this.#lobbies.get(lobby.id) !== lobby) return true;
     }
+    // Taken once it is written with the lobby, and only then said to the sender.
+    this.#changed(lobby);
+    return true;
   }
 
-  #forwarded(message: Forwarded): void {
-    if (this.#closed || message.kind !== this.#kind.name) return;
-    const lobby = this.#lobbies.get(message.id);
-    const commands = message.commands as Command[];
-    if (lobby && !this.#pending.has(message.id)) {
-      for (const command of commands) this.#command(lobby, command);
-      return;
-    }
-    // It moved on (or is being adopted here): pass it along, a few hops at most.
-    const pending = this.#pending.get(message.id);
-    if (pending) pending.commands.push(...commands);
-    else {
-      this.#pending.set(message.id, { commands, hops: message.hops });
-      void this.#resolve(message.id);
-    }
+  #reply(lobby: Live<State, Timer>, replies: readonly [string, number][]): void {
+    if (replies.length > 0) this.#router.written(lobby.id, replies);
   }
 
   /** Takes in a lobby whose lease this process just took over. */
@@ -492,14 +344,26 @@ export class LobbyRuntime<
       return undefined;
     }
     lobby.fence = fence;
+    let owed: unknown[] = [];
     try {
-      this.#kind.adopted?.(lobby, (JSON.parse(row.data) as LobbyRecord<Timer>).state);
+      const record = JSON.parse(row.data) as LobbyRecord<Timer>;
+      if (Array.isArray(record.owed)) owed = record.owed;
+      this.#kind.adopted?.(lobby, record.state);
     } catch (error) {
       this.#context.log.error({ err: error, kind: this.#kind.name, lobby: id }, 'could not adopt a lobby');
     }
     this.#context.log.info({ kind: this.#kind.name, lobby: id }, 'lobby taken over');
     // Written at once with the new lease, so that its old owner's last writes cannot come after.
     this.#changed(lobby);
+    if (owed.length > 0) {
+      // Its owner died between writing its latest turn and sending what that turn owed.
+      this.#context.log.info(
+        { kind: this.#kind.name, lobby: id, effects: owed.length },
+        'sending what was owed',
+      );
+      this.#perform(lobby, owed as (LobbyEffect<Timer> | Tail)[]);
+    }
+    void this.#checkConnections(lobby);
     return lobby;
   }
 
@@ -508,7 +372,7 @@ export class LobbyRuntime<
     const connections = this.#kind.connections?.(lobby) ?? [];
     if (connections.length === 0 || !this.#kind.departed) return;
     try {
-      const alive = await this.#cluster!.alive(connections);
+      const alive = await this.#router.alive(connections);
       if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return;
       for (const connection of connections) {
         // A player who came back meanwhile sits on a new connection already.
@@ -579,6 +443,16 @@ export class LobbyRuntime<
   record(lobby: Live<State, Timer>): StoredLobby {
     const timers = lobby.clock.deadlines();
     const record: LobbyRecord<Timer> = { state: this.#kind.serialize(lobby.state), timers };
+    if (lobby.taken.size > 0) {
+      const since = this.#now() - TAKEN_KEPT_MS;
+      const taken: Record<string, [number, number]> = {};
+      for (const [from, { seq, at }] of lobby.taken) {
+        if (at >= since) taken[from] = [seq, at];
+        else lobby.taken.delete(from);
+      }
+      record.taken = taken;
+    }
+    if (lobby.owed) record.owed = lobby.owed;
     const moves = this.#kind.cardMoves(lobby.state);
     const stored: StoredLobby = {
       kind: this.#kind.name,
@@ -597,10 +471,10 @@ export class LobbyRuntime<
 
   /**
    * Takes back lobbies a stopped server wrote. Their deadlines are armed again in the order they
-   * fall, so those that passed meanwhile go off at once and in that order; `restarted` then gives
-   * each lobby the action that tells it the server was away (its players are away now too).
+   * fall, so those that passed meanwhile go off at once and in that order (after what the caller
+   * does with the lobbies in this turn, such as telling them that the server was away).
    */
-  restore(stored: readonly StoredLobby[], restarted?: Action): Live<State, Timer>[] {
+  restore(stored: readonly StoredLobby[]): Live<State, Timer>[] {
     const restored: Live<State, Timer>[] = [];
     const deadlines: { lobby: Live<State, Timer>; timer: Timer; at: number }[] = [];
     for (const row of stored) {
@@ -612,6 +486,11 @@ export class LobbyRuntime<
           this.#kind.deserialize(record.state, JSON.parse(row.cards ?? 'null')),
         );
         lobby.cardsStored = this.#kind.cardMoves(lobby.state);
+        for (const [from, entry] of Object.entries(record.taken ?? {})) {
+          if (Array.isArray(entry) && typeof entry[0] === 'number' && typeof entry[1] === 'number') {
+            lobby.taken.set(from, { seq: entry[0], at: entry[1] });
+          }
+        }
         if (this.#lobbies.has(row.id)) throw new Error('a lobby of this id is open already');
         this.#lobbies.set(row.id, lobby);
         restored.push(lobby);
@@ -629,7 +508,6 @@ export class LobbyRuntime<
     }
     deadlines.sort((a, b) => a.at - b.at);
     for (const { lobby, timer, at } of deadlines) lobby.clock.set(timer, at);
-    if (restarted !== undefined) for (const lobby of restored) this.act(lobby, restarted, 'restart');
     return restored;
   }
 
@@ -642,7 +520,7 @@ export class LobbyRuntime<
     // In a cluster the lobbies go on elsewhere: this process's players, whose connections end with
     // it, are away there until they are back on another one (not present and idle).
     const { isLocal } = this.#context;
-    if (this.#cluster && isLocal && this.#kind.connections && this.#kind.departed) {
+    if (this.#router.shared && isLocal && this.#kind.connections && this.#kind.departed) {
       for (const lobby of [...this.#lobbies.values()]) {
         for (const connection of this.#kind.connections(lobby)) {
           if (!isLocal(connection) || this.#lobbies.get(lobby.id) !== lobby) continue;
@@ -656,7 +534,6 @@ export class LobbyRuntime<
     }
     for (const lobby of this.#lobbies.values()) this.#changed(lobby);
     this.#closed = true;
-    this.#pending.clear();
     // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
     // finds the runtime closed).
     this.#context.turn.flush();
@@ -668,12 +545,7 @@ export class LobbyRuntime<
     }
     this.#lobbies.clear();
     this.#unwritten.clear();
-    if (this.#cluster && leases.length > 0) {
-      // Written, so the other processes may take them on at once instead of after the lease.
-      await this.#cluster.release(this.#kind.name, leases).catch((error: unknown) => {
-        this.#context.log.warn({ err: error }, 'could not give the leases up');
-      });
-    }
+    await this.#router.close(leases);
   }
 
   #key(lobby: Live<State, Timer>): string | undefined {
@@ -685,6 +557,8 @@ export class LobbyRuntime<
       id,
       state,
       cardsStored: null,
+      taken: new Map(),
+      replies: new Map(),
       clock: new LobbyClock<Timer>(this.#now, (timer) =>
         this.act(lobby, this.#kind.timerAction(timer), 'timer'),
       ),
@@ -697,17 +571,22 @@ export class LobbyRuntime<
     // landed. Counted from the lobby's first command, so that those the cap let go meanwhile are not
     // counted twice.
     let carried = 0;
+    let replies: [string, number][] = [];
     this.#context.turn.changed(
       this.#kind.name,
       lobby.id,
       () => {
         const unwritten = this.#unwritten.get(lobby.id);
         carried = unwritten ? unwritten.before + unwritten.commands.length : 0;
+        replies = [...lobby.replies];
         return this.record(lobby);
       },
       // When the write fails, the next one brings the piles along again.
       () => (lobby.cardsStored = null),
       () => {
+        // What other processes handed on is in the store now: they may forget it.
+        for (const [to, seq] of replies) if (lobby.replies.get(to) === seq) lobby.replies.delete(to);
+        this.#reply(lobby, replies);
         const unwritten = this.#unwritten.get(lobby.id);
         if (!unwritten || this.#lobbies.get(lobby.id) !== lobby) return;
         const landed = Math.min(carried - unwritten.before, unwritten.commands.length);
@@ -719,7 +598,9 @@ export class LobbyRuntime<
   }
 
   #perform(lobby: Live<State, Timer>, effects: readonly (LobbyEffect<Timer> | Tail)[]): void {
+    let owed: unknown[] | undefined;
     for (const effect of effects) {
+      if (lobby.fence !== undefined && this.#kind.owes?.(effect)) (owed ??= []).push(effect);
       switch (effect.kind) {
         case 'send': {
           const send = effect as Send;
@@ -754,10 +635,31 @@ export class LobbyRuntime<
           );
           this.#kind.closed?.(lobby);
           this.#context.log.info({ kind: this.#kind.name, lobby: lobby.id }, 'lobby closed');
+          if (lobby.replies.size > 0) {
+            // What closed it was taken with it: once the lobby is gone from the store, say so.
+            const replies = [...lobby.replies];
+            lobby.replies.clear();
+            this.#context.turn.send(() => this.#reply(lobby, replies));
+          }
           break;
         default:
           this.#kind.perform(lobby, effect as Tail);
       }
     }
+    if (owed) this.#owe(lobby, owed);
+  }
+
+  /**
+   * What a turn owes the players is written with the lobby; once it went out, the lobby is written
+   * again without it, so that a process that takes it over knows whether to send it.
+   */
+  #owe(lobby: Live<State, Timer>, owed: unknown[]): void {
+    lobby.owed = [...(lobby.owed ?? []), ...owed];
+    this.#context.turn.send(() => {
+      if (!lobby.owed || this.#lobbies.get(lobby.id) !== lobby) return;
+      const rest = lobby.owed.filter((effect) => !owed.includes(effect));
+      lobby.owed = rest.length > 0 ? rest : undefined;
+      this.#changed(lobby);
+    }, this.#key(lobby));
   }
 }

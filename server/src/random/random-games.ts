@@ -177,6 +177,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         }
       }
     },
+    // A round's result and world rank: what a player must not miss.
+    owes: (effect) => effect.kind === 'result',
   };
   const send = socketEmitter(io, cluster !== undefined);
   const lobbies = new LobbyRuntime(kind, {
@@ -185,7 +187,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     log,
     counters,
     now: options.now,
-    cluster,
+    routing: context.routing,
     isLocal: isLocalConnection(io),
   });
   let nextLobbyId = 1;

@@ -56,6 +56,15 @@ export class Node {
     for (const c of this.open.splice(0)) c.close();
   }
 
+  /** SIGSTOP: the process hangs with its connections open, as under a long stall; `resume` ends it. */
+  pause(): void {
+    this.server.child.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.server.child.kill('SIGCONT');
+  }
+
   /** SIGTERM: the process writes its lobbies, gives their leases up and ends. */
   async stop(): Promise<number | null> {
     this.server.child.kill('SIGTERM');
