@@ -1110,11 +1110,13 @@ describe('a game with an end', () => {
   it('plays as it always did without points to win: no end, no new fields beside the host', () => {
     const t = seated();
     const joined = payload<Record<string, unknown>>(t.join('b2', B, 'Ben'), 'joinedGame', 'b2');
+    // The card language rides along for every lobby, so that answers read right mid-sentence.
     expect(Object.keys(joined).sort()).toEqual([
       'amountOfFreestyleCards',
       'blackCard',
       'gameState',
       'gameType',
+      'language',
       'players',
       'whiteCards',
     ]);
