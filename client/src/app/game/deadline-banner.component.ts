@@ -1,4 +1,4 @@
-import { Component, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, inject, input, type OnChanges, type OnDestroy } from '@angular/core';
 import { DeadlineKind } from '@quibbo/protocol/records';
 import { LanguageService } from '../language.service';
 import type { Deadline } from './game.page';
@@ -24,19 +24,32 @@ import type { Deadline } from './game.page';
     }
   `,
 })
-export class DeadlineBannerComponent implements OnInit, OnDestroy {
+export class DeadlineBannerComponent implements OnChanges, OnDestroy {
   private readonly t = inject(LanguageService).texts();
   readonly deadline = input<Deadline | undefined>();
   private ticker?: ReturnType<typeof setInterval>;
   /** Read at each tick, so that the countdown moves with the clock. */
   private now = Date.now();
 
-  ngOnInit(): void {
-    this.ticker = setInterval(() => (this.now = Date.now()), 250);
+  // The clock runs only while a limit is counted down: a screen without one has nothing to redraw.
+  ngOnChanges(): void {
+    this.stop();
+    const deadline = this.deadline();
+    if (!deadline) return;
+    this.now = Date.now();
+    this.ticker = setInterval(() => {
+      this.now = Date.now();
+      if (this.now >= deadline.endsAt) this.stop();
+    }, 250);
   }
 
   ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private stop(): void {
     clearInterval(this.ticker);
+    this.ticker = undefined;
   }
 
   get text(): string {
