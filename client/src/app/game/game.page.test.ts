@@ -72,6 +72,8 @@ function tap(page: GamePage, c: WhiteCard): void {
 }
 
 describe('GamePage', () => {
+  // The last page's fetches end with its module, before this file's environment goes.
+  afterAll(() => TestBed.resetTestingModule());
   beforeEach(async () => {
     await Preferences.clear();
   });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, ViewChild, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '../ionic/alert.controller';
@@ -277,6 +277,8 @@ export class GamePage implements GameScreen, OnDestroy {
     });
     const cancelHandCode = whenDrawnAndIdle(() => void this.fetchHandCode());
     this.gone.signal.addEventListener('abort', cancelHandCode);
+    // Whatever made this screen ends its fetches with it, also where no view was drawn for it.
+    inject(DestroyRef).onDestroy(() => this.gone.abort());
   }
 
   ionViewWillEnter(): void {
