@@ -55,7 +55,13 @@ class Lobby {
   constructor(seed = 42, handCards = true, pointsToWin?: number) {
     this.state = createLobby(
       123456,
-      { language: 'English', handCards, ownCards: -1, timePerRound: -1, ...(pointsToWin ? { pointsToWin } : {}) },
+      {
+        language: 'English',
+        handCards,
+        ownCards: -1,
+        timePerRound: -1,
+        ...(pointsToWin ? { pointsToWin } : {}),
+      },
       DECK,
       RULES,
       { now: 0 },

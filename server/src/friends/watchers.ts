@@ -1,6 +1,13 @@
 import { GameState, WatchRefusal, type AudienceFavourite, type FriendsUserAnswer } from '@quibbo/protocol';
 import { sendAll, sendTo, type LobbyEnv } from '../lobby-runtime/effects.js';
-import { playerList, ranking, type ConnectionId, type Effect, type LobbyState, type Refusal } from './lobby.js';
+import {
+  playerList,
+  ranking,
+  type ConnectionId,
+  type Effect,
+  type LobbyState,
+  type Refusal,
+} from './lobby.js';
 
 /*
  * Watchers follow a friends lobby without a seat: a table view on a TV or laptop, the audience on

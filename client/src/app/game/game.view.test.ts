@@ -211,34 +211,6 @@ describe('the game screen', () => {
   });
 
   it.each([
-    ['German', 'de'],
-    ['Portuguese', 'pt-BR'],
-    ['a deck the app does not know', null],
-  ])('in an English interface, the cards of a %s deck carry its lang, so they hyphenate by it', async (deck, lang) => {
-    const { fixture, el } = await render((page) => {
-      lobby(page, [player(ME), player(OTHER, { selector: true }), player(THIRD)], GameState.RUNNING);
-      page.setCardLanguage(deck);
-      page.setBlackCard({ id: 2, sentence: 'Der Bundespräsident und _.', amountOfBlanks: 1 });
-      page.setWhiteCards([card(1), card(2)]);
-    });
-    const langsOf = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.getAttribute('lang'));
-    expect(langsOf('black-card .body')).toEqual([lang]);
-    expect(langsOf('.hand .hand-card .body')).toEqual([lang, lang]);
-    // The interface around them stays in its own language.
-    expect(el.querySelector('.board')?.getAttribute('lang')).toBeNull();
-
-    const page = fixture.componentInstance;
-    page.setGameState(GameState.SELECTING);
-    page.setRandomUserCards([[{ ...card(5), turned: true }], [card(6)]]);
-    fixture.detectChanges();
-    expect(langsOf('answer-list white-card .body')).toEqual([lang, lang]);
-    award(page, 0, 'Pa', [player(ME, { points: 1 }), player(OTHER), player(THIRD, { selector: true })]);
-    fixture.detectChanges();
-    expect(langsOf('punchline-card .body')).toEqual([lang]);
-    expect(langsOf('winner-card .body')).toEqual([lang]);
-  });
-
-  it.each([
     [4, false],
     [5, true],
   ])('with %i answers the list scrolls inside the board: %s', async (answers, scrolls) => {

@@ -156,8 +156,8 @@ describe('the random game screen', () => {
   it('reads the cards in the stored card language, not the interface language', async () => {
     await Preferences.set({ key: LANGUAGE_KEY, value: 'German' });
     const { fixture, page, el } = await render(running);
-    await fixture.whenStable();
-    await vi.waitUntil(() => page.cardLanguage === 'German');
+    // As the screen appears: the join goes out with the stored language, the cards are read in it.
+    await page.enter();
     pick(page);
     fixture.detectChanges();
     const langsOf = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.getAttribute('lang'));
