@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FriendsUserAnswer } from '@quibbo/protocol';
+import type { AwardedUserPayload, FriendsUserAnswer } from '@quibbo/protocol';
 import { launchBrowser, newPlayer } from './support/browser.js';
 import {
   createLobby,
@@ -221,6 +221,84 @@ describe('the table view', () => {
     expect(await Promise.all(everyone.map((p) => scoreOf(tv.page, p.name)))).toEqual(points);
     await screenshot(tv.page, 'table-after-restart');
   }, 120_000);
+
+  it('plays a game with points to win to its podium, which stays on a reloaded screen until the game is played again', async () => {
+    const [host, ben, cleo] = [await seat(11, 'Hanna'), await seat(12, 'Bert'), await seat(13, 'Carla')];
+    const code = await host.create({ pointsToWin: 3 });
+    for (const p of [host, ben, cleo]) await p.join(code);
+
+    const tv = await newPlayer(browser, { viewport: TABLE });
+    pages.push(tv.context);
+    await tv.page.goto(`${server.url}/table/${code}`);
+    await tv.page.locator('.invite .code-big', { hasText: String(code) }).waitFor({ timeout: 15_000 });
+
+    // Whoever answered first wins each round, until someone holds three points.
+    const everyone = [host, ben, cleo];
+    let selector = host;
+    let award: AwardedUserPayload | undefined;
+    for (let round = 0; round < 7; round++) {
+      for (const p of everyone) p.clear();
+      selector.send('startGame', { gameCode: code, userId: selector.id });
+      for (const p of everyone.filter((p) => p !== selector))
+        p.send('submitSelectedCards', { gameCode: code, userId: p.id, selectedCards: [p.hand[0]!] });
+      const { randomUserAnswers } = await selector.next('everyoneAnswered');
+      randomUserAnswers.forEach((_, userNr) =>
+        selector.send('turnCard', { gameCode: code, userId: selector.id, userNr, answerNr: 0 }),
+      );
+      selector.send('awardUser', { gameCode: code, userId: selector.id, userNr: 0 });
+      // Every player has the next hand before anyone plays from it.
+      [award] = await Promise.all(everyone.map((p) => p.next('awardedUser')));
+      if (award!.gameOver) break;
+      const next = award!.players.find((p) => p.selector)!.userName;
+      selector = everyone.find((p) => p.name === next)!;
+    }
+    expect(award?.gameOver).toBe(true);
+    const expected = [...award!.ranking!]
+      .sort((a, b) => a.place! - b.place!)
+      .map((p) => [String(p.place), p.userName, `${p.points} points`]);
+    expect(expected[0]).toEqual(['1', expect.any(String), '3 points']);
+
+    const podium = async () =>
+      tv.page
+        .locator('.podium .step')
+        .evaluateAll((steps) =>
+          steps.map((s) =>
+            ['.place', '.name', '.points'].map((c) => s.querySelector(c)!.textContent!.trim()),
+          ),
+        );
+    await tv.page.locator('.podium .step').nth(2).waitFor({ timeout: 10_000 });
+    expect(await podium()).toEqual(expected);
+    await waitForText(tv.page, 'Final ranking');
+    // Across the room: the podium whole on the screen, the winner's step the tallest, in the middle.
+    const boxes = await Promise.all(
+      [1, 2, 3].map((i) =>
+        tv.page
+          .locator('.podium .step')
+          .nth(i - 1)
+          .boundingBox(),
+      ),
+    );
+    for (const box of boxes) {
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(TABLE.height);
+    }
+    const [first, ...others] = boxes as { x: number; height: number; width: number }[];
+    for (const other of others) expect(first!.height).toBeGreaterThan(other.height);
+    if (expected[1]![0] === '2' && expected[2]![0] === '3')
+      expect(others[0]!.x < first!.x && first!.x < others[1]!.x).toBe(true);
+    await screenshot(tv.page, 'table-podium');
+
+    // A screen that comes anew after the end shows the end, not an empty lobby.
+    await tv.page.reload();
+    await tv.page.locator('.podium .step').nth(2).waitFor({ timeout: 15_000 });
+    expect(await podium()).toEqual(expected);
+
+    // Played again: the table invites once more, every score back at 0.
+    host.send('playAgain', { gameCode: code, userId: host.id });
+    await tv.page.locator('.invite .code-big', { hasText: String(code) }).waitFor({ timeout: 10_000 });
+    expect(await tv.page.locator('.podium').count()).toBe(0);
+    expect(await Promise.all(everyone.map((p) => scoreOf(tv.page, p.name)))).toEqual(['0', '0', '0']);
+  }, 90_000);
 
   it("lets the lobby's creator add the group's own cards, typed one per line", async () => {
     const anna = await openPlayer(browser, 'Anna', 'en-US', { handCards: '8' }, undefined, {

@@ -167,6 +167,11 @@ export interface WatchedGamePayload {
   time: number;
   /** The watcher's own audience vote in this round, if any. */
   audienceVote: number | null;
+  /** The deck's language, so that the cards are read and hyphenated by its rules. */
+  language?: string;
+  /** The game has ended (points to win reached, or ended by its host): the final places. */
+  gameOver?: true;
+  ranking?: Player[];
 }
 
 export interface WatchRefusedPayload {

@@ -69,7 +69,8 @@ export class ProtocolPlayer {
     (this.socket.emit as (e: string, p: unknown) => void)(event, payload);
   }
 
-  async create(): Promise<number> {
+  /** Creates a friends lobby; `settings` adds to or replaces the usual create settings. */
+  async create(settings: Record<string, unknown> = {}): Promise<number> {
     this.send('createGame', {
       userId: this.id,
       language: 'English',
@@ -80,6 +81,7 @@ export class ProtocolPlayer {
       timePerRound: -1,
       type: 'Friends',
       platformName: 'Browser',
+      ...settings,
     });
     return this.next('createdGame');
   }

@@ -27,6 +27,7 @@ import { makeRoom, roomToWait, takePointsAside, type PointsAside } from './seat-
 import {
   audienceFavourite,
   onlookers,
+  sendWatched,
   stepWatch,
   unwatch,
   watchersClosed,
@@ -405,7 +406,7 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
     case 'removeBot':
       return removeBot(state, action.target, env, out);
     case 'playAgain':
-      return playAgain(state, out);
+      return playAgain(state, env, out);
   }
 }
 
@@ -1288,7 +1289,7 @@ function botLost(state: LobbyState, userId: string): Refusal | undefined {
 }
 
 /** A new game with the same players: points back to 0, fresh hands, the next selector as it stands. */
-function playAgain(state: LobbyState, out: Effect[]): Refusal | undefined {
+function playAgain(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | undefined {
   if (!state.over) return 'game not over';
   state.over = false;
   state.pointsAside = undefined;
@@ -1313,6 +1314,8 @@ function playAgain(state: LobbyState, out: Effect[]): Refusal | undefined {
       amountOfFreestyleCards: s.ownCardsLeft,
     });
   }
+  // Watchers leave the podium for the new game's table, its points back at 0.
+  for (const connection of onlookers(state)) sendWatched(state, connection, env, out);
   return undefined;
 }
 

@@ -52,10 +52,16 @@ class Lobby {
   now = 0;
   state: LobbyState;
 
-  constructor(seed = 42, handCards = true) {
+  constructor(seed = 42, handCards = true, pointsToWin?: number) {
     this.state = createLobby(
       123456,
-      { language: 'English', handCards, ownCards: -1, timePerRound: -1 },
+      {
+        language: 'English',
+        handCards,
+        ownCards: -1,
+        timePerRound: -1,
+        ...(pointsToWin ? { pointsToWin } : {}),
+      },
       DECK,
       RULES,
       { now: 0 },
@@ -192,6 +198,27 @@ describe('watchers of a friends lobby', () => {
     // Seated now: it hears the next round once, as a player.
     t.join('a', A);
     expect(t.state.watchers!.map((w) => w.connection)).toEqual(['w']);
+  });
+
+  it('shows a screen that comes after the end the podium, and the new game once it is played again', () => {
+    const t = new Lobby(42, true, 1).started();
+    t.allTurned();
+    t.act({ type: 'award', connection: 'a', userNr: 0 });
+    expect(t.state.over).toBe(true);
+    const late = sends(t.watch('w', W1), 'w')[0]!.args[0] as WatchedGamePayload;
+    expect(late.language).toBe('English');
+    expect(late.gameOver).toBe(true);
+    expect(late.ranking?.map((p) => [p.place, p.points])).toEqual([
+      [1, 1],
+      [2, 0],
+      [2, 0],
+    ]);
+    const again = t.act({ type: 'playAgain', connection: 'a' });
+    const fresh = sends(again, 'w').map((s) => [s.event, s.args[0] as WatchedGamePayload] as const);
+    expect(fresh.map(([event]) => event)).toEqual(['watchedGame']);
+    expect(fresh[0]![1].gameOver).toBeUndefined();
+    expect(fresh[0]![1].players.map((p) => p.points)).toEqual([0, 0, 0]);
+    expect(JSON.stringify(fresh)).not.toContain(A);
   });
 
   it('goes with a restart and hears the lobby close', () => {

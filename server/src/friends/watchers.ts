@@ -1,6 +1,13 @@
 import { GameState, WatchRefusal, type AudienceFavourite, type FriendsUserAnswer } from '@quibbo/protocol';
 import { sendAll, sendTo, type LobbyEnv } from '../lobby-runtime/effects.js';
-import { playerList, type ConnectionId, type Effect, type LobbyState, type Refusal } from './lobby.js';
+import {
+  playerList,
+  ranking,
+  type ConnectionId,
+  type Effect,
+  type LobbyState,
+  type Refusal,
+} from './lobby.js';
 
 /*
  * Watchers follow a friends lobby without a seat: a table view on a TV or laptop, the audience on
@@ -41,7 +48,7 @@ export function isWatching(state: LobbyState, connection: ConnectionId): boolean
 }
 
 /** The lobby as a newcomer without a seat sees it. */
-function sendWatched(state: LobbyState, connection: ConnectionId, env: LobbyEnv, out: Effect[]): void {
+export function sendWatched(state: LobbyState, connection: ConnectionId, env: LobbyEnv, out: Effect[]): void {
   const stage = state.stage;
   const vote = watchersOf(state).find((w) => w.connection === connection)?.vote ?? null;
   sendTo(out, connection, 'watchedGame', {
@@ -55,6 +62,9 @@ function sendWatched(state: LobbyState, connection: ConnectionId, env: LobbyEnv,
         ? Math.max(0, Math.round((stage.deadline - env.now) / 1000))
         : -1,
     audienceVote: vote,
+    language: state.settings.language,
+    // A screen that comes (back) after the end shows the podium, not an empty lobby.
+    ...(state.over ? { gameOver: true as const, ranking: ranking(state) } : {}),
   });
 }
 

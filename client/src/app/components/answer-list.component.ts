@@ -62,6 +62,7 @@ export interface AnswerCardTap {
         tabindex="0"
         [attr.aria-label]="card.turned ? card.sentence : labels.answerCard + ', ' + labels.faceDown"
         [sentence]="card.sentence"
+        [language]="language"
         [sentenceVisible]="card.turned"
         (click)="turn.emit({ answer: i, card: j })"
         (keydown.enter)="turn.emit({ answer: i, card: j })"
@@ -176,6 +177,8 @@ export class AnswerListComponent {
   /** The answers grow in as they arrive (the friends game); else they are there at once. */
   @Input() @HostBinding('class.growing') growIn = false;
   @Input({ required: true }) labels!: GameLabels;
+  /** The deck's language, which the cards' texts are read in. */
+  @Input() language?: string;
   @Output() readonly turn = new EventEmitter<AnswerCardTap>();
   @Output() readonly award = new EventEmitter<number>();
 

@@ -1,4 +1,5 @@
 import { Component, Input } from '@angular/core';
+import { cardLangOf } from '../home/language-table';
 
 /**
  * The round's sentence card. Both faces are always drawn; the box turns to show one of them, so a
@@ -11,7 +12,7 @@ import { Component, Input } from '@angular/core';
       <div class="box" [class.turned]="sentenceVisible">
         <div class="face front" [attr.aria-hidden]="sentenceVisible"></div>
         <div class="face back" [attr.aria-hidden]="!sentenceVisible">
-          <div class="body">{{ sentence }}</div>
+          <div class="body" [attr.lang]="lang">{{ sentence }}</div>
           <div class="footer">The Quibbo Game</div>
         </div>
       </div>
@@ -74,4 +75,10 @@ import { Component, Input } from '@angular/core';
 export class BlackCardComponent {
   @Input() sentence = '';
   @Input() sentenceVisible = false;
+  /** The deck's language: the text is read and hyphenated by its rules. */
+  @Input() language?: string;
+
+  get lang(): string | null {
+    return cardLangOf(this.language);
+  }
 }

@@ -7,6 +7,8 @@ import { WhiteCardSelectableComponent } from './white-card-selectable.component'
 import { WhiteCardComponent } from './white-card.component';
 import { WinnerCardComponent } from './winner-card.component';
 import { PunchlineCardComponent } from './punchline-card.component';
+import { AnswerListComponent } from './answer-list.component';
+import { gameLabels } from '../game/game-labels';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
@@ -47,6 +49,29 @@ describe('card views', () => {
     fixture.detectChanges();
     expect(text('.body')).toBe('second');
     expect(el.querySelector('.box.turned')).not.toBeNull();
+  });
+
+  it.each([
+    ['German', 'de'],
+    ['Portuguese', 'pt-BR'],
+    ['Klingon', null],
+    [undefined, null],
+  ])('the cards of a %s deck carry its lang, whatever the interface speaks', (language, lang) => {
+    const card = { id: 3, sentence: 'Bundespräsidentenwahl' };
+    const views: [Type<unknown>, Record<string, unknown>][] = [
+      [BlackCardComponent, { sentence: card.sentence, sentenceVisible: true }],
+      [WhiteCardComponent, { sentence: card.sentence, sentenceVisible: true }],
+      [WhiteCardSelectableComponent, { whiteCard: card }],
+      [WinnerCardComponent, { whiteCard: card }],
+      [PunchlineCardComponent, { sentence: 'Wer gewinnt _?', answers: [card.sentence] }],
+      [AnswerListComponent, { answers: [{ cards: [{ ...card, turned: true }] }], labels: gameLabels.en }],
+    ];
+    for (const [type, inputs] of views) {
+      const { el } = render(type, { ...inputs, language });
+      expect(el.querySelector('.body')!.getAttribute('lang')).toBe(lang);
+      // Only the card's text: its footer and the controls around it keep the page's language.
+      expect(el.querySelector('.footer')?.getAttribute('lang') ?? null).toBeNull();
+    }
   });
 
   it('a face-down answer keeps its text out of the page until it is turned', () => {

@@ -68,6 +68,7 @@ export const HAND_SLIDES_OPTIONS: SwiperOptions = {
                 role="button"
                 tabindex="0"
                 [whiteCard]="place"
+                [language]="language"
                 [gamePage]="friends ? controller : undefined"
                 [randomGamePage]="friends ? undefined : controller"
                 (pointerdown)="controller?.setMouseDowned(place)"
@@ -136,6 +137,8 @@ export class HandCarouselComponent implements OnDestroy {
   @Input() controller?: HandController;
   /** The friends game hands its cards the game page; the random game its own controller. */
   @Input() friends = false;
+  /** The deck's language, which the cards' texts are read in. */
+  @Input() language?: string;
 
   readonly options = HAND_SLIDES_OPTIONS;
   private swiper?: Swiper;

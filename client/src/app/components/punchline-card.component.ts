@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { answerInSentence } from './sentence-case';
+import { cardLangOf } from '../home/language-table';
 
 /** One stretch of the finished sentence: the card's own words, or an answer set into a gap. */
 export interface SentencePart {
@@ -50,7 +51,7 @@ export function fillSentence(
 @Component({
   selector: 'punchline-card',
   template: `<div class="card">
-    <p class="body">
+    <p class="body" [attr.lang]="lang">
       @for (part of parts; track $index) {
         @if (part.answer) {
           <mark class="answer">{{ part.text }}</mark>
@@ -137,6 +138,10 @@ export class PunchlineCardComponent {
   @Input() caption = '';
   /** The deck's language, whose rules set an answer into the middle of a sentence. */
   @Input() language?: string;
+
+  get lang(): string | null {
+    return cardLangOf(this.language);
+  }
 
   get parts(): SentencePart[] {
     return fillSentence(this.sentence, this.answers, this.language);

@@ -1,12 +1,13 @@
 import { Component, Input } from '@angular/core';
 import type { WhiteCard } from '@quibbo/protocol';
+import { cardLangOf } from '../home/language-table';
 
 /** A hand card, or one the player has picked. The owning screen listens to its mouse events. */
 @Component({
   selector: 'white-card-selectable',
   template: `
     <div class="card" [class.raised]="!selected">
-      <div class="body">{{ whiteCard?.sentence }}</div>
+      <div class="body" [attr.lang]="lang">{{ whiteCard?.sentence }}</div>
       <div class="footer">The Quibbo Game</div>
     </div>
   `,
@@ -50,6 +51,12 @@ export class WhiteCardSelectableComponent {
   @Input() gamePage?: unknown;
   @Input() randomGamePage?: unknown;
   @Input() selected = false;
+  /** The deck's language: the text is read and hyphenated by its rules. */
+  @Input() language?: string;
+
+  get lang(): string | null {
+    return cardLangOf(this.language);
+  }
 
   getId(): number | undefined {
     return this.whiteCard?.id;

@@ -1,4 +1,5 @@
 import { Component, Input } from '@angular/core';
+import { cardLangOf } from '../home/language-table';
 
 /**
  * An answer card that lies face down until its owner turns it. The back carries the game's mark so a
@@ -13,7 +14,7 @@ import { Component, Input } from '@angular/core';
           <span class="mark">Q</span>
         </div>
         <div class="face back" [attr.aria-hidden]="!sentenceVisible">
-          <div class="body">{{ sentenceVisible ? sentence : '' }}</div>
+          <div class="body" [attr.lang]="lang">{{ sentenceVisible ? sentence : '' }}</div>
           <div class="footer">The Quibbo Game</div>
         </div>
       </div>
@@ -97,4 +98,10 @@ import { Component, Input } from '@angular/core';
 export class WhiteCardComponent {
   @Input() sentence = '';
   @Input() sentenceVisible = false;
+  /** The deck's language: the text is read and hyphenated by its rules. */
+  @Input() language?: string;
+
+  get lang(): string | null {
+    return cardLangOf(this.language);
+  }
 }

@@ -1,12 +1,13 @@
 import { Component, Input } from '@angular/core';
 import type { WhiteCard } from '@quibbo/protocol';
+import { cardLangOf } from '../home/language-table';
 
 /** A card of the last round's winning answer, with an entrance that makes the win felt. */
 @Component({
   selector: 'winner-card',
   template: `
     <div class="card">
-      <div class="body">{{ whiteCard?.sentence }}</div>
+      <div class="body" [attr.lang]="lang">{{ whiteCard?.sentence }}</div>
       <div class="footer">The Quibbo Game</div>
     </div>
   `,
@@ -67,4 +68,10 @@ export class WinnerCardComponent {
   @Input() whiteCard?: WhiteCard;
   /** Given by the screen; the card does not draw it. */
   @Input() winnerName?: string;
+  /** The deck's language: the text is read and hyphenated by its rules. */
+  @Input() language?: string;
+
+  get lang(): string | null {
+    return cardLangOf(this.language);
+  }
 }

@@ -20,6 +20,26 @@ export const defaultLanguageTable: Record<string, LanguageState> = {
   Portuguese: { state: 3, displayName: 'Português (Brasil)' },
 };
 
+/** The decks' languages as the page names them (BCP-47), for hyphenation and screen readers. */
+const CARD_LANGS: Record<string, string> = {
+  English: 'en',
+  French: 'fr',
+  German: 'de',
+  Italian: 'it',
+  Russian: 'ru',
+  Spanish: 'es',
+  Polish: 'pl',
+  Portuguese: 'pt-BR',
+};
+
+/**
+ * The `lang` of a card of the deck `key`; null for a deck this table does not know, whose cards
+ * then read in the page's language.
+ */
+export function cardLangOf(key: string | null | undefined): string | null {
+  return (key && Object.hasOwn(CARD_LANGS, key) ? CARD_LANGS[key] : undefined) ?? null;
+}
+
 /** A card language as a choice: the key goes to the store and the server, the name to the player. */
 export interface LanguageChoice {
   key: string;

@@ -7,6 +7,7 @@ import { FakeAnalyticsService } from '../platform/analytics.fake';
 import { AnalyticsService } from '../platform/analytics.service';
 import { FakePlatformInfoService } from '../platform/platform-info.fake';
 import { PlatformInfoService } from '../platform/platform-info.service';
+import { LANGUAGE_KEY } from '../home/language-table';
 import { SOCKET_FACTORY } from '../socket.service';
 import { RandomGamePage, TOOLTIP_KEY } from './random-game.page';
 
@@ -150,6 +151,19 @@ describe('the random game screen', () => {
     expect(page.selectedCard).toEqual(card(2));
     expect(text(el, '.drop-zone white-card-selectable .body')).toBe('card 2');
     expect(count(el, '.hand-card')).toBe(2);
+  });
+
+  it('reads the cards in the stored card language, not the interface language', async () => {
+    await Preferences.set({ key: LANGUAGE_KEY, value: 'German' });
+    const { fixture, page, el } = await render(running);
+    // As the screen appears: the join goes out with the stored language, the cards are read in it.
+    await page.enter();
+    pick(page);
+    fixture.detectChanges();
+    const langsOf = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.getAttribute('lang'));
+    expect(langsOf('black-card .body')).toEqual(['de']);
+    expect(langsOf('.hand-card .body')).toEqual(['de', 'de']);
+    expect(langsOf('.drop-zone white-card-selectable .body')).toEqual(['de']);
   });
 
   it('turns the black card up only while a round runs', async () => {

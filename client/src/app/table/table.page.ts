@@ -18,6 +18,7 @@ import { GameState, WatchRefusal } from '@quibbo/protocol/records';
 import { fillSentence, type SentencePart } from '../components/punchline-card.component';
 import { LobbyQrCodeComponent } from '../game/lobby-qr-code.component';
 import { gameLabels } from '../game/game-labels';
+import { cardLangOf } from '../home/language-table';
 import { IdentityService } from '../identity.service';
 import { lobbyAddressOf } from '../invitation-link';
 import { IonContent } from '../ionic/ion-content';
@@ -82,6 +83,8 @@ export class TablePage implements TableScreen, OnInit, OnDestroy {
   reveal?: Reveal;
   podium?: Place[];
   myVote: number | null = null;
+  /** The deck's language on the cards, so that they are hyphenated by its rules. */
+  cardLang: string | null = null;
   private myId?: string;
   private confettiTimer?: ReturnType<typeof setTimeout>;
 
@@ -153,9 +156,11 @@ export class TablePage implements TableScreen, OnInit, OnDestroy {
     this.players = data.players;
     this.time = data.time;
     this.myVote = data.audienceVote;
-    // A view anew (first, or back after a drop) shows the lobby as it is now, not a past reveal.
+    this.cardLang = cardLangOf(data.language);
+    // A view anew (first, or back after a drop) shows the lobby as it is now, not a past reveal;
+    // a game that has ended shows its podium until it is played again.
     this.reveal = undefined;
-    this.podium = undefined;
+    this.podium = data.gameOver && data.ranking ? placesOf(data.ranking) : undefined;
     this.state = data.gameState;
     this.answers = data.randomUserAnswers;
   }
