@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AwardedUserPayload, WatchedGamePayload, WhiteCard } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
 import { lobbyRandom } from '../cards/random.js';
+import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import {
   createLobby,
   deserializeLobby,
@@ -352,6 +353,13 @@ describe("the group's own cards", () => {
     other.join('b', B);
     expect(other.state.seats.flatMap((s) => s.hand).some((c) => c.sentence.startsWith('Our'))).toBe(false);
 
+    // The store's check on the way back in takes the group's cards, whose ids lie below the deck's.
+    expect(friendsStateRecord.safeParse(JSON.parse(JSON.stringify(serializeLobby(t.state)))).success).toBe(
+      true,
+    );
+    expect(
+      friendsCardsRecord.safeParse(JSON.parse(JSON.stringify(serializeLobbyCards(t.state)))).success,
+    ).toBe(true);
     const back = deserializeLobby(
       JSON.parse(JSON.stringify(serializeLobby(t.state))),
       JSON.parse(JSON.stringify(serializeLobbyCards(t.state))),

@@ -13,7 +13,8 @@ export const countSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 export const timeSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 export const textSchema = z.string().max(4096);
 export const idTextSchema = z.string().min(1).max(256);
-export const cardIdSchema = z.number().int().min(-1).max(Number.MAX_SAFE_INTEGER);
+/** A deck card's id; below zero, a card of the lobby's own (-1 typed, from -1000 the group's). */
+export const cardIdSchema = z.number().int().min(-2_147_483_648).max(Number.MAX_SAFE_INTEGER);
 
 export const whiteCardRecord = z.looseObject({
   id: cardIdSchema,
