@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, newPlayer, PHONE } from './support/browser.js';
 import { delay, dialog, screenshot, waitForText, type GamePlayer } from './support/friends-players.js';
 import { startTestServer, type TestServer } from './support/server.js';
+import { press } from './support/reach';
 
 /*
  * A game with an end and a host who runs the table, played by fingers on a phone and by a mouse on
@@ -155,7 +156,10 @@ async function answer(page: Page): Promise<string[]> {
     const before = await page.locator('.chosen-cards white-card-selectable').count();
     const card = page.locator('.hand white-card-selectable').first();
     chosen.push((await card.locator('.body').innerText()).trim());
-    await tap(page, card.locator('.card'));
+    // The hand keeps the chosen cards' places: on a phone the next card may lie beyond the right
+    // edge, where a finger swipes the hand to reach it.
+    const way = (await page.evaluate(() => navigator.maxTouchPoints > 0)) ? 'touch' : 'mouse';
+    await press(page, card.locator('.card'), way, page.locator('.hand'));
     await until(
       async () => (await page.locator('.chosen-cards white-card-selectable').count()) > before,
       'a card in the drop zone',
