@@ -165,8 +165,12 @@ async function answer(page: Page): Promise<string[]> {
       'a card in the drop zone',
     );
   }
+  // What the answer holds, read off the drop zone: a finger's swipe may have chosen a card too.
+  const sent = (await page.locator('.chosen-cards white-card-selectable .body').allInnerTexts()).map((t) =>
+    t.trim(),
+  );
   await tap(page, submit);
-  return chosen;
+  return sent.length > 0 ? sent : chosen;
 }
 
 /** One round: the selector starts, everybody else answers, and the answer of `winner` wins. */
@@ -180,18 +184,22 @@ async function round(all: GamePlayer[], selector: GamePlayer, winner: GamePlayer
   await hintAway(page);
   const cards = page.locator('.answers white-card');
   const total = await cards.count();
+  // Answers of several cards reach below the fold of a phone: a finger scrolls the list to them.
+  const way = (await page.evaluate(() => navigator.maxTouchPoints > 0)) ? 'touch' : 'mouse';
   for (let i = 0; i < total; i++) {
-    await tap(page, cards.nth(i));
+    await press(page, cards.nth(i), way);
     await until(async () => (await page.locator('.answers white-card .box.turned').count()) > i, 'a turn');
   }
   // The award buttons follow the answers in order; the winner's is the one showing its first card.
-  const answers = page.locator('.answers .answer, .answers .answer-row');
+  // One answer a box: in the grid of one-card answers a row holds two of them.
+  const grid = (await page.locator('.answers .answer').count()) > 0;
+  const answers = page.locator(grid ? '.answers .answer' : '.answers .answer-row');
   const texts = await answers.allInnerTexts();
   const mine = texts.findIndex((t) => t.includes(sent.get(winner)![0]!));
   expect(mine).toBeGreaterThanOrEqual(0);
   const award = page.getByRole('button', { name: AWARD });
   await until(() => award.first().isEnabled(), 'the award buttons enabled');
-  await tap(page, award.nth(mine));
+  await press(page, award.nth(mine), way);
   await page.locator('.players').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
