@@ -207,6 +207,14 @@ describe('a game with points to win', () => {
   it('plays to the podium at 3 points on a phone, and the host plays again', async () => {
     const anna = await player('Anna');
     const ben = await player('Ben', PHONE, 'de-DE');
+    await ben.context.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLCanvasElement && node.parentNode === document.body)
+              (window as { confettiSeen?: boolean }).confettiSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     const cleo = await player('Cleo');
     const code = await createLobby(anna, '3');
     await join(ben, code);
@@ -231,7 +239,11 @@ describe('a game with points to win', () => {
     await waitForText(ben.page, 'Spiel vorbei');
     await waitForText(cleo.page, 'Waiting for the host to start a new game');
     expect(await cleo.page.locator('game-podium .play-again').count()).toBe(0);
-    expect(await ben.page.locator('body > canvas').count()).toBeGreaterThan(0); // the confetti
+    // The confetti's canvas comes with its code and goes when it has fallen: seen at any moment.
+    await until(
+      () => ben.page.evaluate(() => (window as { confettiSeen?: boolean }).confettiSeen === true),
+      'the confetti',
+    );
     await screenshot(anna.page, 'phone-podium-host');
     await screenshot(ben.page, 'phone-podium-player-de');
 
