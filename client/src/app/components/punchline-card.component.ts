@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { answerInSentence } from './sentence-case';
+import { answerInSentence, quotesInSentence } from './sentence-case';
 import { cardLangOf } from '../home/language-table';
 
 /** One stretch of the finished sentence: the card's own words, or an answer set into a gap. */
@@ -35,7 +35,7 @@ export function fillSentence(
     }
     const after = pieces[i + 1] ?? '';
     const before = pieces.slice(0, i + 1).join('_');
-    const text = answerInSentence(answer, before, language);
+    const text = quotesInSentence(answerInSentence(answer, before, language), before, language);
     parts.push({ text: CLOSING.test(after) ? text.replace(/\.$/, '') : text, answer: true });
   });
   for (const extra of answers.slice(gaps)) {

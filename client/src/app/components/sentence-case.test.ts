@@ -58,3 +58,24 @@ describe('an answer set into a sentence', () => {
     );
   });
 });
+
+describe('a quoted answer inside a quoted gap', () => {
+  it.each([
+    ['English', 'Mum said: “_”', 'Saying “no” to cake', 'Mum said: “Saying ‘no’ to cake”'],
+    ['English', 'The sign read "_".', 'A "free" lunch', 'The sign read "A ‘free’ lunch".'],
+    ['German', 'Es heißt „_“.', 'Ein „Grüezi“ im Aufzug', 'Es heißt „Ein ‚Grüezi‘ im Aufzug“.'],
+    ['French', 'Il a crié « _ ».', 'Un « merci » sec', 'Il a crié « Un “merci” sec ».'],
+    ['Russian', 'Бабушка: «_».', 'Моё «потом»', 'Бабушка: «Моё „потом“».'],
+    ['Polish', 'Napis: „_”.', 'Moje „zaraz”', 'Napis: „Moje «zaraz»”.'],
+    ['Portuguese', 'O aviso: “_”.', 'Um “só hoje”', 'O aviso: “Um ‘só hoje’”.'],
+  ])('%s: %j with %j', (language, sentence, answer, whole) => {
+    expect(read(sentence, [answer], language)).toBe(whole);
+  });
+
+  it.each([
+    ['a gap outside quotes', 'He said “hi” to _.', 'A “friend”', 'He said “hi” to a “friend”.'],
+    ['a quote closed before the gap', '"Stop," said _.', 'The "boss"', '"Stop," said the "boss".'],
+  ])('keeps its marks at %s', (_, sentence, answer, whole) => {
+    expect(read(sentence, [answer], 'English')).toBe(whole);
+  });
+});

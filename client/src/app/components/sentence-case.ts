@@ -250,3 +250,106 @@ export function answerInSentence(answer: string, before: string, language: strin
   if (!opens || (word.length > 1 && word === word.toUpperCase() && elided === undefined)) return answer;
   return lead + word.charAt(0).toLowerCase() + word.slice(1) + rest.slice(word.length);
 }
+
+/** A language's quotation marks: the outer pairs its cards use, and the pair for a quote inside a quote. */
+interface Quotes {
+  outer: readonly (readonly [open: string, close: string])[];
+  inner: readonly [open: string, close: string];
+}
+
+const QUOTES: Record<string, Quotes> = {
+  English: {
+    outer: [
+      ['“', '”'],
+      ['"', '"'],
+    ],
+    inner: ['‘', '’'],
+  },
+  German: {
+    outer: [
+      ['„', '“'],
+      ['»', '«'],
+      ['"', '"'],
+    ],
+    inner: ['‚', '‘'],
+  },
+  French: {
+    outer: [
+      ['«', '»'],
+      ['"', '"'],
+    ],
+    inner: ['“', '”'],
+  },
+  Italian: {
+    outer: [
+      ['«', '»'],
+      ['"', '"'],
+    ],
+    inner: ['“', '”'],
+  },
+  Spanish: {
+    outer: [
+      ['«', '»'],
+      ['"', '"'],
+    ],
+    inner: ['“', '”'],
+  },
+  Portuguese: {
+    outer: [
+      ['“', '”'],
+      ['"', '"'],
+    ],
+    inner: ['‘', '’'],
+  },
+  Russian: {
+    outer: [
+      ['«', '»'],
+      ['"', '"'],
+    ],
+    inner: ['„', '“'],
+  },
+  Polish: {
+    outer: [
+      ['„', '”'],
+      ['"', '"'],
+    ],
+    inner: ['«', '»'],
+  },
+};
+
+/** Whether `text` leaves a quotation of this pair open at its end. */
+function opensQuote(text: string, [open, close]: readonly [string, string]): boolean {
+  if (open === close) return [...text].filter((c) => c === open).length % 2 === 1;
+  let depth = 0;
+  for (const c of text) {
+    if (c === open) depth++;
+    else if (c === close && depth > 0) depth--;
+  }
+  return depth > 0;
+}
+
+/**
+ * The answer as it reads inside a quotation the sentence has opened before its gap
+ * ("Mum said: “_”"): its own quotation marks become the language's inner ones, so that
+ * a quoted card does not close the sentence's quote early.
+ */
+export function quotesInSentence(answer: string, before: string, language: string | undefined): string {
+  const quotes = language === undefined ? undefined : QUOTES[language];
+  if (!quotes || !quotes.outer.some((pair) => opensQuote(before, pair))) return answer;
+  const [innerOpen, innerClose] = quotes.inner;
+  let text = answer;
+  for (const [open, close] of quotes.outer) {
+    // A straight mark opens and closes by turns.
+    let seen = 0;
+    text = [...text]
+      .map((c) => {
+        if (open === close) return c === open ? (seen++ % 2 === 0 ? innerOpen : innerClose) : c;
+        return c === open ? innerOpen : c === close ? innerClose : c;
+      })
+      .join('');
+  }
+  // The inner marks sit close to their words, also where the outer ones (« … ») stood apart.
+  return text
+    .replace(new RegExp(`${innerOpen}[\\s\u00a0\u202f]+`, 'gu'), innerOpen)
+    .replace(new RegExp(`[\\s\u00a0\u202f]+${innerClose}`, 'gu'), innerClose);
+}
