@@ -241,7 +241,7 @@ describe('random games over the wire', () => {
       });
     });
     const results = await Promise.all(people.map((p) => p.c.next('randomGameWaiting', 4000)));
-    expect(game.server.counters.refused.get('awardUser:alreadyVoted')).toBe(1);
+    expect(game.server.counters.refused.get('awardUser:already voted')).toBe(1);
     expect(results[0]!.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(2);
     expect(game.server.counters.totals().malformed).toBeGreaterThanOrEqual(40);
   });

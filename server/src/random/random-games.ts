@@ -15,27 +15,22 @@ import { OWN_BOT_HEADER } from '../connection-limits.js';
 import { OpenLobbies } from './open-lobbies.js';
 import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
 import {
-  createRandomLobby,
-  deserializeRandomLobby,
+  createLobby,
+  deserializeLobby,
   hasFreeSeat,
-  randomLobbyCardMoves,
-  serializeRandomLobby,
-  serializeRandomLobbyCards,
+  lobbyCardMoves,
+  serializeLobby,
+  serializeLobbyCards,
   step,
-  type RandomAction,
-  type RandomEffect,
-  type RandomLobby,
-  type RandomRules,
+  type LobbyAction,
+  type Effect,
+  type LobbyState,
+  type LobbyRules,
   type Refusal,
   type TimerName,
 } from './random-lobby.js';
 
-const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const satisfies Record<
-  TimerName,
-  RandomAction['type']
->;
-
-type LiveLobby = Live<RandomLobby, TimerName>;
+type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
  * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
@@ -48,12 +43,12 @@ export type RandomCommand =
    */
   | { type: 'join'; userId: string; userName: string; socketId: string; language: string; tried: number[] }
   /** Answers, votes, leaving, dropping: only from the connection that holds the place now. */
-  | { type: 'act'; action: RandomAction & { userId: string }; socketId: string; event: string };
+  | { type: 'act'; action: LobbyAction & { userId: string }; socketId: string; event: string };
 
 /** A join that found no lobby with a free seat after this many goes opens a lobby of its own. */
 const MAX_TRIES = 5;
 /** This game's own effects, which the module carries out. */
-type OwnEffect = Exclude<RandomEffect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
+type OwnEffect = Exclude<Effect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
 
 /** Where a person or bot sits or waits, and on which connection. */
 interface Place {
@@ -80,7 +75,7 @@ export interface RandomGamesOptions {
 }
 
 /** Bots think for a moment, but never so long that a short round (in tests, demos) runs out. */
-function defaultThinkMs(rules: RandomRules): [number, number] {
+function defaultThinkMs(rules: LobbyRules): [number, number] {
   const shortest = Math.max(1, Math.min(rules.answerSeconds, rules.voteSeconds));
   const max = Math.min(2_500, shortest * 250);
   return [Math.min(300, max / 2), max];
@@ -93,13 +88,13 @@ function defaultThinkMs(rules: RandomRules): [number, number] {
  */
 /** The random-game module; `lobbies` lets tests look at every lobby's state as it is. */
 export interface RandomGames extends GameModule {
-  lobbies(): RandomLobby[];
+  lobbies(): LobbyState[];
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
   const { config, io, library, log, counters, turn, cluster } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
-  const rules: RandomRules = {
+  const rules: LobbyRules = {
     maxPlayers: config.random.maxPlayers,
     minPlayers: config.random.minPlayers,
     handCards: config.friends.handCards,
@@ -119,23 +114,23 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const places = new Map<string, Place>();
   const bots = new Map<string, OwnBot>();
 
-  const kind: LobbyKind<RandomLobby, RandomAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
     name: 'random',
     step,
-    timerAction: (timer) => ({ type: TIMER_ACTIONS[timer] }),
+    timerAction: (timer) => ({ type: 'timer', timer }),
     // The lobby addresses its players by id; a player who is not connected is passed over.
     address: (userId) => places.get(userId)?.socketId,
     perform,
     // The connections go along, for a process that takes the lobby over from one that died.
-    serialize: (state) => ({ ...serializeRandomLobby(state), connections: connectionsOf(state) }),
-    serializeCards: serializeRandomLobbyCards,
-    cardMoves: randomLobbyCardMoves,
+    serialize: (state) => ({ ...serializeLobby(state), connections: connectionsOf(state) }),
+    serializeCards: serializeLobbyCards,
+    cardMoves: lobbyCardMoves,
     deserialize(data, cards) {
       // Checked whole first: a lobby that fails is dropped, never played half-read.
       const { connections: _connections, ...stored } = randomStateRecord.parse(data);
       const deck = library.deck(stored.language);
       if (!deck) throw new Error(`no deck for ${stored.language}`);
-      return deserializeRandomLobby(stored, randomCardsRecord.parse(cards), deck, rules);
+      return deserializeLobby(stored, randomCardsRecord.parse(cards), deck, rules);
     },
     // A random lobby ends when its people leave; nothing ends it while the server is down.
     expires: () => null,
@@ -201,7 +196,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     act(lobby, { type: 'restarted' }, 'restart');
   }
 
-  function connectionsOf(state: RandomLobby): Record<string, string> {
+  function connectionsOf(state: LobbyState): Record<string, string> {
     const out: Record<string, string> = {};
     for (const p of [...state.seats, ...state.queue]) {
       const place = places.get(p.userId);
@@ -211,7 +206,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** How good a lobby is for a newcomer: one about to play first, then the one with the most people. */
-  function openScore(s: RandomLobby): number {
+  function openScore(s: LobbyState): number {
     const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
     return (s.stage === GameState.WAITING ? 100 : 0) + people;
   }
@@ -259,7 +254,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** Applies one action; returns whether it was carried out. */
-  function act(lobby: LiveLobby, action: RandomAction, event: string = action.type): boolean {
+  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): boolean {
     const result = lobbies.act(lobby, action, event);
     open.update(lobby, lobby.state.language, lobbies.get(lobby.id) === lobby && hasFreeSeat(lobby.state));
     return result !== undefined && !result.refused;
@@ -333,12 +328,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
 
   function openLobby(language: string, id: number, fence?: number): LiveLobby {
     const deck = library.deck(language)!;
-    const lobby = lobbies.open(
-      id,
-      createRandomLobby(id, deck, rules, newRandom(), lobbies.env().now),
-      [],
-      fence,
-    );
+    const lobby = lobbies.open(id, createLobby(id, deck, rules, newRandom(), lobbies.env().now), [], fence);
     open.update(lobby, language, true);
     log.info({ lobby: id, language }, 'random lobby opened');
     return lobby;
@@ -455,7 +445,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   function toPlace(
     socket: GameSocket,
     event: string,
-    action: (userId: string) => RandomAction & { userId: string },
+    action: (userId: string) => LobbyAction & { userId: string },
   ): void {
     const userId = boundPlayer(socket);
     if (userId === undefined) return counters.countRefused(event, 'not in a random game');

@@ -4,16 +4,16 @@ import { GameState, type AwardEntry, type ServerEventName, type WhiteCard } from
 import { lobbyRandom } from '../cards/random.js';
 import type { Deck } from '../cards/deck.js';
 import {
-  createRandomLobby,
+  createLobby,
   step,
-  type RandomAction,
-  type RandomEffect,
-  type RandomLobby,
-  type RandomRules,
+  type LobbyAction,
+  type Effect,
+  type LobbyState,
+  type LobbyRules,
   type TimerName,
-  deserializeRandomLobby,
-  serializeRandomLobby,
-  serializeRandomLobbyCards,
+  deserializeLobby,
+  serializeLobby,
+  serializeLobbyCards,
 } from './random-lobby.js';
 
 const deck: Deck = {
@@ -26,7 +26,7 @@ const deck: Deck = {
   whiteCards: Array.from({ length: 120 }, (_, i) => ({ id: 1000 + i, sentence: `white ${i}` })),
 };
 
-const RULES: RandomRules = {
+const RULES: LobbyRules = {
   maxPlayers: 8,
   minPlayers: 3,
   handCards: 8,
@@ -40,7 +40,6 @@ const RULES: RandomRules = {
 };
 
 const id = (name: string) => name.padEnd(40, '0');
-const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const;
 
 /**
  * One lobby with a made-up clock. Timers the lobby asks for are kept here and fired in order by
@@ -48,15 +47,15 @@ const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as c
  */
 class Table {
   now = 1_000_000;
-  lobby: RandomLobby;
-  readonly log: RandomEffect[] = [];
+  lobby: LobbyState;
+  readonly log: Effect[] = [];
   readonly timers = new Map<TimerName, number>();
 
-  constructor(rules: Partial<RandomRules> = {}, seed = 1) {
-    this.lobby = createRandomLobby(1, deck, { ...RULES, ...rules }, lobbyRandom(seed), this.now);
+  constructor(rules: Partial<LobbyRules> = {}, seed = 1) {
+    this.lobby = createLobby(1, deck, { ...RULES, ...rules }, lobbyRandom(seed), this.now);
   }
 
-  do(action: RandomAction) {
+  do(action: LobbyAction) {
     const result = step(this.lobby, action, { now: this.now });
     this.record(result.effects);
     return result;
@@ -90,7 +89,7 @@ class Table {
       if (!due || due[1] > until) break;
       this.timers.delete(due[0]);
       this.now = due[1];
-      this.do({ type: TIMER_ACTIONS[due[0]] });
+      this.do({ type: 'timer', timer: due[0] });
     }
     this.now = until;
   }
@@ -106,15 +105,15 @@ class Table {
     return this.log.flatMap((e) => (e.kind === 'result' && e.to === id(name) ? [e.payload] : []));
   }
 
-  effects<K extends RandomEffect['kind']>(kind: K) {
-    return this.log.filter((e): e is Extract<RandomEffect, { kind: K }> => e.kind === kind);
+  effects<K extends Effect['kind']>(kind: K) {
+    return this.log.filter((e): e is Extract<Effect, { kind: K }> => e.kind === kind);
   }
 
   seated(): string[] {
     return this.lobby.seats.map((s) => s.userName);
   }
 
-  private record(effects: RandomEffect[]): void {
+  private record(effects: Effect[]): void {
     this.log.push(...effects);
     for (const e of effects) {
       if (e.kind === 'setTimer') this.timers.set(e.timer, e.at);
@@ -129,7 +128,7 @@ function scores(result: { awardData: AwardEntry[] }) {
 }
 
 /** Three players seated and dealt: the round runs. */
-function running(rules: Partial<RandomRules> = {}): Table {
+function running(rules: Partial<LobbyRules> = {}): Table {
   const t = new Table(rules);
   for (const name of ['ann', 'ben', 'cat']) t.join(name);
   t.advance(10_000);
@@ -138,7 +137,7 @@ function running(rules: Partial<RandomRules> = {}): Table {
 }
 
 /** Everybody answered: the vote runs. */
-function selecting(rules: Partial<RandomRules> = {}): Table {
+function selecting(rules: Partial<LobbyRules> = {}): Table {
   const t = running(rules);
   for (const name of ['ann', 'ben', 'cat']) t.answer(name);
   expect(t.lobby.stage).toBe(GameState.SELECTING);
@@ -284,30 +283,36 @@ describe('refusals', () => {
     [
       'an answer before the round',
       (t: Table) => t.do({ type: 'answer', userId: id('ann'), cardId: 1000 }),
-      'wrongStage',
+      'answer in WAITING',
       'waiting',
     ],
-    ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'notInHand', 'running'],
+    ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'card not in hand', 'running'],
     [
       'an answer from outside the lobby',
       (t: Table) => t.do({ type: 'answer', userId: id('zed'), cardId: 1000 }),
-      'notHere',
+      'not in lobby',
       'running',
     ],
-    ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'alreadyAnswered', 'running'],
-    ['a vote while answering', (t: Table) => t.vote('ann', 0), 'wrongStage', 'running'],
-    ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'noSuchAnswer', 'selecting'],
+    ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'already answered', 'running'],
+    ['a vote while answering', (t: Table) => t.vote('ann', 0), 'vote in RUNNING', 'running'],
+    [
+      'the bots timer once the round runs',
+      (t: Table) => t.do({ type: 'timer', timer: 'bots' }),
+      'timer in RUNNING',
+      'running',
+    ],
+    ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'no such answer', 'selecting'],
     [
       'a second vote',
       (t: Table) => (t.vote('ann', t.answerOf('ben')), t.vote('ann', t.answerOf('cat'))),
-      'alreadyVoted',
+      'already voted',
       'selecting',
     ],
-    ['a join of someone seated', (t: Table) => t.join('ann'), 'alreadyHere', 'selecting'],
+    ['a join of someone seated', (t: Table) => t.join('ann'), 'already here', 'selecting'],
     [
       'cancelling a queue one is not in',
       (t: Table) => t.do({ type: 'leave', userId: id('ann'), queueOnly: true }),
-      'notQueued',
+      'not waiting',
       'running',
     ],
   ] as const)('%s', (_, act, refusal, stage) => {
@@ -318,7 +323,7 @@ describe('refusals', () => {
     const result = act(t);
     expect(result.refused).toBe(refusal);
     expect(result.effects).toEqual([]);
-    if (refusal !== 'alreadyAnswered' && refusal !== 'alreadyVoted') {
+    if (refusal !== 'already answered' && refusal !== 'already voted') {
       expect(JSON.stringify(t.lobby.seats)).toBe(before);
     }
     expect(t.lobby.answers).toHaveLength(answers);
@@ -327,7 +332,7 @@ describe('refusals', () => {
   it('seats nobody beyond the maximum', () => {
     const t = new Table({ maxPlayers: 3 });
     for (const name of ['ann', 'ben', 'cat']) t.join(name);
-    expect(t.join('dan').refused).toBe('full');
+    expect(t.join('dan').refused).toBe('lobby full');
     expect(t.seated()).toEqual(['ann', 'ben', 'cat']);
   });
 });
@@ -401,7 +406,7 @@ describe('inactivity and leaving', () => {
   it('takes a vote for one’s own answer as cast, scoring nobody, and keeps that player seated', () => {
     const t = selecting();
     expect(t.vote('ann', t.answerOf('ann')).refused).toBeUndefined();
-    expect(t.vote('ann', t.answerOf('ben')).refused).toBe('alreadyVoted');
+    expect(t.vote('ann', t.answerOf('ben')).refused).toBe('already voted');
     t.vote('ben', t.answerOf('cat'));
     t.vote('cat', t.answerOf('ben'));
     expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
@@ -639,10 +644,10 @@ describe('the store', () => {
 
   it('reads a lobby back as it was, and it plays on the same, in every stage', () => {
     const seen = new Set<string>();
-    const readBack = (lobby: RandomLobby) =>
-      deserializeRandomLobby(
-        JSON.parse(JSON.stringify(serializeRandomLobby(lobby))),
-        JSON.parse(JSON.stringify(serializeRandomLobbyCards(lobby))),
+    const readBack = (lobby: LobbyState) =>
+      deserializeLobby(
+        JSON.parse(JSON.stringify(serializeLobby(lobby))),
+        JSON.parse(JSON.stringify(serializeLobbyCards(lobby))),
         deck,
         lobby.rules,
       );

@@ -34,7 +34,7 @@ import { publicId } from '../public-id.js';
  * arrive during a round wait in the queue and are seated when it ends.
  */
 
-export interface RandomRules {
+export interface LobbyRules {
   maxPlayers: number;
   minPlayers: number;
   handCards: number;
@@ -66,26 +66,26 @@ export interface Seat {
   awayUntil: number | null;
 }
 
-export interface Waiter {
+export interface QueuedPlayer {
   userId: string;
   userName: string;
   bot: boolean;
 }
 
-export interface RandomLobby {
+export interface LobbyState {
   readonly id: number;
   readonly language: string;
-  readonly rules: RandomRules;
+  readonly rules: LobbyRules;
   stage: GameState;
   /** When the current stage ends (ms since the epoch). */
   deadline: number;
   seats: Seat[];
-  queue: Waiter[];
+  queue: QueuedPlayer[];
   blackCard: BlackCard | undefined;
   /** The answers in the order shown for voting; a vote names a position in this list. */
   answers: { userId: string; card: WhiteCard }[];
-  readonly whites: Pile<WhiteCard>;
-  readonly blacks: Pile<BlackCard>;
+  readonly whitePile: Pile<WhiteCard>;
+  readonly blackPile: Pile<BlackCard>;
   /** Deals, answer orders and bot names come from here, so a stored lobby plays on the same. */
   readonly random: LobbyRandom;
   /** Bots asked for that have not sat down yet. */
@@ -99,7 +99,7 @@ export interface RandomLobby {
 export type TimerName = 'tick' | 'bots' | 'away';
 
 /** The shared effects, and this game's own: a send addresses players by id. */
-export type RandomEffect =
+export type Effect =
   | LobbyEffect<TimerName>
   /** `randomGameWaiting`, still without the receiver's world rank, which lives in the store. */
   | { kind: 'result'; to: string; bot: boolean; payload: Omit<RandomGameWaitingPayload, 'rank'> }
@@ -112,7 +112,7 @@ export type RandomEffect =
   /** The player no longer sits or waits in this lobby. */
   | { kind: 'released'; userId: string };
 
-export type RandomAction =
+export type LobbyAction =
   | { type: 'join'; userId: string; userName: string; bot: boolean }
   /** `queueOnly`: the player cancels waiting, which does not give up a seat. */
   | { type: 'leave'; userId: string; queueOnly: boolean }
@@ -120,54 +120,58 @@ export type RandomAction =
   | { type: 'drop'; userId: string }
   /** The player is back (or took the place over on a new connection): tell it where it stands. */
   | { type: 'resume'; userId: string }
-  | { type: 'awayTimer' }
   /** The server started again: everybody seated is away, the grace counted from now, until back. */
   | { type: 'restarted' }
   | { type: 'answer'; userId: string; cardId: number }
   | { type: 'vote'; userId: string; userNr: number }
-  | { type: 'tick' }
-  | { type: 'botTimer' }
+  | { type: 'timer'; timer: TimerName }
   | { type: 'botsLost'; count: number };
 
-export type Refusal =
-  | 'wrongStage'
-  | 'closed'
-  | 'alreadyHere'
-  | 'full'
-  | 'notHere'
-  | 'notQueued'
-  | 'alreadyAnswered'
-  | 'notInHand'
-  | 'alreadyVoted'
-  | 'noSuchAnswer';
+export type StageKind = 'WAITING' | 'RUNNING' | 'SELECTING';
 
-export type StepResult = Step<RandomEffect, Refusal>;
+export type Refusal =
+  | `${LobbyAction['type']} in ${StageKind}`
+  | 'closed'
+  | 'already here'
+  | 'lobby full'
+  | 'not in lobby'
+  | 'not waiting'
+  | 'already answered'
+  | 'card not in hand'
+  | 'already voted'
+  | 'no such answer';
+
+export type Outcome = Step<Effect, Refusal>;
 
 /** Node may fire a timer a millisecond before `Date.now()` says it is due. */
 const TIMER_SLACK_MS = 5;
 
-/** The one place that says which action belongs to which stage. */
-const STAGES_OF: Record<RandomAction['type'], readonly GameState[] | 'any'> = {
-  join: 'any',
-  leave: 'any',
-  drop: 'any',
-  resume: 'any',
-  awayTimer: 'any',
-  restarted: 'any',
-  answer: [GameState.RUNNING],
-  vote: [GameState.SELECTING],
-  tick: 'any',
-  botTimer: [GameState.WAITING],
-  botsLost: 'any',
+const STAGE_KIND: Record<GameState, StageKind> = {
+  [GameState.WAITING]: 'WAITING',
+  [GameState.RUNNING]: 'RUNNING',
+  [GameState.SELECTING]: 'SELECTING',
 };
 
-export function createRandomLobby(
+/** The stages in which each action means something; anything else is refused here, once. */
+const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
+  join: ['WAITING', 'RUNNING', 'SELECTING'],
+  leave: ['WAITING', 'RUNNING', 'SELECTING'],
+  drop: ['WAITING', 'RUNNING', 'SELECTING'],
+  resume: ['WAITING', 'RUNNING', 'SELECTING'],
+  restarted: ['WAITING', 'RUNNING', 'SELECTING'],
+  answer: ['RUNNING'],
+  vote: ['SELECTING'],
+  timer: ['WAITING', 'RUNNING', 'SELECTING'],
+  botsLost: ['WAITING', 'RUNNING', 'SELECTING'],
+};
+
+export function createLobby(
   id: number,
   deck: Deck,
-  rules: RandomRules,
+  rules: LobbyRules,
   random: LobbyRandom,
   now: number,
-): RandomLobby {
+): LobbyState {
   const source = sourceOf(random);
   // A random round takes one card, so it deals the sentences with one gap, if the deck has any.
   const oneGap = deck.blackCards.filter((c) => c.amountOfBlanks === 1);
@@ -181,8 +185,8 @@ export function createRandomLobby(
     queue: [],
     blackCard: undefined,
     answers: [],
-    whites: newPile(deck.whiteCards, source),
-    blacks: newPile(oneGap.length > 0 ? oneGap : deck.blackCards, source),
+    whitePile: newPile(deck.whiteCards, source),
+    blackPile: newPile(oneGap.length > 0 ? oneGap : deck.blackCards, source),
     random,
     botsPending: 0,
     botTimerSet: false,
@@ -191,34 +195,31 @@ export function createRandomLobby(
   };
 }
 
-export function step(lobby: RandomLobby, action: RandomAction, env: LobbyEnv): StepResult {
+export function step(lobby: LobbyState, action: LobbyAction, env: LobbyEnv): Outcome {
   const now = env.now;
   if (lobby.closed) return { effects: [], refused: 'closed' };
-  const stages = STAGES_OF[action.type];
-  if (stages !== 'any' && !stages.includes(lobby.stage)) return { effects: [], refused: 'wrongStage' };
+  const stage = STAGE_KIND[lobby.stage];
+  if (!ACTION_STAGES[action.type].includes(stage)) {
+    return { effects: [], refused: `${action.type} in ${stage}` };
+  }
   // A tick before the deadline only tells the time: the lobby stays as it was.
-  const quiet = action.type === 'tick' && lobby.deadline - now > TIMER_SLACK_MS;
-  const out: RandomEffect[] = [];
-  const refused = apply(lobby, action, now, out);
+  const quiet = action.type === 'timer' && action.timer === 'tick' && lobby.deadline - now > TIMER_SLACK_MS;
+  const out: Effect[] = [];
+  const refused = dispatch(lobby, action, now, out);
   if (refused) return { effects: [], refused };
   return quiet ? { effects: out, unchanged: true } : { effects: out };
 }
 
 /** Whether this lobby can take one more player, seated or waiting. */
-export function hasFreeSeat(lobby: RandomLobby): boolean {
+export function hasFreeSeat(lobby: LobbyState): boolean {
   return !lobby.closed && lobby.seats.length + lobby.queue.length < lobby.rules.maxPlayers;
 }
 
-export function holds(lobby: RandomLobby, userId: string): boolean {
+export function holds(lobby: LobbyState, userId: string): boolean {
   return lobby.seats.some((s) => s.userId === userId) || lobby.queue.some((w) => w.userId === userId);
 }
 
-function apply(
-  lobby: RandomLobby,
-  action: RandomAction,
-  now: number,
-  out: RandomEffect[],
-): Refusal | undefined {
+function dispatch(lobby: LobbyState, action: LobbyAction, now: number, out: Effect[]): Refusal | undefined {
   switch (action.type) {
     case 'join':
       return join(lobby, action, now, out);
@@ -231,19 +232,24 @@ function apply(
     case 'restarted':
       restarted(lobby, now, out);
       return undefined;
-    case 'awayTimer':
-      awayOver(lobby, now, out);
-      return undefined;
     case 'answer':
       return answer(lobby, action.userId, action.cardId, now, out);
     case 'vote':
       return vote(lobby, action.userId, action.userNr, now, out);
-    case 'tick':
-      tick(lobby, now, out);
-      return undefined;
-    case 'botTimer':
-      botTimer(lobby, out);
-      return undefined;
+    case 'timer':
+      switch (action.timer) {
+        case 'tick':
+          tick(lobby, now, out);
+          return undefined;
+        case 'bots':
+          // Bots come only between rounds; a round that started meanwhile cleared this timer.
+          if (lobby.stage !== GameState.WAITING) return `timer in ${STAGE_KIND[lobby.stage]}`;
+          botTimer(lobby, out);
+          return undefined;
+        case 'away':
+          awayOver(lobby, now, out);
+          return undefined;
+      }
     case 'botsLost':
       lobby.botsPending = Math.max(0, lobby.botsPending - action.count);
       if (lobby.stage === GameState.WAITING) balanceBots(lobby, now, out);
@@ -252,13 +258,13 @@ function apply(
 }
 
 function join(
-  lobby: RandomLobby,
+  lobby: LobbyState,
   { userId, userName, bot }: { userId: string; userName: string; bot: boolean },
   now: number,
-  out: RandomEffect[],
+  out: Effect[],
 ): Refusal | undefined {
-  if (holds(lobby, userId)) return 'alreadyHere';
-  if (!hasFreeSeat(lobby)) return 'full';
+  if (holds(lobby, userId)) return 'already here';
+  if (!hasFreeSeat(lobby)) return 'lobby full';
   if (bot) lobby.botsPending = Math.max(0, lobby.botsPending - 1);
   if (lobby.stage === GameState.WAITING) {
     lobby.seats.push(newSeat(userId, userName, bot));
@@ -274,11 +280,11 @@ function join(
 }
 
 function leave(
-  lobby: RandomLobby,
+  lobby: LobbyState,
   userId: string,
   queueOnly: boolean,
   now: number,
-  out: RandomEffect[],
+  out: Effect[],
 ): Refusal | undefined {
   const waiting = lobby.queue.findIndex((w) => w.userId === userId);
   if (waiting >= 0) {
@@ -286,19 +292,19 @@ function leave(
     out.push({ kind: 'released', userId });
     return undefined;
   }
-  if (queueOnly) return 'notQueued';
-  if (!lobby.seats.some((s) => s.userId === userId)) return 'notHere';
+  if (queueOnly) return 'not waiting';
+  if (!lobby.seats.some((s) => s.userId === userId)) return 'not in lobby';
   unseat(lobby, userId, out);
   afterDeparture(lobby, now, out);
   armAway(lobby, now, out);
   return undefined;
 }
 
-function drop(lobby: RandomLobby, userId: string, now: number, out: RandomEffect[]): Refusal | undefined {
+function drop(lobby: LobbyState, userId: string, now: number, out: Effect[]): Refusal | undefined {
   const seat = lobby.seats.find((s) => s.userId === userId);
   // A queue place holds nothing worth keeping, and a bot that lost its connection is not coming back.
   if (!seat || seat.bot || lobby.rules.awayMs <= 0) return leave(lobby, userId, false, now, out);
-  if (seat.awayUntil !== null) return 'notHere';
+  if (seat.awayUntil !== null) return 'not in lobby';
   seat.awayUntil = now + lobby.rules.awayMs;
   armAway(lobby, now, out);
   // The others do not wait for a move from someone who cannot send one now.
@@ -306,7 +312,7 @@ function drop(lobby: RandomLobby, userId: string, now: number, out: RandomEffect
   return undefined;
 }
 
-function awayOver(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function awayOver(lobby: LobbyState, now: number, out: Effect[]): void {
   lobby.awayTimerAt = null;
   const expired = lobby.seats.filter((s) => s.awayUntil !== null && s.awayUntil - now <= TIMER_SLACK_MS);
   for (const seat of expired) unseat(lobby, seat.userId, out);
@@ -319,7 +325,7 @@ function awayOver(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
  * join is asked again); a seat waits out the grace, from now, as after a dropped connection. The
  * bots, which were the server's own connections, are brought back by the server.
  */
-function restarted(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function restarted(lobby: LobbyState, now: number, out: Effect[]): void {
   for (const w of lobby.queue) out.push({ kind: 'released', userId: w.userId });
   lobby.queue = [];
   // Bots that were on their way went with the old process.
@@ -339,7 +345,7 @@ function restarted(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
 }
 
 /** Sets the `away` timer to the first grace that runs out, or clears it when nobody is away. */
-function armAway(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function armAway(lobby: LobbyState, now: number, out: Effect[]): void {
   if (lobby.closed) return;
   let at: number | null = null;
   for (const s of lobby.seats)
@@ -349,13 +355,13 @@ function armAway(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   out.push(at === null ? { kind: 'clearTimer', timer: 'away' } : { kind: 'setTimer', timer: 'away', at });
 }
 
-function resume(lobby: RandomLobby, userId: string, now: number, out: RandomEffect[]): Refusal | undefined {
+function resume(lobby: LobbyState, userId: string, now: number, out: Effect[]): Refusal | undefined {
   if (lobby.queue.some((w) => w.userId === userId)) {
     sendTo(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
     return undefined;
   }
   const seat = lobby.seats.find((s) => s.userId === userId);
-  if (!seat) return 'notHere';
+  if (!seat) return 'not in lobby';
   seat.awayUntil = null;
   armAway(lobby, now, out);
   sendTo(out, userId, 'joinedRandomGame', joinedPayload(lobby, now));
@@ -373,30 +379,30 @@ function resume(lobby: RandomLobby, userId: string, now: number, out: RandomEffe
 }
 
 /** Seats whose connection is up: the ones a phase waits for. */
-function present(lobby: RandomLobby): Seat[] {
+function present(lobby: LobbyState): Seat[] {
   return lobby.seats.filter((s) => s.awayUntil === null);
 }
 
-function allAnswered(lobby: RandomLobby): boolean {
+function allAnswered(lobby: LobbyState): boolean {
   return present(lobby).every((s) => s.answer);
 }
 
-function allVoted(lobby: RandomLobby): boolean {
+function allVoted(lobby: LobbyState): boolean {
   return present(lobby).every((s) => s.voted);
 }
 
 function answer(
-  lobby: RandomLobby,
+  lobby: LobbyState,
   userId: string,
   cardId: number,
   now: number,
-  out: RandomEffect[],
+  out: Effect[],
 ): Refusal | undefined {
   const seat = lobby.seats.find((s) => s.userId === userId);
-  if (!seat) return 'notHere';
-  if (seat.answer) return 'alreadyAnswered';
+  if (!seat) return 'not in lobby';
+  if (seat.answer) return 'already answered';
   const index = seat.hand.findIndex((c) => c.id === cardId);
-  if (index < 0) return 'notInHand';
+  if (index < 0) return 'card not in hand';
   // The card as dealt, not as the client described it.
   [seat.answer] = seat.hand.splice(index, 1);
   if (allAnswered(lobby)) toSelecting(lobby, now, out);
@@ -404,17 +410,17 @@ function answer(
 }
 
 function vote(
-  lobby: RandomLobby,
+  lobby: LobbyState,
   userId: string,
   userNr: number,
   now: number,
-  out: RandomEffect[],
+  out: Effect[],
 ): Refusal | undefined {
   const seat = lobby.seats.find((s) => s.userId === userId);
-  if (!seat) return 'notHere';
-  if (seat.voted) return 'alreadyVoted';
+  if (!seat) return 'not in lobby';
+  if (seat.voted) return 'already voted';
   const target = lobby.answers[userNr];
-  if (!target) return 'noSuchAnswer';
+  if (!target) return 'no such answer';
   seat.voted = true;
   // Nobody scores by voting for themselves, but the answers carry no author, so a player cannot
   // see which one is theirs: the vote is cast and counts for nobody, as one for an author who has
@@ -425,7 +431,7 @@ function vote(
   return undefined;
 }
 
-function tick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function tick(lobby: LobbyState, now: number, out: Effect[]): void {
   if (lobby.deadline - now > TIMER_SLACK_MS) {
     sendTicks(lobby, now, out);
     setTick(lobby, now, out);
@@ -463,7 +469,7 @@ function tick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   }
 }
 
-function botTimer(lobby: RandomLobby, out: RandomEffect[]): void {
+function botTimer(lobby: LobbyState, out: Effect[]): void {
   lobby.botTimerSet = false;
   const need = lobby.rules.minPlayers - lobby.seats.length - lobby.botsPending;
   if (!lobby.rules.bots || need <= 0 || !lobby.seats.some((s) => !s.bot)) return;
@@ -473,14 +479,14 @@ function botTimer(lobby: RandomLobby, out: RandomEffect[]): void {
   out.push({ kind: 'spawnBots', names });
 }
 
-function startRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function startRound(lobby: LobbyState, now: number, out: Effect[]): void {
   lobby.stage = GameState.RUNNING;
   lobby.deadline = now + lobby.rules.answerSeconds * 1000;
   const random = sourceOf(lobby.random);
-  if (lobby.blackCard) discard(lobby.blacks, lobby.blackCard);
-  lobby.blackCard = draw(lobby.blacks, random) ?? lobby.blackCard;
+  if (lobby.blackCard) discard(lobby.blackPile, lobby.blackCard);
+  lobby.blackCard = draw(lobby.blackPile, random) ?? lobby.blackCard;
   for (const seat of lobby.seats) {
-    seat.hand.push(...drawMany(lobby.whites, lobby.rules.handCards - seat.hand.length, random));
+    seat.hand.push(...drawMany(lobby.whitePile, lobby.rules.handCards - seat.hand.length, random));
     seat.answer = undefined;
     seat.voted = false;
     seat.votes = 0;
@@ -497,7 +503,7 @@ function startRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void 
   setTick(lobby, now, out);
 }
 
-function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function toSelecting(lobby: LobbyState, now: number, out: Effect[]): void {
   // Shuffled, so a position in the list tells nobody who played the card.
   lobby.answers = shuffle(
     lobby.seats.filter((s) => s.answer).map((s) => ({ userId: s.userId, card: s.answer! })),
@@ -515,7 +521,7 @@ function toSelecting(lobby: RandomLobby, now: number, out: RandomEffect[]): void
   setTick(lobby, now, out);
 }
 
-function selectingPayload(lobby: RandomLobby, time: number) {
+function selectingPayload(lobby: LobbyState, time: number) {
   return {
     time,
     gameState: GameState.SELECTING,
@@ -524,7 +530,7 @@ function selectingPayload(lobby: RandomLobby, time: number) {
   };
 }
 
-function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function toResult(lobby: LobbyState, now: number, out: Effect[]): void {
   const played = [...lobby.seats];
   // The vote is over: now, and only now, each row may say which card its player played.
   const awardData = played.map((s) => ({
@@ -539,7 +545,7 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
   }
   if (entries.length > 0) out.push({ kind: 'worldPoints', entries });
   discard(
-    lobby.whites,
+    lobby.whitePile,
     lobby.answers.map((a) => a.card),
   );
   for (const seat of played) seat.answer = undefined;
@@ -567,7 +573,7 @@ function toResult(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
 }
 
 /** Players who let the clock run out leave the lobby. */
-function dropInactive(lobby: RandomLobby, inactive: Seat[], out: RandomEffect[]): void {
+function dropInactive(lobby: LobbyState, inactive: Seat[], out: Effect[]): void {
   sendAll(out, ids(inactive), 'inactiveRandomGame');
   for (const seat of inactive) unseat(lobby, seat.userId, out);
   const bots = inactive.filter((s) => s.bot).map((s) => s.userId);
@@ -579,7 +585,7 @@ function dropInactive(lobby: RandomLobby, inactive: Seat[], out: RandomEffect[])
  * unless people wait in the queue, who then get a fresh countdown. Returns whether the round goes
  * on as it was.
  */
-function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): boolean {
+function afterDeparture(lobby: LobbyState, now: number, out: Effect[]): boolean {
   if (!lobby.seats.some((s) => !s.bot)) {
     const bots = [...lobby.seats, ...lobby.queue].filter((p) => p.bot).map((p) => p.userId);
     for (const id of bots) unseat(lobby, id, out);
@@ -609,9 +615,9 @@ function afterDeparture(lobby: RandomLobby, now: number, out: RandomEffect[]): b
 }
 
 /** The round ends without a result: nobody who played it is left. */
-function abortRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function abortRound(lobby: LobbyState, now: number, out: Effect[]): void {
   discard(
-    lobby.whites,
+    lobby.whitePile,
     lobby.answers.map((a) => a.card),
   );
   lobby.answers = [];
@@ -628,7 +634,7 @@ function abortRound(lobby: RandomLobby, now: number, out: RandomEffect[]): void 
  * Between rounds, bots fill the seats up to the minimum and give them up to people again. A bot
  * that is on its way counts as seated, so a slow connection does not bring a second one.
  */
-function balanceBots(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function balanceBots(lobby: LobbyState, now: number, out: Effect[]): void {
   const surplus = lobby.seats.length - lobby.rules.minPlayers;
   if (surplus > 0) {
     const leaving = lobby.seats.filter((s) => s.bot).slice(0, surplus);
@@ -648,13 +654,13 @@ function balanceBots(lobby: RandomLobby, now: number, out: RandomEffect[]): void
   }
 }
 
-function clearBotTimer(lobby: RandomLobby, out: RandomEffect[]): void {
+function clearBotTimer(lobby: LobbyState, out: Effect[]): void {
   if (!lobby.botTimerSet) return;
   lobby.botTimerSet = false;
   out.push({ kind: 'clearTimer', timer: 'bots' });
 }
 
-function close(lobby: RandomLobby, out: RandomEffect[]): void {
+function close(lobby: LobbyState, out: Effect[]): void {
   lobby.closed = true;
   out.push(
     { kind: 'clearTimer', timer: 'tick' },
@@ -664,26 +670,26 @@ function close(lobby: RandomLobby, out: RandomEffect[]): void {
   );
 }
 
-function unseat(lobby: RandomLobby, userId: string, out: RandomEffect[]): void {
+function unseat(lobby: LobbyState, userId: string, out: Effect[]): void {
   const index = lobby.seats.findIndex((s) => s.userId === userId);
   if (index < 0) return;
   const [seat] = lobby.seats.splice(index, 1);
-  discard(lobby.whites, seat!.hand);
+  discard(lobby.whitePile, seat!.hand);
   // During voting the answer stays in the list, so the positions hold; it goes back with the rest.
-  if (seat!.answer && lobby.stage !== GameState.SELECTING) discard(lobby.whites, seat!.answer);
+  if (seat!.answer && lobby.stage !== GameState.SELECTING) discard(lobby.whitePile, seat!.answer);
   out.push({ kind: 'released', userId });
 }
 
-function announceSeats(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function announceSeats(lobby: LobbyState, now: number, out: Effect[]): void {
   const payload = joinedPayload(lobby, now);
   sendAll(out, ids(lobby.seats), 'joinedRandomGame', payload);
 }
 
-function joinedPayload(lobby: RandomLobby, now: number): JoinedRandomGamePayload {
+function joinedPayload(lobby: LobbyState, now: number): JoinedRandomGamePayload {
   return { time: secondsLeft(lobby, now), gameState: lobby.stage, playerData: players(lobby) };
 }
 
-function sendTicks(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function sendTicks(lobby: LobbyState, now: number, out: Effect[]): void {
   const time = secondsLeft(lobby, now);
   sendAll(out, ids(lobby.seats), 'randomTick', { time });
   if (lobby.queue.length > 0) {
@@ -692,22 +698,22 @@ function sendTicks(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
 }
 
 /** The next tick falls on the next whole second before the deadline, or on the deadline itself. */
-function setTick(lobby: RandomLobby, now: number, out: RandomEffect[]): void {
+function setTick(lobby: LobbyState, now: number, out: Effect[]): void {
   const left = Math.max(0, lobby.deadline - now);
   const seconds = Math.max(1, secondsLeft(lobby, now));
   out.push({ kind: 'setTimer', timer: 'tick', at: now + Math.max(1, left - (seconds - 1) * 1000) });
 }
 
-export function secondsLeft(lobby: RandomLobby, now: number): number {
+export function secondsLeft(lobby: LobbyState, now: number): number {
   return Math.max(0, Math.ceil((lobby.deadline - now - TIMER_SLACK_MS) / 1000));
 }
 
-function secondsUntilRoundEnds(lobby: RandomLobby, now: number): number {
+function secondsUntilRoundEnds(lobby: LobbyState, now: number): number {
   const left = secondsLeft(lobby, now);
   return lobby.stage === GameState.RUNNING ? left + lobby.rules.voteSeconds : left;
 }
 
-function players(lobby: RandomLobby): Player[] {
+function players(lobby: LobbyState): Player[] {
   return lobby.seats.map((s) => ({
     userId: publicId(s.userId),
     userName: s.userName,
@@ -739,7 +745,7 @@ const ids = (players: readonly { userId: string }[]) => players.map((p) => p.use
 /** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
 const FORMAT = 1;
 
-type StoredLobbyState = Omit<RandomLobby, 'rules' | 'whites' | 'blacks' | 'seats'> & {
+type StoredLobbyState = Omit<LobbyState, 'rules' | 'whitePile' | 'blackPile' | 'seats'> & {
   format: number;
   /** A seat without an answer has none in the store either (JSON knows no undefined). */
   seats: (Omit<Seat, 'answer' | 'hand'> & { answer?: WhiteCard; hand: number[] })[];
@@ -753,8 +759,8 @@ interface StoredCards {
  * The lobby as plain data for the store, without its piles (see `serializeRandomLobbyCards`):
  * hands name the deck's cards by id; the rules are the server's settings.
  */
-export function serializeRandomLobby(lobby: RandomLobby): StoredLobbyState {
-  const { rules: _rules, whites: _whites, blacks: _blacks, seats, ...rest } = lobby;
+export function serializeLobby(lobby: LobbyState): StoredLobbyState {
+  const { rules: _rules, whitePile: _whites, blackPile: _blacks, seats, ...rest } = lobby;
   return {
     format: FORMAT,
     ...rest,
@@ -763,22 +769,17 @@ export function serializeRandomLobby(lobby: RandomLobby): StoredLobbyState {
 }
 
 /** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
-export function serializeRandomLobbyCards(lobby: RandomLobby): StoredCards {
-  return { whites: storedPile(lobby.whites), blacks: storedPile(lobby.blacks) };
+export function serializeLobbyCards(lobby: LobbyState): StoredCards {
+  return { whites: storedPile(lobby.whitePile), blacks: storedPile(lobby.blackPile) };
 }
 
 /** Changes whenever the piles change. */
-export function randomLobbyCardMoves(lobby: RandomLobby): number {
-  return lobby.whites.moves + lobby.blacks.moves;
+export function lobbyCardMoves(lobby: LobbyState): number {
+  return lobby.whitePile.moves + lobby.blackPile.moves;
 }
 
 /** A lobby read back; a card its deck no longer has is left out of hands and piles. */
-export function deserializeRandomLobby(
-  data: unknown,
-  cards: unknown,
-  deck: Deck,
-  rules: RandomRules,
-): RandomLobby {
+export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rules: LobbyRules): LobbyState {
   const stored = data as StoredLobbyState;
   if (stored?.format !== FORMAT) throw new Error(`a random lobby of format ${String(stored?.format)}`);
   const piles = cards as StoredCards;
@@ -793,7 +794,7 @@ export function deserializeRandomLobby(
       answer: seat.answer,
     })),
     blackCard: rest.blackCard ?? undefined,
-    whites: pileFrom(piles.whites, whites),
-    blacks: pileFrom(piles.blacks, new Map(deck.blackCards.map((c) => [c.id, c]))),
+    whitePile: pileFrom(piles.whites, whites),
+    blackPile: pileFrom(piles.blacks, new Map(deck.blackCards.map((c) => [c.id, c]))),
   };
 }
