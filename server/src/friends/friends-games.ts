@@ -16,7 +16,7 @@ import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
 import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
-import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
+import { friendsCardsRecord, friendsStateRecord } from '../lobby-runtime/lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import { PlayerIndex } from './player-index.js';
 import type { SuggestCards } from './lobby-cards.js';

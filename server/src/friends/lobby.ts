@@ -18,7 +18,15 @@ import {
   type WhiteCard,
 } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
-import { discard, draw, newPile, pileFrom, storedPile, type Pile, type StoredPile } from '../cards/pile.js';
+import { discard, draw, newPile, type Pile, type StoredPile } from '../cards/pile.js';
+import {
+  cardMoves,
+  cardsById,
+  FRIENDS_PILES,
+  readStored,
+  storedCards,
+  storedState,
+} from '../lobby-runtime/lobby-record.js';
 import { lobbyRandom, shuffle, sourceOf, type LobbyRandom, type RandomSource } from '../cards/random.js';
 import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import { publicId } from '../public-id.js';
@@ -1321,58 +1329,33 @@ function playAgain(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | u
 
 // --- the store ---------------------------------------------------------------------------------
 
-/** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
-const FORMAT = 1;
+type StoredState = ReturnType<typeof serializeLobby>;
 
-type StoredSeat = Omit<Seat, 'hand'> & { hand: number[] };
-type StoredState = Omit<LobbyState, 'rules' | 'blackPile' | 'whitePile' | 'seats'> & {
-  format: number;
-  seats: StoredSeat[];
-};
-interface StoredCards {
-  blackPile: StoredPile;
-  whitePile: StoredPile;
+/** The lobby as plain data for the store, without its piles (see `serializeLobbyCards`). */
+export function serializeLobby(state: LobbyState) {
+  return storedState(state, ['rules']);
 }
 
-/**
- * The lobby as plain data for the store, without its piles (see `serializeLobbyCards`): hands
- * name the deck's cards by id; the rules are the server's settings, which a restarted server
- * brings itself. What was played (answers, the black card) is kept as it is.
- */
-export function serializeLobby(state: LobbyState): StoredState {
-  const { rules: _rules, blackPile: _black, whitePile: _white, seats, ...rest } = state;
-  return {
-    format: FORMAT,
-    ...rest,
-    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.map((c) => c.id) })),
-  };
+export function serializeLobbyCards(state: LobbyState): Record<string, StoredPile> {
+  return storedCards(state, FRIENDS_PILES);
 }
 
-/** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
-export function serializeLobbyCards(state: LobbyState): StoredCards {
-  return { blackPile: storedPile(state.blackPile), whitePile: storedPile(state.whitePile) };
-}
-
-/** Changes whenever the piles change. */
-export function lobbyCardMoves(state: LobbyState): number {
-  return state.blackPile.moves + state.whitePile.moves;
-}
+export const lobbyCardMoves: (state: LobbyState) => number = cardMoves;
 
 /** A lobby read back; a card its deck no longer has is left out of hands and piles. */
 export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rules: LobbyRules): LobbyState {
-  const stored = data as StoredState;
-  if (stored?.format !== FORMAT) throw new Error(`a friends lobby of format ${String(stored?.format)}`);
-  const piles = cards as StoredCards;
   // The group's own cards are the lobby's, so they come back with it.
-  const own = stored.lobbyCards;
-  const whites = new Map([...deck.whiteCards, ...(own?.white ?? [])].map((c) => [c.id, c]));
-  const blacks = new Map([...deck.blackCards, ...(own?.black ?? [])].map((c) => [c.id, c]));
-  const { format: _format, seats, ...rest } = stored;
-  return {
-    ...rest,
-    rules,
-    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.flatMap((id) => whites.get(id) ?? []) })),
-    blackPile: pileFrom(piles.blackPile, blacks),
-    whitePile: pileFrom(piles.whitePile, whites),
+  const own = (data as Partial<StoredState> | undefined)?.lobbyCards;
+  const known = {
+    whites: cardsById(deck.whiteCards, own?.white ?? []),
+    blacks: cardsById(deck.blackCards, own?.black ?? []),
   };
+  const { rest, seats, blackPile, whitePile } = readStored<Seat, Omit<StoredState, 'format' | 'seats'>>(
+    'friends',
+    data,
+    cards,
+    FRIENDS_PILES,
+    known,
+  );
+  return { ...rest, rules, seats, blackPile, whitePile };
 }

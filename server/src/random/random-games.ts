@@ -13,7 +13,7 @@ import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
 import { OWN_BOT_HEADER } from '../connection-limits.js';
 import { OpenLobbies } from './open-lobbies.js';
-import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
+import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
 import {
   createLobby,
   deserializeLobby,

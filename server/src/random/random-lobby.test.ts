@@ -15,6 +15,7 @@ import {
   serializeLobby,
   serializeLobbyCards,
 } from './random-lobby.js';
+import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
 
 const deck: Deck = {
   language: 'English',
@@ -674,5 +675,81 @@ describe('the store', () => {
     // Every stage came up, and a queue beside a round.
     expect(new Set([...seen].map((stage) => stage[0]))).toEqual(new Set(['0', '1', '2']));
     expect([...seen].some((stage) => stage.endsWith('with a queue'))).toBe(true);
+  });
+});
+
+describe('a lobby in the store', () => {
+  /** A lobby as the servers before this one wrote it: its piles under `whites` and `blacks`. */
+  const written = () => ({
+    state: {
+      format: 1,
+      id: 7,
+      language: 'English',
+      stage: GameState.WAITING,
+      deadline: 1_000_000 + 4_000,
+      seats: ['ann', 'ben', 'cat'].map((name, i) => ({
+        userId: id(name),
+        userName: name,
+        bot: false,
+        points: i,
+        hand: [1000 + 2 * i, 1001 + 2 * i],
+        voted: false,
+        votes: 0,
+        awayUntil: null,
+      })),
+      queue: [],
+      answers: [],
+      random: { key: [1, 2, 3, 4], taken: 0 },
+      botsPending: 0,
+      botTimerSet: false,
+      awayTimerAt: null,
+      closed: false,
+    },
+    cards: {
+      whites: {
+        drawPile: Array.from({ length: 100 }, (_, i) => 1006 + i),
+        discards: [],
+        held: [1000, 1001, 1002, 1003, 1004, 1005],
+        moves: 6,
+      },
+      blacks: { drawPile: [0, 1, 2, 3], discards: [], held: [], moves: 0 },
+    },
+  });
+
+  it('reads back what earlier servers wrote, and writes it the same way again', () => {
+    const { state, cards } = written();
+    const lobby = deserializeLobby(
+      randomStateRecord.parse(state),
+      randomCardsRecord.parse(cards),
+      deck,
+      RULES,
+    );
+    expect(lobby.seats.map((s) => s.hand.map((c) => c.id))).toEqual([
+      [1000, 1001],
+      [1002, 1003],
+      [1004, 1005],
+    ]);
+    expect(lobby.whitePile.drawPile).toHaveLength(100);
+    expect(lobby.blackPile.drawPile.map((c) => c.id)).toEqual([0, 1, 2, 3]);
+    expect(JSON.parse(JSON.stringify(serializeLobbyCards(lobby)))).toEqual(cards);
+    expect(JSON.parse(JSON.stringify(serializeLobby(lobby)))).toEqual(state);
+
+    // It plays on: the countdown runs out, and the round deals from the piles read back.
+    const t = new Table();
+    t.lobby = lobby;
+    t.do({ type: 'timer', timer: 'tick' });
+    t.now += 4_000;
+    t.do({ type: 'timer', timer: 'tick' });
+    expect(t.lobby.stage).toBe(GameState.RUNNING);
+    expect(t.lobby.blackCard?.id).toBeLessThan(4);
+    expect(t.hand('ann')).toHaveLength(RULES.handCards);
+  });
+
+  it.each([
+    ['a format of another version', { format: 2 }, /a random lobby of format 2/],
+    ['no format at all', { format: undefined }, /a random lobby of format undefined/],
+  ])('refuses %s', (_, change, error) => {
+    const { state, cards } = written();
+    expect(() => deserializeLobby({ ...state, ...change }, cards, deck, RULES)).toThrow(error);
   });
 });

@@ -6,16 +6,15 @@ import {
   type RandomGameWaitingPayload,
   type WhiteCard,
 } from '@quibbo/protocol';
+import { discard, draw, drawMany, newPile, type Pile, type StoredPile } from '../cards/pile.js';
 import {
-  discard,
-  draw,
-  drawMany,
-  newPile,
-  pileFrom,
-  storedPile,
-  type Pile,
-  type StoredPile,
-} from '../cards/pile.js';
+  cardMoves,
+  cardsById,
+  RANDOM_PILES,
+  readStored,
+  storedCards,
+  storedState,
+} from '../lobby-runtime/lobby-record.js';
 import { shuffle, sourceOf, type LobbyRandom } from '../cards/random.js';
 import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import type { Deck } from '../cards/deck.js';
@@ -742,59 +741,36 @@ const ids = (players: readonly { userId: string }[]) => players.map((p) => p.use
 
 // --- the store ---------------------------------------------------------------------------------
 
-/** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
-const FORMAT = 1;
+type StoredState = ReturnType<typeof serializeLobby>;
 
-type StoredLobbyState = Omit<LobbyState, 'rules' | 'whitePile' | 'blackPile' | 'seats'> & {
-  format: number;
-  /** A seat without an answer has none in the store either (JSON knows no undefined). */
-  seats: (Omit<Seat, 'answer' | 'hand'> & { answer?: WhiteCard; hand: number[] })[];
-};
-interface StoredCards {
-  whites: StoredPile;
-  blacks: StoredPile;
+/** The lobby as plain data for the store, without its piles (see `serializeLobbyCards`). */
+export function serializeLobby(lobby: LobbyState) {
+  return storedState(lobby, ['rules']);
 }
 
-/**
- * The lobby as plain data for the store, without its piles (see `serializeRandomLobbyCards`):
- * hands name the deck's cards by id; the rules are the server's settings.
- */
-export function serializeLobby(lobby: LobbyState): StoredLobbyState {
-  const { rules: _rules, whitePile: _whites, blackPile: _blacks, seats, ...rest } = lobby;
-  return {
-    format: FORMAT,
-    ...rest,
-    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.map((c) => c.id) })),
-  };
+export function serializeLobbyCards(lobby: LobbyState): Record<string, StoredPile> {
+  return storedCards(lobby, RANDOM_PILES);
 }
 
-/** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
-export function serializeLobbyCards(lobby: LobbyState): StoredCards {
-  return { whites: storedPile(lobby.whitePile), blacks: storedPile(lobby.blackPile) };
-}
-
-/** Changes whenever the piles change. */
-export function lobbyCardMoves(lobby: LobbyState): number {
-  return lobby.whitePile.moves + lobby.blackPile.moves;
-}
+export const lobbyCardMoves: (lobby: LobbyState) => number = cardMoves;
 
 /** A lobby read back; a card its deck no longer has is left out of hands and piles. */
 export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rules: LobbyRules): LobbyState {
-  const stored = data as StoredLobbyState;
-  if (stored?.format !== FORMAT) throw new Error(`a random lobby of format ${String(stored?.format)}`);
-  const piles = cards as StoredCards;
-  const whites = new Map(deck.whiteCards.map((c) => [c.id, c]));
-  const { format: _format, seats, ...rest } = stored;
+  const known = { whites: cardsById(deck.whiteCards), blacks: cardsById(deck.blackCards) };
+  const { rest, seats, blackPile, whitePile } = readStored<Seat, Omit<StoredState, 'format' | 'seats'>>(
+    'random',
+    data,
+    cards,
+    RANDOM_PILES,
+    known,
+  );
+  // JSON knows no undefined: a seat without an answer, a lobby before its first round, has none.
   return {
     ...rest,
     rules,
-    seats: seats.map((seat) => ({
-      ...seat,
-      hand: seat.hand.flatMap((id) => whites.get(id) ?? []),
-      answer: seat.answer,
-    })),
+    seats: seats.map((seat) => ({ ...seat, answer: seat.answer })),
     blackCard: rest.blackCard ?? undefined,
-    whitePile: pileFrom(piles.whites, whites),
-    blackPile: pileFrom(piles.blacks, new Map(deck.blackCards.map((c) => [c.id, c]))),
+    blackPile,
+    whitePile,
   };
 }
