@@ -1,4 +1,4 @@
-import { GameState, awardUserSchema } from '@quibbo/protocol';
+import { awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
@@ -10,12 +10,10 @@ import {
 } from '../lobby-runtime/contract.js';
 import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
-import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
-import { OWN_BOT_HEADER } from '../connection-limits.js';
-import { OpenLobbies } from './open-lobbies.js';
+import { Matchmaking, openList, openScore } from './matchmaking.js';
+import { RandomBots } from './random-bots.js';
 import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
 import {
-  createLobby,
   deserializeLobby,
   hasFreeSeat,
   lobbyCardMoves,
@@ -30,7 +28,7 @@ import {
   type TimerName,
 } from './random-lobby.js';
 
-type LiveLobby = Live<LobbyState, TimerName>;
+export type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
  * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
@@ -45,23 +43,25 @@ export type RandomCommand =
   /** Answers, votes, leaving, dropping: only from the connection that holds the place now. */
   | { type: 'act'; action: LobbyAction & { userId: string }; socketId: string; event: string };
 
-/** A join that found no lobby with a free seat after this many goes opens a lobby of its own. */
-const MAX_TRIES = 5;
+export type JoinCommand = Extract<RandomCommand, { type: 'join' }>;
+
 /** This game's own effects, which the module carries out. */
 type OwnEffect = Exclude<Effect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
+
+export type RandomRuntime = LobbyRuntime<
+  LobbyState,
+  LobbyAction,
+  OwnEffect,
+  TimerName,
+  Refusal,
+  RandomCommand
+>;
 
 /** Where a person or bot sits or waits, and on which connection. */
 interface Place {
   lobbyId: number;
   /** None while the player is away after the server started again. */
   socketId: string | undefined;
-}
-
-/** A bot this server started for one of its lobbies. */
-interface OwnBot {
-  bot: BotPlayer;
-  lobbyId: number;
-  joined: boolean;
 }
 
 export interface RandomGamesOptions {
@@ -109,10 +109,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
-  const open = new OpenLobbies<LiveLobby>();
   /** The places in the lobbies this process holds, and the connection each is played on. */
   const places = new Map<string, Place>();
-  const bots = new Map<string, OwnBot>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
     name: 'random',
@@ -135,7 +133,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     // A random lobby ends when its people leave; nothing ends it while the server is down.
     expires: () => null,
     closed(lobby) {
-      open.update(lobby, lobby.state.language, false);
+      matchmaking.forget(lobby);
       for (const [userId, place] of places) if (place.lobbyId === lobby.id) places.delete(userId);
     },
     command(lobby, command) {
@@ -147,11 +145,11 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       act(lobby, command.action, command.event);
     },
     missing(command) {
-      if (command.type === 'join') matchmake(command);
+      if (command.type === 'join') matchmaking.matchmake(command);
       else counters.countRefused(command.event, 'not in a random game');
     },
     listing: (state) => ({
-      list: `random:${state.language}`,
+      list: openList(state.language),
       score: hasFreeSeat(state) ? openScore(state) : null,
     }),
     connections: (lobby) => Object.values(connectionsOf(lobby.state)),
@@ -160,7 +158,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       for (const [userId, socketId] of Object.entries(connections)) {
         if (typeof socketId === 'string') places.set(userId, { lobbyId: lobby.id, socketId });
       }
-      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
+      matchmaking.adopted(lobby);
     },
     departed(lobby, socketId) {
       for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
@@ -176,7 +174,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     owes: (effect) => effect.kind === 'result',
   };
   const send = socketEmitter(io, cluster !== undefined);
-  const lobbies = new LobbyRuntime(kind, {
+  const lobbies: RandomRuntime = new LobbyRuntime(kind, {
     emit: send,
     turn,
     log,
@@ -185,11 +183,33 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     routing: context.routing,
     isLocal: isLocalConnection(io),
   });
-  let nextLobbyId = 1;
+  const matchmaking = new Matchmaking({
+    lobbies,
+    library,
+    rules,
+    newRandom,
+    log,
+    listed: cluster && ((list, count) => cluster.listed(list, count)),
+  });
+  const bots = new RandomBots({
+    log,
+    selfUrl: () => context.selfUrl(),
+    httpServer: io.httpServer,
+    botKey: context.botKey,
+    thinkMs: botThinkMs,
+    joinTimeoutMs: botJoinTimeoutMs,
+    running: () => !lobbies.closed,
+    lost(lobbyId) {
+      const target = lobbies.get(lobbyId);
+      if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
+    },
+    // It may come in on any process of the cluster: the cluster knows where it is expected.
+    expect: cluster && ((userId, lobbyId) => cluster.seat('random', userId, lobbyId)),
+  });
   // Lobbies a stopped server left behind: their people are away until they come back, and the
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
-    nextLobbyId = Math.max(nextLobbyId, lobby.id + 1);
+    matchmaking.restored(lobby);
     for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
       places.set(p.userId, { lobbyId: lobby.id, socketId: undefined });
     }
@@ -203,12 +223,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (place?.lobbyId === state.id && place.socketId !== undefined) out[p.userId] = place.socketId;
     }
     return out;
-  }
-
-  /** How good a lobby is for a newcomer: one about to play first, then the one with the most people. */
-  function openScore(s: LobbyState): number {
-    const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
-    return (s.stage === GameState.WAITING ? 100 : 0) + people;
   }
 
   function perform(lobby: LiveLobby, effect: OwnEffect): void {
@@ -236,16 +250,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         turn.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
       case 'spawnBots':
-        for (const name of effect.names) spawnBot(lobby, name);
+        for (const name of effect.names) bots.spawn(lobby.state, name);
         break;
       case 'reseatBots':
-        for (const { userId, name } of effect.bots) spawnBot(lobby, name, userId);
+        for (const { userId, name } of effect.bots) bots.spawn(lobby.state, name, userId);
         break;
       case 'dismissBots':
-        for (const userId of effect.userIds) {
-          bots.get(userId)?.bot.close();
-          bots.delete(userId);
-        }
+        bots.dismiss(effect.userIds);
         break;
       case 'released':
         if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
@@ -256,111 +267,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   /** Applies one action; returns whether it was carried out. */
   function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): boolean {
     const result = lobbies.act(lobby, action, event);
-    open.update(lobby, lobby.state.language, lobbies.get(lobby.id) === lobby && hasFreeSeat(lobby.state));
+    matchmaking.update(lobby);
     return result !== undefined && !result.refused;
   }
 
-  /** Brings a bot to the lobby; `userId` is that of a seat a bot held before the server started again. */
-  function spawnBot(lobby: LiveLobby, name: string, userId = newPlayerId()): void {
-    const url = context.selfUrl();
-    if (!url) {
-      // Lobbies taken back from the store come before the server listens.
-      const server = io.httpServer;
-      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, name, userId));
-      else act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
-      return;
-    }
-    const bot = new BotPlayer({
-      url,
-      name,
-      userId,
-      thinkMs: botThinkMs,
-      headers: { [OWN_BOT_HEADER]: context.botKey },
-    });
-    const own: OwnBot = { bot, lobbyId: lobby.id, joined: false };
-    bots.set(bot.userId, own);
-    const giveUp = setTimeout(() => {
-      if (!own.joined) bot.close();
-    }, botJoinTimeoutMs);
-    void bot.done.then((end) => {
-      clearTimeout(giveUp);
-      if (bots.get(bot.userId) !== own) return;
-      bots.delete(bot.userId);
-      // A bot that never sat down leaves a promised seat empty; the lobby may ask for another.
-      if (!own.joined && !lobbies.closed) {
-        log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
-        const target = lobbies.get(own.lobbyId);
-        if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
-      }
-    });
-    if (!cluster) {
-      bot.playRandom(lobby.state.language);
-      return;
-    }
-    // It may come in on any process of the cluster: the cluster knows where it is expected.
-    cluster.seat('random', bot.userId, lobby.id).then(
-      () => bot.playRandom(lobby.state.language),
-      (error: unknown) => {
-        log.warn({ err: error }, 'could not place a bot');
-        bot.close();
-      },
-    );
-  }
-
-  /**
-   * The lobby a new player goes to on this process: one about to play (waiting) before one
-   * mid-round, then the one with the most people in it, so players meet each other rather than bots.
-   */
-  function lobbyFor(language: string, tried: readonly number[]): LiveLobby {
-    let best: LiveLobby | undefined;
-    let bestScore = -1;
-    for (const lobby of open.of(language)) {
-      const s = lobby.state;
-      if (!hasFreeSeat(s) || tried.includes(lobby.id)) continue;
-      const score = openScore(s);
-      if (score > bestScore) {
-        best = lobby;
-        bestScore = score;
-      }
-    }
-    return best ?? openLobby(language, nextLobbyId++);
-  }
-
-  function openLobby(language: string, id: number, fence?: number): LiveLobby {
-    const deck = library.deck(language)!;
-    const lobby = lobbies.open(id, createLobby(id, deck, rules, newRandom(), lobbies.env().now), [], fence);
-    open.update(lobby, language, true);
-    log.info({ lobby: id, language }, 'random lobby opened');
-    return lobby;
-  }
-
-  /** Sends a join to the best lobby with a free seat that it has not tried yet, or to a new one. */
-  function matchmake(command: Extract<RandomCommand, { type: 'join' }>): void {
-    const go = (id: number) => lobbies.route(id, { ...command, tried: [...command.tried, id] });
-    if (!cluster) return go(lobbyFor(command.language, command.tried).id);
-    const fresh = () =>
-      lobbies.claim(undefined, (id, fence) => {
-        if (id === undefined) return lobbies.send(command.socketId, 'languageError');
-        openLobby(command.language, id, fence);
-        go(id);
-      });
-    if (command.tried.length >= MAX_TRIES) return fresh();
-    // The whole cluster's lobbies with free seats, so that lone players on two processes meet.
-    cluster.listed(`random:${command.language}`, MAX_TRIES + command.tried.length).then(
-      (ids) => {
-        const next = ids.find((id) => !command.tried.includes(id));
-        if (next === undefined) fresh();
-        else go(next);
-      },
-      (error: unknown) => {
-        log.warn({ err: error }, 'could not read the open lobbies');
-        fresh();
-      },
-    );
-  }
-
   /** A join where its lobby is held. */
-  function joinHere(lobby: LiveLobby, command: Extract<RandomCommand, { type: 'join' }>): void {
+  function joinHere(lobby: LiveLobby, command: JoinCommand): void {
     const { userId, userName, socketId } = command;
     const held = places.get(userId);
     if (held?.lobbyId === lobby.id) {
@@ -372,15 +284,14 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       held.socketId = socketId;
       if (act(lobby, { type: 'resume', userId }, 'joinRandomGame')) {
         // A bot the server brought back to its seat after a restart.
-        const own = bots.get(userId);
-        if (own) own.joined = true;
+        bots.joined(userId);
         return;
       }
       places.delete(userId);
     }
     const own = bots.get(userId);
     if (own && own.lobbyId !== lobby.id) return own.bot.close();
-    if (!own && !hasFreeSeat(lobby.state)) return matchmake(command);
+    if (!own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(command);
     // Known before the step, so that what the step sends reaches this connection.
     places.set(userId, { lobbyId: lobby.id, socketId });
     const seated = act(lobby, { type: 'join', userId, userName, bot: !!own }, 'joinRandomGame');
@@ -421,7 +332,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         counters.countRefused('joinRandomGame', 'language');
         return lobbies.send(socket.id, 'languageError');
       }
-      matchmake({ ...command, tried: [] });
+      matchmaking.matchmake({ ...command, tried: [] });
     };
     if (!cluster) return place(places.get(p.userId)?.lobbyId ?? own?.lobbyId);
     inOrder(socket, () =>
@@ -505,10 +416,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
       await lobbies.close();
-      open.clear();
+      matchmaking.clear();
       places.clear();
-      for (const own of bots.values()) own.bot.close();
-      bots.clear();
+      bots.close();
     },
   };
 }
