@@ -18,7 +18,7 @@ import { clientAddress } from '../client-address.js';
 import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
 import { friendsCardsRecord, friendsStateRecord } from '../lobby-runtime/lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
-import { PlayerIndex } from './player-index.js';
+import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import type { SuggestCards } from './lobby-cards.js';
 import { isWatching } from './watchers.js';
 import {

@@ -185,13 +185,23 @@ export const randomStateRecord = z.looseObject({
       z.looseObject({
         ...seatFields,
         bot: z.boolean(),
+        connection: idTextSchema.nullish(),
         answer: whiteCardRecord.optional(),
         voted: z.boolean(),
         votes: countSchema,
       }),
     )
     .max(1000),
-  queue: z.array(z.looseObject({ userId: idTextSchema, userName: textSchema, bot: z.boolean() })).max(10_000),
+  queue: z
+    .array(
+      z.looseObject({
+        userId: idTextSchema,
+        userName: textSchema,
+        bot: z.boolean(),
+        connection: idTextSchema.optional(),
+      }),
+    )
+    .max(10_000),
   blackCard: blackCardRecord.nullish(),
   answers: z.array(z.looseObject({ userId: idTextSchema, card: whiteCardRecord })).max(1000),
   random: randomRecord,
@@ -199,6 +209,7 @@ export const randomStateRecord = z.looseObject({
   botTimerSet: z.boolean(),
   awayTimerAt: time,
   closed: z.boolean(),
+  /** Written before the seats held their connections. */
   connections: z.record(z.string(), z.string()).optional(),
 });
 

@@ -13,9 +13,11 @@ import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { Matchmaking, openList, openScore } from './matchmaking.js';
 import { RandomBots } from './random-bots.js';
 import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
+import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import {
   deserializeLobby,
   hasFreeSeat,
+  holds,
   lobbyCardMoves,
   serializeLobby,
   serializeLobbyCards,
@@ -40,8 +42,8 @@ export type RandomCommand =
    * on to another one. `tried` lists the lobbies it went to already, this one included.
    */
   | { type: 'join'; userId: string; userName: string; socketId: string; language: string; tried: number[] }
-  /** Answers, votes, leaving, dropping: only from the connection that holds the place now. */
-  | { type: 'act'; action: LobbyAction & { userId: string }; socketId: string; event: string };
+  /** Answers, votes, leaving, dropping: the lobby takes them only from a connection that sits there. */
+  | { type: 'act'; action: LobbyAction; event: string };
 
 export type JoinCommand = Extract<RandomCommand, { type: 'join' }>;
 
@@ -56,13 +58,6 @@ export type RandomRuntime = LobbyRuntime<
   Refusal,
   RandomCommand
 >;
-
-/** Where a person or bot sits or waits, and on which connection. */
-interface Place {
-  lobbyId: number;
-  /** None while the player is away after the server started again. */
-  socketId: string | undefined;
-}
 
 export interface RandomGamesOptions {
   now?: () => number;
@@ -109,23 +104,22 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
-  /** The places in the lobbies this process holds, and the connection each is played on. */
-  const places = new Map<string, Place>();
+  /** Who sits or waits in the lobbies this process holds. */
+  const players = new PlayerIndex<LiveLobby>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
     name: 'random',
     step,
     timerAction: (timer) => ({ type: 'timer', timer }),
-    // The lobby addresses its players by id; a player who is not connected is passed over.
-    address: (userId) => places.get(userId)?.socketId,
+    // The lobby addresses its players by connection already.
+    address: (connection) => connection,
     perform,
-    // The connections go along, for a process that takes the lobby over from one that died.
-    serialize: (state) => ({ ...serializeLobby(state), connections: connectionsOf(state) }),
+    serialize: serializeLobby,
     serializeCards: serializeLobbyCards,
     cardMoves: lobbyCardMoves,
     deserialize(data, cards) {
       // Checked whole first: a lobby that fails is dropped, never played half-read.
-      const { connections: _connections, ...stored } = randomStateRecord.parse(data);
+      const stored = randomStateRecord.parse(data);
       const deck = library.deck(stored.language);
       if (!deck) throw new Error(`no deck for ${stored.language}`);
       return deserializeLobby(stored, randomCardsRecord.parse(cards), deck, rules);
@@ -134,14 +128,10 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     expires: () => null,
     closed(lobby) {
       matchmaking.forget(lobby);
-      for (const [userId, place] of places) if (place.lobbyId === lobby.id) places.delete(userId);
+      players.remove(lobby);
     },
     command(lobby, command) {
       if (command.type === 'join') return joinHere(lobby, command);
-      const place = places.get(command.action.userId);
-      if (place?.lobbyId !== lobby.id || place.socketId !== command.socketId) {
-        return counters.countRefused(command.event, 'not in a random game');
-      }
       act(lobby, command.action, command.event);
     },
     missing(command) {
@@ -152,23 +142,21 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       list: openList(state.language),
       score: hasFreeSeat(state) ? openScore(state) : null,
     }),
-    connections: (lobby) => Object.values(connectionsOf(lobby.state)),
-    adopted(lobby, data) {
-      const connections = (data as { connections?: Record<string, string> }).connections ?? {};
-      for (const [userId, socketId] of Object.entries(connections)) {
-        if (typeof socketId === 'string') places.set(userId, { lobbyId: lobby.id, socketId });
-      }
+    connections: (lobby) =>
+      [...lobby.state.seats, ...lobby.state.queue].flatMap((p) =>
+        p.connection === null ? [] : [p.connection],
+      ),
+    adopted(lobby) {
       matchmaking.adopted(lobby);
+      indexPlayers(lobby);
     },
-    departed(lobby, socketId) {
-      for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
-        // This process's own bots go with it: the process that takes the lobby on finds them gone
-        // and brings its own, which a bot that left here would only keep waiting for.
-        if (bots.has(p.userId)) continue;
-        if (places.get(p.userId)?.socketId === socketId) {
-          act(lobby, { type: 'drop', userId: p.userId }, 'departed');
-        }
-      }
+    departed(lobby, connection) {
+      const { seats, queue } = lobby.state;
+      const player = [...seats, ...queue].find((p) => p.connection === connection);
+      // This process's own bots go with it: the process that takes the lobby on finds them gone
+      // and brings its own, which a bot that left here would only keep waiting for.
+      if (!player || bots.has(player.userId)) return;
+      act(lobby, { type: 'drop', connection }, 'departed');
     },
     // A round's result and world rank: what a player must not miss.
     owes: (effect) => effect.kind === 'result',
@@ -210,26 +198,30 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
     matchmaking.restored(lobby);
-    for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
-      places.set(p.userId, { lobbyId: lobby.id, socketId: undefined });
-    }
     act(lobby, { type: 'restarted' }, 'restart');
+    indexPlayers(lobby);
   }
 
-  function connectionsOf(state: LobbyState): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const p of [...state.seats, ...state.queue]) {
-      const place = places.get(p.userId);
-      if (place?.lobbyId === state.id && place.socketId !== undefined) out[p.userId] = place.socketId;
-    }
-    return out;
+  function indexPlayers(lobby: LiveLobby): void {
+    const { seats, queue } = lobby.state;
+    players.update(
+      lobby,
+      [...seats, ...queue].map((p) => p.userId),
+    );
+  }
+
+  /** The lobby held here that the player sits or waits in, if any. */
+  function lobbyOf(userId: string): number | undefined {
+    for (const lobby of players.lobbiesOf(userId)) return lobby.id;
+    return undefined;
   }
 
   function perform(lobby: LiveLobby, effect: OwnEffect): void {
     switch (effect.kind) {
       case 'result': {
-        const socketId = places.get(effect.to)?.socketId;
-        if (socketId === undefined) break;
+        // Where the player is now: after a take-over, maybe another connection than at the write.
+        const socketId = lobby.state.seats.find((s) => s.userId === effect.to)?.connection;
+        if (socketId === undefined || socketId === null) break;
         const { to, bot, payload } = effect;
         const emit = (rank: number) => send([socketId], 'randomGameWaiting', [{ ...payload, rank }]);
         // Sent after the round's points are written, so the rank counts them.
@@ -259,7 +251,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         bots.dismiss(effect.userIds);
         break;
       case 'released':
-        if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
+        indexPlayers(lobby);
         break;
     }
   }
@@ -271,40 +263,28 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     return result !== undefined && !result.refused;
   }
 
-  /** A join where its lobby is held. */
+  /**
+   * A join where its lobby is held. A player who holds a place here already (a second tab, a phone
+   * whose old connection has not timed out, a reload within the grace, a bot the server brought
+   * back after a restart) takes it over on this connection.
+   */
   function joinHere(lobby: LiveLobby, command: JoinCommand): void {
     const { userId, userName, socketId } = command;
-    const held = places.get(userId);
-    if (held?.lobbyId === lobby.id) {
-      // A second tab, a phone whose old connection has not timed out, a reload within the grace:
-      // the newest connection takes the place as it stands, and an older one still open is told.
-      if (held.socketId !== undefined && held.socketId !== socketId) {
-        lobbies.send(held.socketId, 'alreadyInGameError');
-      }
-      held.socketId = socketId;
-      if (act(lobby, { type: 'resume', userId }, 'joinRandomGame')) {
-        // A bot the server brought back to its seat after a restart.
-        bots.joined(userId);
-        return;
-      }
-      places.delete(userId);
-    }
     const own = bots.get(userId);
-    if (own && own.lobbyId !== lobby.id) return own.bot.close();
-    if (!own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(command);
-    // Known before the step, so that what the step sends reaches this connection.
-    places.set(userId, { lobbyId: lobby.id, socketId });
-    const seated = act(lobby, { type: 'join', userId, userName, bot: !!own }, 'joinRandomGame');
-    if (seated) {
-      if (own) own.joined = true;
-      else
-        void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
-          log.warn({ err: error }, 'could not note where a player sits');
-        });
+    const here = holds(lobby.state, userId);
+    if (!here && own && own.lobbyId !== lobby.id) return own.bot.close();
+    if (!here && !own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(command);
+    const join = { type: 'join', userId, userName, bot: !!own, connection: socketId } as const;
+    if (!act(lobby, join, 'joinRandomGame')) {
+      own?.bot.close();
       return;
     }
-    if (places.get(userId)?.socketId === socketId) places.delete(userId);
-    if (own) own.bot.close();
+    indexPlayers(lobby);
+    if (own) bots.joined(userId);
+    else if (!here)
+      void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
+        log.warn({ err: error }, 'could not note where a player sits');
+      });
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
@@ -334,7 +314,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       }
       matchmaking.matchmake({ ...command, tried: [] });
     };
-    if (!cluster) return place(places.get(p.userId)?.lobbyId ?? own?.lobbyId);
+    if (!cluster) return place(lobbyOf(p.userId) ?? own?.lobbyId);
     inOrder(socket, () =>
       cluster.seatOf('random', p.userId).then(place, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
@@ -353,18 +333,14 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** Hands an action of this connection's player to the lobby where they sit. */
-  function toPlace(
-    socket: GameSocket,
-    event: string,
-    action: (userId: string) => LobbyAction & { userId: string },
-  ): void {
+  function toPlace(socket: GameSocket, event: string, action: LobbyAction): void {
     const userId = boundPlayer(socket);
     if (userId === undefined) return counters.countRefused(event, 'not in a random game');
     const send = (id: number | null | undefined) => {
       if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
-      lobbies.route(id, { type: 'act', action: action(userId), socketId: socket.id, event });
+      lobbies.route(id, { type: 'act', action, event });
     };
-    if (!cluster) return send(places.get(userId)?.lobbyId);
+    if (!cluster) return send(lobbyOf(userId));
     inOrder(socket, () =>
       cluster.seatOf('random', userId).then(send, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
@@ -377,11 +353,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
     on('joinRandomGame', (raw) => onJoin(socket, raw));
+    const connection = socket.id;
     on('leaveRandomGame', () =>
-      toPlace(socket, 'leaveRandomGame', (userId) => ({ type: 'leave', userId, queueOnly: false })),
+      toPlace(socket, 'leaveRandomGame', { type: 'leave', connection, queueOnly: false }),
     );
     on('cancelRandomWaitingQueue', () =>
-      toPlace(socket, 'cancelRandomWaitingQueue', (userId) => ({ type: 'leave', userId, queueOnly: true })),
+      toPlace(socket, 'cancelRandomWaitingQueue', { type: 'leave', connection, queueOnly: true }),
     );
     on('submitSelectedCardsRandomGame', (raw) => {
       const p = parseInbound('submitSelectedCardsRandomGame', raw, counters);
@@ -390,7 +367,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         return counters.countRefused('submitSelectedCardsRandomGame', 'not in a random game');
       }
       const cardId = p.selectedCard.id;
-      toPlace(socket, 'submitSelectedCardsRandomGame', (userId) => ({ type: 'answer', userId, cardId }));
+      toPlace(socket, 'submitSelectedCardsRandomGame', { type: 'answer', connection, cardId });
     });
     on('awardUser', (raw) => {
       // The friends lobbies parse (and count) this event too; a vote is the form without a lobby code.
@@ -399,14 +376,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (!speaksFor(socket, parsed.data.userId))
         return counters.countRefused('awardUser', 'not in a random game');
       const { userNr } = parsed.data;
-      toPlace(socket, 'awardUser', (userId) => ({ type: 'vote', userId, userNr }));
+      toPlace(socket, 'awardUser', { type: 'vote', connection, userNr });
     });
     socket.on('disconnect', () => {
       if (lobbies.closed || boundPlayer(socket) === undefined) return;
-      // Away, not gone: the seat waits for the player to come back on a new connection.
-      const userId = boundPlayer(socket)!;
-      if (!cluster && places.get(userId)?.socketId !== socket.id) return;
-      toPlace(socket, 'disconnect', () => ({ type: 'drop', userId }));
+      // Away, not gone: the seat waits for the player to come back on a new connection. A
+      // connection whose place another one took over is no longer the lobby's, which refuses it.
+      toPlace(socket, 'disconnect', { type: 'drop', connection });
     });
   }
 
@@ -417,7 +393,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     async close() {
       await lobbies.close();
       matchmaking.clear();
-      places.clear();
+      players.clear();
       bots.close();
     },
   };

@@ -41,6 +41,8 @@ const RULES: LobbyRules = {
 };
 
 const id = (name: string) => name.padEnd(40, '0');
+/** The connection a player plays on; a second one of theirs is `conn(name, 2)`. */
+const conn = (name: string, nr = 1) => `${name}-socket-${nr}`;
 
 /**
  * One lobby with a made-up clock. Timers the lobby asks for are kept here and fired in order by
@@ -62,16 +64,16 @@ class Table {
     return result;
   }
 
-  join(name: string, bot = false) {
-    return this.do({ type: 'join', userId: id(name), userName: name, bot });
+  join(name: string, bot = false, connection = conn(name)) {
+    return this.do({ type: 'join', userId: id(name), userName: name, bot, connection });
   }
 
   answer(name: string, cardId = this.hand(name)[0]!.id) {
-    return this.do({ type: 'answer', userId: id(name), cardId });
+    return this.do({ type: 'answer', connection: conn(name), cardId });
   }
 
   vote(name: string, userNr: number) {
-    return this.do({ type: 'vote', userId: id(name), userNr });
+    return this.do({ type: 'vote', connection: conn(name), userNr });
   }
 
   /** Position of `author`'s answer in the voting list. */
@@ -96,9 +98,9 @@ class Table {
   }
 
   /** Payloads of one event that went to one player, oldest first. */
-  received<E extends ServerEventName>(name: string, event: E) {
+  received<E extends ServerEventName>(name: string, event: E, connection = conn(name)) {
     return this.log.flatMap((e) =>
-      e.kind === 'send' && e.to.includes(id(name)) && e.event === event ? [e.args[0]] : [],
+      e.kind === 'send' && e.to.includes(connection) && e.event === event ? [e.args[0]] : [],
     ) as Parameters<import('@quibbo/protocol').ServerToClientEvents[E]>[0][];
   }
 
@@ -283,14 +285,14 @@ describe('refusals', () => {
   it.each([
     [
       'an answer before the round',
-      (t: Table) => t.do({ type: 'answer', userId: id('ann'), cardId: 1000 }),
+      (t: Table) => t.do({ type: 'answer', connection: conn('ann'), cardId: 1000 }),
       'answer in WAITING',
       'waiting',
     ],
     ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'card not in hand', 'running'],
     [
       'an answer from outside the lobby',
-      (t: Table) => t.do({ type: 'answer', userId: id('zed'), cardId: 1000 }),
+      (t: Table) => t.do({ type: 'answer', connection: conn('zed'), cardId: 1000 }),
       'not in lobby',
       'running',
     ],
@@ -309,10 +311,9 @@ describe('refusals', () => {
       'already voted',
       'selecting',
     ],
-    ['a join of someone seated', (t: Table) => t.join('ann'), 'already here', 'selecting'],
     [
       'cancelling a queue one is not in',
-      (t: Table) => t.do({ type: 'leave', userId: id('ann'), queueOnly: true }),
+      (t: Table) => t.do({ type: 'leave', connection: conn('ann'), queueOnly: true }),
       'not waiting',
       'running',
     ],
@@ -370,7 +371,7 @@ describe('the waiting queue', () => {
   it('lets a waiting player cancel, and never seats them afterwards', () => {
     const t = running();
     t.join('dan');
-    expect(t.do({ type: 'leave', userId: id('dan'), queueOnly: true }).effects).toEqual([
+    expect(t.do({ type: 'leave', connection: conn('dan'), queueOnly: true }).effects).toEqual([
       { kind: 'released', userId: id('dan') },
     ]);
     t.advance(20_000);
@@ -424,7 +425,7 @@ describe('inactivity and leaving', () => {
   it('keeps the answer positions when an author leaves during the vote', () => {
     const t = selecting();
     const catsAnswer = t.answerOf('cat');
-    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('cat'), queueOnly: false });
     expect(t.lobby.answers).toHaveLength(3);
     expect(t.vote('ann', catsAnswer).refused).toBeUndefined();
     t.vote('ben', t.answerOf('ann'));
@@ -438,7 +439,7 @@ describe('inactivity and leaving', () => {
     const t = running();
     t.answer('ann');
     t.answer('ben');
-    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('cat'), queueOnly: false });
     expect(t.lobby.stage).toBe(GameState.SELECTING);
   });
 
@@ -499,8 +500,8 @@ describe('bots', () => {
     t.join('ben');
     expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(1);
     expect(t.seated().filter((n) => n.startsWith('bot'))).toHaveLength(1);
-    t.do({ type: 'leave', userId: id('ann'), queueOnly: false });
-    t.do({ type: 'leave', userId: id('ben'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('ann'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('ben'), queueOnly: false });
     expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(2);
     expect(t.lobby.closed).toBe(true);
   });
@@ -528,7 +529,7 @@ describe('a dropped player', () => {
   it('is away for the grace: the round goes on without waiting, and a rejoin finds everything as it was', () => {
     const t = running();
     const hand = [...t.hand('ann')];
-    t.do({ type: 'drop', userId: id('ann') });
+    t.do({ type: 'drop', connection: conn('ann') });
     t.answer('ben');
     t.answer('cat');
     // Nobody waits for ann's card: the vote runs, and ann is shown inactive.
@@ -541,10 +542,10 @@ describe('a dropped player', () => {
     ]);
     t.advance(2_000);
     const before = t.log.length;
-    t.do({ type: 'resume', userId: id('ann') });
+    t.join('ann');
     const back = t.log
       .slice(before)
-      .flatMap((e) => (e.kind === 'send' && e.to.includes(id('ann')) ? [e.event] : []));
+      .flatMap((e) => (e.kind === 'send' && e.to.includes(conn('ann')) ? [e.event] : []));
     expect(back).toEqual(['joinedRandomGame', 'randomGameSelecting']);
     expect(t.hand('ann')).toEqual(hand);
     expect(t.vote('ann', t.answerOf('ben')).refused).toBeUndefined();
@@ -552,7 +553,7 @@ describe('a dropped player', () => {
 
   it('is not dropped as inactive by the round clock, and leaves when the grace runs out', () => {
     const t = running({ awayMs: 20_000 });
-    t.do({ type: 'drop', userId: id('ann') });
+    t.do({ type: 'drop', connection: conn('ann') });
     t.advance(5_000); // the answer time ends: ben and cat did not answer
     expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
     expect(t.seated()).toEqual(['ann']);
@@ -563,21 +564,79 @@ describe('a dropped player', () => {
   });
 
   it.each([
-    ['leaves the lobby at once on purpose', { type: 'leave', userId: id('ann'), queueOnly: false } as const],
-    ['leaves a queue place at once when the connection drops', { type: 'drop', userId: id('dan') } as const],
-  ])('%s', (_, action) => {
+    [
+      'leaves the lobby at once on purpose',
+      { type: 'leave', connection: conn('ann'), queueOnly: false } as const,
+      'ann',
+    ],
+    [
+      'leaves a queue place at once when the connection drops',
+      { type: 'drop', connection: conn('dan') } as const,
+      'dan',
+    ],
+  ])('%s', (_, action, who) => {
     const t = running();
     t.join('dan');
     expect(t.do(action).refused).toBeUndefined();
-    expect(t.effects('released').map((e) => e.userId)).toEqual([action.userId]);
+    expect(t.effects('released').map((e) => e.userId)).toEqual([id(who)]);
   });
 
   it('answers a rejoin of a queued player with the queue time', () => {
     const t = running();
     t.join('dan');
     const before = t.received('dan', 'randomQueueTick').length;
-    t.do({ type: 'resume', userId: id('dan') });
+    t.join('dan');
     expect(t.received('dan', 'randomQueueTick')).toHaveLength(before + 1);
+  });
+});
+
+describe('a player on a second connection', () => {
+  it('takes the seat over as it stands; the first connection is told and can no longer act', () => {
+    const t = running();
+    const hand = [...t.hand('ann')];
+    const before = t.log.length;
+    expect(t.join('ann', false, conn('ann', 2)).refused).toBeUndefined();
+    expect(t.received('ann', 'alreadyInGameError')).toHaveLength(1);
+    const second = t.log
+      .slice(before)
+      .flatMap((e) => (e.kind === 'send' && e.to.includes(conn('ann', 2)) ? [e.event] : []));
+    expect(second).toEqual(['joinedRandomGame', 'randomGameStarted']);
+    expect(t.hand('ann')).toEqual(hand);
+
+    const seats = JSON.stringify(t.lobby.seats);
+    const stale = t.do({ type: 'answer', connection: conn('ann'), cardId: hand[0]!.id });
+    expect(stale).toEqual({ effects: [], refused: 'not in lobby' });
+    expect(t.do({ type: 'drop', connection: conn('ann') }).refused).toBe('not in lobby');
+    expect(JSON.stringify(t.lobby.seats)).toBe(seats);
+
+    expect(t.do({ type: 'answer', connection: conn('ann', 2), cardId: hand[0]!.id }).refused).toBeUndefined();
+    // Sends to ann go to the connection that holds the seat now, and only there.
+    t.answer('ben');
+    t.answer('cat');
+    expect(t.received('ann', 'randomGameSelecting', conn('ann', 2))).toHaveLength(1);
+    expect(t.received('ann', 'randomGameSelecting')).toEqual([]);
+  });
+
+  it('takes a place in the queue over; the first connection can no longer cancel it', () => {
+    const t = running();
+    t.join('dan');
+    t.join('dan', false, conn('dan', 2));
+    expect(t.received('dan', 'alreadyInGameError')).toHaveLength(1);
+    expect(t.received('dan', 'randomQueueTick', conn('dan', 2))).toHaveLength(1);
+    expect(t.do({ type: 'leave', connection: conn('dan'), queueOnly: true }).refused).toBe('not waiting');
+    expect(t.lobby.queue.map((w) => w.connection)).toEqual([conn('dan', 2)]);
+  });
+
+  it('takes the seat back after a restart, when the seat had no connection', () => {
+    const t = running();
+    t.do({ type: 'restarted' });
+    expect(t.lobby.seats.map((s) => s.connection)).toEqual([null, null, null]);
+    const before = t.log.length;
+    t.join('ann', false, conn('ann', 2));
+    expect(t.log.slice(before).some((e) => e.kind === 'send' && e.event === 'alreadyInGameError')).toBe(
+      false,
+    );
+    expect(t.lobby.seats[0]).toMatchObject({ connection: conn('ann', 2), awayUntil: null });
   });
 });
 
@@ -617,11 +676,15 @@ describe('the store', () => {
         t.join(who, who.startsWith('bot'));
         break;
       case 'leave':
-        t.do({ type: 'leave', userId: id(who), queueOnly: a.queueOnly });
+        t.do({ type: 'leave', connection: conn(who), queueOnly: a.queueOnly });
         break;
       case 'answer': {
         const hand = t.lobby.seats.find((s) => s.userId === id(who))?.hand ?? [];
-        t.do({ type: 'answer', userId: id(who), cardId: hand[a.card % Math.max(1, hand.length)]?.id ?? -5 });
+        t.do({
+          type: 'answer',
+          connection: conn(who),
+          cardId: hand[a.card % Math.max(1, hand.length)]?.id ?? -5,
+        });
         break;
       }
       case 'vote':
@@ -634,8 +697,10 @@ describe('the store', () => {
         t.do({ type: 'botsLost', count: 1 });
         break;
       case 'drop':
+        t.do({ type: 'drop', connection: conn(who) });
+        break;
       case 'resume':
-        t.do({ type: a.type, userId: id(who) });
+        t.join(who, who.startsWith('bot'));
         break;
       case 'restarted':
         t.do({ type: 'restarted' });
@@ -679,7 +744,10 @@ describe('the store', () => {
 });
 
 describe('a lobby in the store', () => {
-  /** A lobby as the servers before this one wrote it: its piles under `whites` and `blacks`. */
+  /**
+   * A lobby as earlier servers wrote it: its piles under `whites` and `blacks`, its players'
+   * connections beside the seats, by player.
+   */
   const written = () => ({
     state: {
       format: 1,
@@ -704,6 +772,7 @@ describe('a lobby in the store', () => {
       botTimerSet: false,
       awayTimerAt: null,
       closed: false,
+      connections: { [id('ann')]: conn('ann'), [id('ben')]: conn('ben') } as Record<string, string>,
     },
     cards: {
       whites: {
@@ -732,7 +801,13 @@ describe('a lobby in the store', () => {
     expect(lobby.whitePile.drawPile).toHaveLength(100);
     expect(lobby.blackPile.drawPile.map((c) => c.id)).toEqual([0, 1, 2, 3]);
     expect(JSON.parse(JSON.stringify(serializeLobbyCards(lobby)))).toEqual(cards);
-    expect(JSON.parse(JSON.stringify(serializeLobby(lobby)))).toEqual(state);
+    // The seats hold their connections now; cat's went with the old server.
+    expect(lobby.seats.map((s) => s.connection)).toEqual([conn('ann'), conn('ben'), null]);
+    const { connections: _, ...rest } = state;
+    expect(JSON.parse(JSON.stringify(serializeLobby(lobby)))).toEqual({
+      ...rest,
+      seats: state.seats.map((seat, i) => ({ ...seat, connection: [conn('ann'), conn('ben'), null][i] })),
+    });
 
     // It plays on: the countdown runs out, and the round deals from the piles read back.
     const t = new Table();
@@ -743,6 +818,7 @@ describe('a lobby in the store', () => {
     expect(t.lobby.stage).toBe(GameState.RUNNING);
     expect(t.lobby.blackCard?.id).toBeLessThan(4);
     expect(t.hand('ann')).toHaveLength(RULES.handCards);
+    expect(t.received('ben', 'randomGameStarted')).toHaveLength(1);
   });
 
   it.each([

@@ -49,10 +49,15 @@ export interface LobbyRules {
   awayMs: number;
 }
 
+/** A connection as the lobby knows it: an opaque id the runtime can send to. */
+export type ConnectionId = string;
+
 export interface Seat {
   userId: string;
   userName: string;
   bot: boolean;
+  /** The connection the player plays on; null while away after the server started again. */
+  connection: ConnectionId | null;
   /** Points in this lobby: votes received over all rounds played here. */
   points: number;
   hand: WhiteCard[];
@@ -69,6 +74,7 @@ export interface QueuedPlayer {
   userId: string;
   userName: string;
   bot: boolean;
+  connection: ConnectionId;
 }
 
 export interface LobbyState {
@@ -97,10 +103,14 @@ export interface LobbyState {
 
 export type TimerName = 'tick' | 'bots' | 'away';
 
-/** The shared effects, and this game's own: a send addresses players by id. */
+/** The shared effects, and this game's own: a send addresses connections. */
 export type Effect =
   | LobbyEffect<TimerName>
-  /** `randomGameWaiting`, still without the receiver's world rank, which lives in the store. */
+  /**
+   * `randomGameWaiting`, still without the receiver's world rank, which lives in the store. It names
+   * the player, whose connection is looked up when it goes out: a process that takes the lobby over
+   * after its owner died sends it to where the player is then.
+   */
   | { kind: 'result'; to: string; bot: boolean; payload: Omit<RandomGameWaitingPayload, 'rank'> }
   /** A round's world points, written together. */
   | { kind: 'worldPoints'; entries: { userId: string; points: number }[] }
@@ -112,17 +122,19 @@ export type Effect =
   | { kind: 'released'; userId: string };
 
 export type LobbyAction =
-  | { type: 'join'; userId: string; userName: string; bot: boolean }
+  /**
+   * A player who sits or waits here already takes the place over on this connection (a second tab, a
+   * reload within the grace, back after a restart) and is told where it stands.
+   */
+  | { type: 'join'; userId: string; userName: string; bot: boolean; connection: ConnectionId }
   /** `queueOnly`: the player cancels waiting, which does not give up a seat. */
-  | { type: 'leave'; userId: string; queueOnly: boolean }
+  | { type: 'leave'; connection: ConnectionId; queueOnly: boolean }
   /** The player's connection dropped: away, not gone, for the grace period. */
-  | { type: 'drop'; userId: string }
-  /** The player is back (or took the place over on a new connection): tell it where it stands. */
-  | { type: 'resume'; userId: string }
+  | { type: 'drop'; connection: ConnectionId }
   /** The server started again: everybody seated is away, the grace counted from now, until back. */
   | { type: 'restarted' }
-  | { type: 'answer'; userId: string; cardId: number }
-  | { type: 'vote'; userId: string; userNr: number }
+  | { type: 'answer'; connection: ConnectionId; cardId: number }
+  | { type: 'vote'; connection: ConnectionId; userNr: number }
   | { type: 'timer'; timer: TimerName }
   | { type: 'botsLost'; count: number };
 
@@ -131,7 +143,6 @@ export type StageKind = 'WAITING' | 'RUNNING' | 'SELECTING';
 export type Refusal =
   | `${LobbyAction['type']} in ${StageKind}`
   | 'closed'
-  | 'already here'
   | 'lobby full'
   | 'not in lobby'
   | 'not waiting'
@@ -156,7 +167,6 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   join: ['WAITING', 'RUNNING', 'SELECTING'],
   leave: ['WAITING', 'RUNNING', 'SELECTING'],
   drop: ['WAITING', 'RUNNING', 'SELECTING'],
-  resume: ['WAITING', 'RUNNING', 'SELECTING'],
   restarted: ['WAITING', 'RUNNING', 'SELECTING'],
   answer: ['RUNNING'],
   vote: ['SELECTING'],
@@ -223,18 +233,16 @@ function dispatch(lobby: LobbyState, action: LobbyAction, now: number, out: Effe
     case 'join':
       return join(lobby, action, now, out);
     case 'leave':
-      return leave(lobby, action.userId, action.queueOnly, now, out);
+      return leave(lobby, action.connection, action.queueOnly, now, out);
     case 'drop':
-      return drop(lobby, action.userId, now, out);
-    case 'resume':
-      return resume(lobby, action.userId, now, out);
+      return drop(lobby, action.connection, now, out);
     case 'restarted':
       restarted(lobby, now, out);
       return undefined;
     case 'answer':
-      return answer(lobby, action.userId, action.cardId, now, out);
+      return answer(lobby, action.connection, action.cardId, now, out);
     case 'vote':
-      return vote(lobby, action.userId, action.userNr, now, out);
+      return vote(lobby, action.connection, action.userNr, now, out);
     case 'timer':
       switch (action.timer) {
         case 'tick':
@@ -258,52 +266,55 @@ function dispatch(lobby: LobbyState, action: LobbyAction, now: number, out: Effe
 
 function join(
   lobby: LobbyState,
-  { userId, userName, bot }: { userId: string; userName: string; bot: boolean },
+  { userId, userName, bot, connection }: Extract<LobbyAction, { type: 'join' }>,
   now: number,
   out: Effect[],
 ): Refusal | undefined {
-  if (holds(lobby, userId)) return 'already here';
+  if (holds(lobby, userId)) return takeOver(lobby, userId, connection, now, out);
   if (!hasFreeSeat(lobby)) return 'lobby full';
   if (bot) lobby.botsPending = Math.max(0, lobby.botsPending - 1);
   if (lobby.stage === GameState.WAITING) {
-    lobby.seats.push(newSeat(userId, userName, bot));
+    lobby.seats.push(newSeat(userId, userName, bot, connection));
     balanceBots(lobby, now, out);
     // Everybody seated gets the new list, so the waiting screens show who is coming.
     announceSeats(lobby, now, out);
     if (lobby.seats.length === 1) setTick(lobby, now, out);
   } else {
-    lobby.queue.push({ userId, userName, bot });
-    sendTo(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+    lobby.queue.push({ userId, userName, bot, connection });
+    sendTo(out, connection, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
   }
   return undefined;
 }
 
 function leave(
   lobby: LobbyState,
-  userId: string,
+  connection: ConnectionId,
   queueOnly: boolean,
   now: number,
   out: Effect[],
 ): Refusal | undefined {
-  const waiting = lobby.queue.findIndex((w) => w.userId === userId);
+  const waiting = lobby.queue.findIndex((w) => w.connection === connection);
   if (waiting >= 0) {
-    lobby.queue.splice(waiting, 1);
-    out.push({ kind: 'released', userId });
+    const [w] = lobby.queue.splice(waiting, 1);
+    out.push({ kind: 'released', userId: w!.userId });
     return undefined;
   }
   if (queueOnly) return 'not waiting';
-  if (!lobby.seats.some((s) => s.userId === userId)) return 'not in lobby';
-  unseat(lobby, userId, out);
+  const seat = seatOn(lobby, connection);
+  if (!seat) return 'not in lobby';
+  unseat(lobby, seat.userId, out);
   afterDeparture(lobby, now, out);
   armAway(lobby, now, out);
   return undefined;
 }
 
-function drop(lobby: LobbyState, userId: string, now: number, out: Effect[]): Refusal | undefined {
-  const seat = lobby.seats.find((s) => s.userId === userId);
+function drop(lobby: LobbyState, connection: ConnectionId, now: number, out: Effect[]): Refusal | undefined {
+  const seat = seatOn(lobby, connection);
   // A queue place holds nothing worth keeping, and a bot that lost its connection is not coming back.
-  if (!seat || seat.bot || lobby.rules.awayMs <= 0) return leave(lobby, userId, false, now, out);
+  if (!seat || seat.bot || lobby.rules.awayMs <= 0) return leave(lobby, connection, false, now, out);
   if (seat.awayUntil !== null) return 'not in lobby';
+  // Gone with the connection: whatever the seat is sent meanwhile reaches nobody.
+  seat.connection = null;
   seat.awayUntil = now + lobby.rules.awayMs;
   armAway(lobby, now, out);
   // The others do not wait for a move from someone who cannot send one now.
@@ -336,6 +347,7 @@ function restarted(lobby: LobbyState, now: number, out: Effect[]): void {
   }
   const bots: { userId: string; name: string }[] = [];
   for (const seat of lobby.seats) {
+    seat.connection = null;
     seat.awayUntil = now + lobby.rules.awayMs;
     if (seat.bot) bots.push({ userId: seat.userId, name: seat.userName });
   }
@@ -354,27 +366,45 @@ function armAway(lobby: LobbyState, now: number, out: Effect[]): void {
   out.push(at === null ? { kind: 'clearTimer', timer: 'away' } : { kind: 'setTimer', timer: 'away', at });
 }
 
-function resume(lobby: LobbyState, userId: string, now: number, out: Effect[]): Refusal | undefined {
-  if (lobby.queue.some((w) => w.userId === userId)) {
-    sendTo(out, userId, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+/**
+ * The player holds a place here already: the newest connection takes it over as it stands, and an
+ * older one still open is told, as when the same player joins a second time elsewhere.
+ */
+function takeOver(
+  lobby: LobbyState,
+  userId: string,
+  connection: ConnectionId,
+  now: number,
+  out: Effect[],
+): Refusal | undefined {
+  const place = lobby.queue.find((w) => w.userId === userId) ?? lobby.seats.find((s) => s.userId === userId)!;
+  if (place.connection !== null && place.connection !== connection) {
+    sendTo(out, place.connection, 'alreadyInGameError');
+  }
+  place.connection = connection;
+  if (!('hand' in place)) {
+    sendTo(out, connection, 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
     return undefined;
   }
-  const seat = lobby.seats.find((s) => s.userId === userId);
-  if (!seat) return 'not in lobby';
+  const seat = place;
   seat.awayUntil = null;
   armAway(lobby, now, out);
-  sendTo(out, userId, 'joinedRandomGame', joinedPayload(lobby, now));
+  sendTo(out, connection, 'joinedRandomGame', joinedPayload(lobby, now));
   const time = secondsLeft(lobby, now);
   if (lobby.stage === GameState.RUNNING && lobby.blackCard) {
-    sendTo(out, userId, 'randomGameStarted', {
+    sendTo(out, connection, 'randomGameStarted', {
       roundRunningTime: time,
       lobbyData: { playerData: players(lobby), blackCard: lobby.blackCard, whiteCards: [...seat.hand] },
       gameState: GameState.RUNNING,
     });
   } else if (lobby.stage === GameState.SELECTING) {
-    sendTo(out, userId, 'randomGameSelecting', selectingPayload(lobby, time));
+    sendTo(out, connection, 'randomGameSelecting', selectingPayload(lobby, time));
   }
   return undefined;
+}
+
+function seatOn(lobby: LobbyState, connection: ConnectionId): Seat | undefined {
+  return lobby.seats.find((s) => s.connection === connection);
 }
 
 /** Seats whose connection is up: the ones a phase waits for. */
@@ -392,12 +422,12 @@ function allVoted(lobby: LobbyState): boolean {
 
 function answer(
   lobby: LobbyState,
-  userId: string,
+  connection: ConnectionId,
   cardId: number,
   now: number,
   out: Effect[],
 ): Refusal | undefined {
-  const seat = lobby.seats.find((s) => s.userId === userId);
+  const seat = seatOn(lobby, connection);
   if (!seat) return 'not in lobby';
   if (seat.answer) return 'already answered';
   const index = seat.hand.findIndex((c) => c.id === cardId);
@@ -410,12 +440,12 @@ function answer(
 
 function vote(
   lobby: LobbyState,
-  userId: string,
+  connection: ConnectionId,
   userNr: number,
   now: number,
   out: Effect[],
 ): Refusal | undefined {
-  const seat = lobby.seats.find((s) => s.userId === userId);
+  const seat = seatOn(lobby, connection);
   if (!seat) return 'not in lobby';
   if (seat.voted) return 'already voted';
   const target = lobby.answers[userNr];
@@ -424,7 +454,8 @@ function vote(
   // Nobody scores by voting for themselves, but the answers carry no author, so a player cannot
   // see which one is theirs: the vote is cast and counts for nobody, as one for an author who has
   // left, rather than being refused and the player then dropped as if they had not voted at all.
-  const author = target.userId === userId ? undefined : lobby.seats.find((s) => s.userId === target.userId);
+  const author =
+    target.userId === seat.userId ? undefined : lobby.seats.find((s) => s.userId === target.userId);
   if (author) author.votes++;
   if (allVoted(lobby)) toResult(lobby, now, out);
   return undefined;
@@ -493,7 +524,8 @@ function startRound(lobby: LobbyState, now: number, out: Effect[]): void {
   clearBotTimer(lobby, out);
   const playerData = players(lobby);
   for (const seat of lobby.seats) {
-    sendTo(out, seat.userId, 'randomGameStarted', {
+    if (seat.connection === null) continue;
+    sendTo(out, seat.connection, 'randomGameStarted', {
       roundRunningTime: lobby.rules.answerSeconds,
       lobbyData: { playerData, blackCard: lobby.blackCard!, whiteCards: [...seat.hand] },
       gameState: GameState.RUNNING,
@@ -516,7 +548,7 @@ function toSelecting(lobby: LobbyState, now: number, out: Effect[]): void {
   lobby.stage = GameState.SELECTING;
   lobby.deadline = now + lobby.rules.voteSeconds * 1000;
   const payload = selectingPayload(lobby, lobby.rules.voteSeconds);
-  sendAll(out, ids(lobby.seats), 'randomGameSelecting', payload);
+  sendAll(out, connectionsOf(lobby.seats), 'randomGameSelecting', payload);
   setTick(lobby, now, out);
 }
 
@@ -553,7 +585,7 @@ function toResult(lobby: LobbyState, now: number, out: Effect[]): void {
   lobby.deadline = now + lobby.rules.resultSeconds * 1000;
 
   const arrivals = lobby.queue.splice(0);
-  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
+  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot, w.connection));
   balanceBots(lobby, now, out);
 
   const playerData = players(lobby);
@@ -567,13 +599,13 @@ function toResult(lobby: LobbyState, now: number, out: Effect[]): void {
   }
   const joined = joinedPayload(lobby, now);
   const seated = arrivals.filter((w) => lobby.seats.some((s) => s.userId === w.userId));
-  sendAll(out, ids(seated), 'joinedRandomGame', joined);
+  sendAll(out, connectionsOf(seated), 'joinedRandomGame', joined);
   setTick(lobby, now, out);
 }
 
 /** Players who let the clock run out leave the lobby. */
 function dropInactive(lobby: LobbyState, inactive: Seat[], out: Effect[]): void {
-  sendAll(out, ids(inactive), 'inactiveRandomGame');
+  sendAll(out, connectionsOf(inactive), 'inactiveRandomGame');
   for (const seat of inactive) unseat(lobby, seat.userId, out);
   const bots = inactive.filter((s) => s.bot).map((s) => s.userId);
   if (bots.length > 0) out.push({ kind: 'dismissBots', userIds: bots });
@@ -623,7 +655,7 @@ function abortRound(lobby: LobbyState, now: number, out: Effect[]): void {
   lobby.stage = GameState.WAITING;
   lobby.deadline = now + lobby.rules.waitingCountdownSeconds * 1000;
   const arrivals = lobby.queue.splice(0);
-  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot));
+  for (const w of arrivals) lobby.seats.push(newSeat(w.userId, w.userName, w.bot, w.connection));
   balanceBots(lobby, now, out);
   announceSeats(lobby, now, out);
   setTick(lobby, now, out);
@@ -681,7 +713,7 @@ function unseat(lobby: LobbyState, userId: string, out: Effect[]): void {
 
 function announceSeats(lobby: LobbyState, now: number, out: Effect[]): void {
   const payload = joinedPayload(lobby, now);
-  sendAll(out, ids(lobby.seats), 'joinedRandomGame', payload);
+  sendAll(out, connectionsOf(lobby.seats), 'joinedRandomGame', payload);
 }
 
 function joinedPayload(lobby: LobbyState, now: number): JoinedRandomGamePayload {
@@ -690,9 +722,9 @@ function joinedPayload(lobby: LobbyState, now: number): JoinedRandomGamePayload 
 
 function sendTicks(lobby: LobbyState, now: number, out: Effect[]): void {
   const time = secondsLeft(lobby, now);
-  sendAll(out, ids(lobby.seats), 'randomTick', { time });
+  sendAll(out, connectionsOf(lobby.seats), 'randomTick', { time });
   if (lobby.queue.length > 0) {
-    sendAll(out, ids(lobby.queue), 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
+    sendAll(out, connectionsOf(lobby.queue), 'randomQueueTick', { time: secondsUntilRoundEnds(lobby, now) });
   }
 }
 
@@ -723,11 +755,12 @@ function players(lobby: LobbyState): Player[] {
   }));
 }
 
-function newSeat(userId: string, userName: string, bot: boolean): Seat {
+function newSeat(userId: string, userName: string, bot: boolean, connection: ConnectionId): Seat {
   return {
     userId,
     userName,
     bot,
+    connection,
     points: 0,
     hand: [],
     answer: undefined,
@@ -737,7 +770,9 @@ function newSeat(userId: string, userName: string, bot: boolean): Seat {
   };
 }
 
-const ids = (players: readonly { userId: string }[]) => players.map((p) => p.userId);
+/** The connections of these players that are up. */
+const connectionsOf = (players: readonly { connection: ConnectionId | null }[]) =>
+  players.flatMap((p) => (p.connection === null ? [] : [p.connection]));
 
 // --- the store ---------------------------------------------------------------------------------
 
@@ -764,12 +799,21 @@ export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rule
     RANDOM_PILES,
     known,
   );
-  // JSON knows no undefined: a seat without an answer, a lobby before its first round, has none.
+  // Written before the lobby held its connections: they came beside it, by player.
+  const { connections: old, ...state } = rest as typeof rest & { connections?: Record<string, string> };
+  const connectionOf = (p: { userId: string; connection?: ConnectionId | null }) =>
+    p.connection ?? old?.[p.userId] ?? null;
   return {
-    ...rest,
+    ...state,
     rules,
-    seats: seats.map((seat) => ({ ...seat, answer: seat.answer })),
-    blackCard: rest.blackCard ?? undefined,
+    // JSON knows no undefined: a seat without an answer, a lobby before its first round, has none.
+    seats: seats.map((seat) => ({ ...seat, answer: seat.answer, connection: connectionOf(seat) })),
+    // A place in the queue that has no connection to hear from cannot be kept.
+    queue: state.queue.flatMap((w) => {
+      const connection = connectionOf(w);
+      return connection === null ? [] : [{ ...w, connection }];
+    }),
+    blackCard: state.blackCard ?? undefined,
     blackPile,
     whitePile,
   };
