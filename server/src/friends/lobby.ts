@@ -203,6 +203,11 @@ export type LobbyAction =
   | { type: 'leave'; connection: ConnectionId }
   /** The connection dropped: the player is away, not gone, for the grace period. */
   | { type: 'drop'; connection: ConnectionId }
+  /**
+   * The player took a place in another lobby on `connection`: a place held here on another
+   * connection gives way, and that connection is told.
+   */
+  | { type: 'evict'; userId: string; connection: ConnectionId }
   | { type: 'start'; connection: ConnectionId }
   | { type: 'submit'; connection: ConnectionId; cards: WhiteCard[] }
   | { type: 'turn'; connection: ConnectionId; userNr: number; answerNr: number }
@@ -267,6 +272,7 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   cancelWaiting: ['WAITING', 'RUNNING', 'SELECTING'],
   leave: ['WAITING', 'RUNNING', 'SELECTING'],
   drop: ['WAITING', 'RUNNING', 'SELECTING'],
+  evict: ['WAITING', 'RUNNING', 'SELECTING'],
   start: ['WAITING'],
   submit: ['RUNNING'],
   turn: ['SELECTING'],
@@ -363,6 +369,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return leave(state, action.connection, env, out);
     case 'drop':
       return drop(state, action.connection, env, out);
+    case 'evict':
+      return evict(state, action.userId, action.connection, env, out);
     case 'restarted':
       return restarted(state, env, out);
     case 'watch':
@@ -636,6 +644,20 @@ export function hasConnection(state: LobbyState, connection: ConnectionId): bool
 export function connectionOf(state: LobbyState, userId: string): ConnectionId | undefined {
   const seat = state.seats.find((s) => s.userId === userId && s.connection !== null);
   return seat?.connection ?? state.queue.find((q) => q.userId === userId)?.connection;
+}
+
+function evict(
+  state: LobbyState,
+  userId: string,
+  connection: ConnectionId,
+  env: LobbyEnv,
+  out: Effect[],
+): Refusal | undefined {
+  const old = connectionOf(state, userId);
+  if (old === undefined || old === connection) return 'not in lobby';
+  leave(state, old, env, out);
+  sendTo(out, old, 'alreadyInGameError');
+  return undefined;
 }
 
 function leave(

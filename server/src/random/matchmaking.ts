@@ -4,7 +4,7 @@ import type { CardLibrary } from '../cards/library.js';
 import type { LobbyRandom } from '../cards/random.js';
 import { OpenLobbies } from './open-lobbies.js';
 import { createLobby, hasFreeSeat, type LobbyState, type LobbyRules } from './random-lobby.js';
-import type { JoinCommand, LiveLobby, RandomRuntime } from './random-games.js';
+import type { LiveLobby, RandomRuntime, RoutedJoin } from './random-games.js';
 
 /** A join that found no lobby with a free seat after this many goes opens a lobby of its own. */
 export const MAX_TRIES = 5;
@@ -74,13 +74,17 @@ export class Matchmaking {
   }
 
   /** Sends a join to the best lobby with a free seat that it has not tried yet, or to a new one. */
-  matchmake(command: JoinCommand): void {
+  matchmake(join: RoutedJoin): void {
     const { lobbies, listed, log } = this.#in;
-    const go = (id: number) => lobbies.route(id, { ...command, tried: [...command.tried, id] });
+    const command = join.action;
+    const go = (id: number) => {
+      const next: RoutedJoin = { ...join, action: { ...command, tried: [...command.tried, id] } };
+      lobbies.route(id, next);
+    };
     if (!listed) return go(this.#lobbyFor(command.language, command.tried).id);
     const fresh = () =>
       lobbies.claim(undefined, (id, fence) => {
-        if (id === undefined) return lobbies.send(command.socketId, 'languageError');
+        if (id === undefined) return lobbies.send(command.connection, 'languageError');
         this.#openLobby(command.language, id, fence);
         go(id);
       });

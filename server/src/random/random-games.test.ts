@@ -164,7 +164,6 @@ describe('random games over the wire', () => {
     expect(refused.get('submitSelectedCardsRandomGame:not in lobby')).toBe(1);
     lou.c.close();
     await settle(100);
-    expect(refused.get('disconnect:not in lobby')).toBe(1);
     [again, max, ned].forEach((p, i) => {
       const card = i === 0 ? hand[1]! : started[i]!.lobbyData.whiteCards[0]!;
       p.c.socket.emit('submitSelectedCardsRandomGame', { selectedCard: card, userId: p.id });

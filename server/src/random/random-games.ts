@@ -8,7 +8,7 @@ import {
   type GameModule,
   type GameSocket,
 } from '../lobby-runtime/contract.js';
-import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
+import { LobbyRuntime, type LobbyKind, type Live, type Routed } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { Matchmaking, openList, openScore } from './matchmaking.js';
 import { RandomBots } from './random-bots.js';
@@ -33,31 +33,18 @@ import {
 export type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
- * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
- * which in a cluster may be another process than the one the player is connected to.
+ * A join as it travels to a lobby: a full lobby passes it on to another one in the player's card
+ * language; `tried` lists the lobbies it went to already, this one included. Whether the player is
+ * one of the server's own bots is known where the lobby is held.
  */
-export type RandomCommand =
-  /**
-   * Seat the player here, or give them back the place they hold here; a full lobby passes the join
-   * on to another one. `tried` lists the lobbies it went to already, this one included.
-   */
-  | { type: 'join'; userId: string; userName: string; socketId: string; language: string; tried: number[] }
-  /** Answers, votes, leaving, dropping: the lobby takes them only from a connection that sits there. */
-  | { type: 'act'; action: LobbyAction; event: string };
-
-export type JoinCommand = Extract<RandomCommand, { type: 'join' }>;
+export type RoutedJoin = Routed<
+  Extract<LobbyAction, { type: 'join' }> & { language: string; tried: number[] }
+>;
 
 /** This game's own effects, which the module carries out. */
 type OwnEffect = Exclude<Effect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
 
-export type RandomRuntime = LobbyRuntime<
-  LobbyState,
-  LobbyAction,
-  OwnEffect,
-  TimerName,
-  Refusal,
-  RandomCommand
->;
+export type RandomRuntime = LobbyRuntime<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal>;
 
 export interface RandomGamesOptions {
   now?: () => number;
@@ -107,7 +94,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   /** Who sits or waits in the lobbies this process holds. */
   const players = new PlayerIndex<LiveLobby>();
 
-  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
     name: 'random',
     step,
     timerAction: (timer) => ({ type: 'timer', timer }),
@@ -130,13 +117,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       matchmaking.forget(lobby);
       players.remove(lobby);
     },
-    command(lobby, command) {
-      if (command.type === 'join') return joinHere(lobby, command);
-      act(lobby, command.action, command.event);
+    carry(lobby, routed) {
+      if (routed.action.type === 'join') return joinHere(lobby, routed as RoutedJoin);
+      act(lobby, routed.action, routed.event, routed.quiet);
     },
-    missing(command) {
-      if (command.type === 'join') matchmaking.matchmake(command);
-      else counters.countRefused(command.event, 'not in a random game');
+    missing(routed) {
+      if (routed.action.type === 'join') matchmaking.matchmake(routed as RoutedJoin);
+      else if (!routed.quiet) counters.countRefused(routed.event, 'not in a random game');
     },
     listing: (state) => ({
       list: openList(state.language),
@@ -257,8 +244,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** Applies one action; returns whether it was carried out. */
-  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): boolean {
-    const result = lobbies.act(lobby, action, event);
+  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type, quiet = false): boolean {
+    const result = lobbies.act(lobby, action, event, quiet);
     matchmaking.update(lobby);
     return result !== undefined && !result.refused;
   }
@@ -268,14 +255,14 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
    * whose old connection has not timed out, a reload within the grace, a bot the server brought
    * back after a restart) takes it over on this connection.
    */
-  function joinHere(lobby: LiveLobby, command: JoinCommand): void {
-    const { userId, userName, socketId } = command;
+  function joinHere(lobby: LiveLobby, routed: RoutedJoin): void {
+    const { userId, userName, connection } = routed.action;
     const own = bots.get(userId);
     const here = holds(lobby.state, userId);
     if (!here && own && own.lobbyId !== lobby.id) return own.bot.close();
-    if (!here && !own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(command);
-    const join = { type: 'join', userId, userName, bot: !!own, connection: socketId } as const;
-    if (!act(lobby, join, 'joinRandomGame')) {
+    if (!here && !own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(routed);
+    const join = { type: 'join', userId, userName, bot: !!own, connection } as const;
+    if (!act(lobby, join, routed.event)) {
       own?.bot.close();
       return;
     }
@@ -295,24 +282,28 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       counters.countRefused('joinRandomGame', 'foreign id');
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
-    const command = {
-      type: 'join',
-      userId: p.userId,
-      userName: p.userName,
-      socketId: socket.id,
-      language: p.language,
-      tried: [],
-    } as const satisfies RandomCommand;
+    const join = (tried: number[]): RoutedJoin => ({
+      action: {
+        type: 'join',
+        userId: p.userId,
+        userName: p.userName,
+        bot: false,
+        connection: socket.id,
+        language: p.language,
+        tried,
+      },
+      event: 'joinRandomGame',
+    });
     const own = bots.get(p.userId);
     // The place the player holds (the one their bot was brought for), else the best free seat.
     const place = (id: number | null | undefined) => {
-      if (id !== undefined && id !== null) return lobbies.route(id, { ...command, tried: [id] });
+      if (id !== undefined && id !== null) return lobbies.route(id, join([id]));
       // The app offers random games only in languages whose deck can carry them.
       if (!library.canHostRandom(p.language)) {
         counters.countRefused('joinRandomGame', 'language');
         return lobbies.send(socket.id, 'languageError');
       }
-      matchmaking.matchmake({ ...command, tried: [] });
+      matchmaking.matchmake(join([]));
     };
     if (!cluster) return place(lobbyOf(p.userId) ?? own?.lobbyId);
     inOrder(socket, () =>
@@ -333,12 +324,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** Hands an action of this connection's player to the lobby where they sit. */
-  function toPlace(socket: GameSocket, event: string, action: LobbyAction): void {
+  function toPlace(socket: GameSocket, event: string, action: LobbyAction, quiet?: true): void {
     const userId = boundPlayer(socket);
     if (userId === undefined) return counters.countRefused(event, 'not in a random game');
     const send = (id: number | null | undefined) => {
       if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
-      lobbies.route(id, { type: 'act', action, event });
+      lobbies.route(id, { action, event, quiet });
     };
     if (!cluster) return send(lobbyOf(userId));
     inOrder(socket, () =>
@@ -382,7 +373,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (lobbies.closed || boundPlayer(socket) === undefined) return;
       // Away, not gone: the seat waits for the player to come back on a new connection. A
       // connection whose place another one took over is no longer the lobby's, which refuses it.
-      toPlace(socket, 'disconnect', { type: 'drop', connection });
+      toPlace(socket, 'disconnect', { type: 'drop', connection }, true);
     });
   }
 
