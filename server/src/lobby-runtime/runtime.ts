@@ -168,7 +168,7 @@ export class LobbyRuntime<
       takenFrom: (id, process) => lobbies.get(id)?.taken.get(process)?.seq ?? 0,
       carryOut: (id, command) => {
         const lobby = lobbies.get(id);
-        if (lobby) this.#command(lobby, command, true);
+        if (lobby) this.#carry(lobby, command, true);
         else this.#missing(command);
       },
       handed: (message) => this.#handed(message),
@@ -293,7 +293,7 @@ export class LobbyRuntime<
    * `local`: the action came from a connection of this process, which keeps it until the lobby's
    * next write lands; one handed on by another process is kept by that process instead.
    */
-  #command(lobby: Live<State, Timer>, command: Routed<Action>, local: boolean): void {
+  #carry(lobby: Live<State, Timer>, command: Routed<Action>, local: boolean): void {
     if (this.#router.shared && local) {
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
@@ -334,7 +334,7 @@ export class LobbyRuntime<
       if (seq <= prior) continue;
       lobby.taken.set(message.from, { seq, at: this.#now() });
       lobby.replies.set(message.from, seq);
-      this.#command(lobby, command as Routed<Action>, false);
+      this.#carry(lobby, command as Routed<Action>, false);
       // A command may close the lobby; those after it find no lobby, as they would anywhere else.
       if (this.#lobbies.get(lobby.id) !== lobby) return true;
     }
