@@ -26,7 +26,9 @@ const LOBBY = 7;
 interface Tally {
   seen: string[];
 }
-type Command = string;
+type Action = { name: string };
+/** A player's action as it is routed to the lobby. */
+const named = (name: string) => ({ action: { name }, event: 'tally' });
 
 function step(state: Tally, action: { name: string }): Step<LobbyEffect<never>, never> {
   state.seen.push(action.name);
@@ -37,7 +39,7 @@ function step(state: Tally, action: { name: string }): Step<LobbyEffect<never>, 
 interface Proc {
   name: string;
   link: ClusterLink & LobbyStore;
-  runtime: LobbyRuntime<Tally, { name: string }, never, never, never, Command>;
+  runtime: LobbyRuntime<Tally, Action, never, never, never>;
   turn: Turn;
   sent: string[];
   missing: string[];
@@ -46,7 +48,7 @@ interface Proc {
 function proc(name: string, link: ClusterLink & LobbyStore, timing: Partial<HandOffTiming>): Proc {
   const turn = new Turn(link, log);
   const p = { name, link, turn, sent: [] as string[], missing: [] as string[] } as Proc;
-  const kind: LobbyKind<Tally, { name: string }, never, never, never, Command> = {
+  const kind: LobbyKind<Tally, Action, never, never, never> = {
     name: KIND,
     step,
     timerAction: () => undefined as never,
@@ -60,8 +62,7 @@ function proc(name: string, link: ClusterLink & LobbyStore, timing: Partial<Hand
       return data as Tally;
     },
     expires: () => null,
-    command: (lobby, name) => void p.runtime.act(lobby, { name }),
-    missing: (name) => void p.missing.push(name),
+    missing: (routed) => void p.missing.push(routed.action.name),
     // An award is what a player must not miss.
     owes: (effect) => effect.kind === 'send' && String(effect.args[0]).startsWith('award'),
   };
@@ -132,7 +133,7 @@ const cases: Case[] = [
     async run(world) {
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a);
-      for (const name of ['b1', 'b2', 'b3']) b.runtime.route(LOBBY, name);
+      for (const name of ['b1', 'b2', 'b3']) b.runtime.route(LOBBY, named(name));
       await until(seenIs(world, ['b1', 'b2', 'b3']));
       expect(a.sent).toEqual(['b1', 'b2', 'b3']);
       expect([b.sent, b.missing]).toEqual([[], []]);
@@ -144,8 +145,8 @@ const cases: Case[] = [
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a, ['a0']);
       await world.kill(a);
-      b.runtime.route(LOBBY, 'b1');
-      b.runtime.route(LOBBY, 'b2');
+      b.runtime.route(LOBBY, named('b1'));
+      b.runtime.route(LOBBY, named('b2'));
       await until(seenIs(world, ['a0', 'b1', 'b2']));
       expect(b.runtime.has(LOBBY)).toBe(true);
       expect(b.sent).toEqual(['b1', 'b2']);
@@ -158,7 +159,7 @@ const cases: Case[] = [
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a);
       world.stall!(a);
-      b.runtime.route(LOBBY, 'b1');
+      b.runtime.route(LOBBY, named('b1'));
       // Handed to the stalled owner, which says nothing.
       await new Promise((resolve) => setTimeout(resolve, 10));
       await world.lapse();
@@ -178,10 +179,10 @@ const cases: Case[] = [
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a);
       await world.lapse();
-      b.runtime.route(LOBBY, 'b1');
+      b.runtime.route(LOBBY, named('b1'));
       await until(seenIs(world, ['b1']));
       // A does not know yet: it carries its own player's command out on its copy, whose write fails.
-      a.runtime.route(LOBBY, 'a1');
+      a.runtime.route(LOBBY, named('a1'));
       await until(seenIs(world, ['b1', 'a1']));
       expect(a.runtime.has(LOBBY)).toBe(false);
       expect([a.sent, b.sent]).toEqual([[], ['b1', 'a1']]);
@@ -194,7 +195,7 @@ const cases: Case[] = [
       await open(a);
       // The lease names C, which does not hold the lobby: every try is sent back.
       await world.leaseTo(c);
-      b.runtime.route(LOBBY, 'b1');
+      b.runtime.route(LOBBY, named('b1'));
       await until(() => b.missing.length > 0);
       expect(b.missing).toEqual(['b1']);
       expect(await world.stored()).toEqual([]);
@@ -206,8 +207,8 @@ const cases: Case[] = [
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a);
       await world.away();
-      b.runtime.route(LOBBY, 'b1');
-      b.runtime.route(LOBBY, 'b2');
+      b.runtime.route(LOBBY, named('b1'));
+      b.runtime.route(LOBBY, named('b2'));
       await new Promise((resolve) => setTimeout(resolve, 50));
       await world.back();
       await until(seenIs(world, ['b1', 'b2']), 15_000);
@@ -220,7 +221,7 @@ const cases: Case[] = [
     async run(world) {
       const b = await world.proc('b');
       await world.plant('{"state": written by a later version');
-      b.runtime.route(LOBBY, 'b1');
+      b.runtime.route(LOBBY, named('b1'));
       await until(() => b.missing.length > 0);
       expect(b.missing).toEqual(['b1']);
       await until(async () => (await world.stored()) === undefined);
@@ -234,17 +235,17 @@ const cases: Case[] = [
       const [a, b] = [await world.proc('a'), await world.proc('b')];
       await open(a);
       world.dieAfterWrite!(a);
-      a.runtime.route(LOBBY, 'award1');
+      a.runtime.route(LOBBY, named('award1'));
       await until(seenIs(world, ['award1']));
       await world.lapse();
-      b.runtime.route(LOBBY, 'b1');
+      b.runtime.route(LOBBY, named('b1'));
       await until(seenIs(world, ['award1', 'b1']));
       await b.turn.settled();
       expect(a.sent).toEqual([]);
       expect(b.sent).toEqual(['award1', 'b1']);
       // Sent, and so no longer owed: a later owner does not send it again.
       const [, next] = [await world.kill(b), await world.proc('c')];
-      next.runtime.route(LOBBY, 'c1');
+      next.runtime.route(LOBBY, named('c1'));
       await until(seenIs(world, ['award1', 'b1', 'c1']));
       expect(next.sent).toEqual(['c1']);
     },

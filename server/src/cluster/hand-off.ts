@@ -30,8 +30,8 @@ const MAX_HOPS = 3;
 type Wake = 'taken' | 'progress' | 'moved' | 'gone' | 'silent';
 
 /** Commands of one lobby that wait for its owner to take them, oldest first. */
-interface Waiting<Command> {
-  commands: { seq: number; command: Command }[];
+interface Waiting<Message> {
+  commands: { seq: number; command: Message }[];
   /** How often the process asked turned out not to hold the lobby. */
   hops: number;
   /** The process they are being handed to, and how many of them it was sent. */
@@ -55,20 +55,20 @@ export function clusterRouting(link: ClusterLink, log: Logger, timing: Partial<H
  * or stall first, it goes to whoever holds the lobby next, or this process takes the lobby over.
  * Each command bears a number, so that one sent again is carried out once.
  */
-class HandOff<Command> implements LobbyRouter<Command> {
+class HandOff<Message> implements LobbyRouter<Message> {
   readonly shared = true;
   readonly #link: ClusterLink;
-  readonly #lobbies: RoutedLobbies<Command>;
+  readonly #lobbies: RoutedLobbies<Message>;
   readonly #log: Logger;
   readonly #timing: HandOffTiming;
-  readonly #pending = new Map<number, Waiting<Command>>();
+  readonly #pending = new Map<number, Waiting<Message>>();
   /** Which process held each lobby when this one last asked, for a short while. */
   readonly #owners = new Map<number, { owner: string; until: number }>();
   /** The number of this process's latest command handed on, counted for every lobby. */
   #seq = 0;
   #closed = false;
 
-  constructor(link: ClusterLink, lobbies: RoutedLobbies<Command>, log: Logger, timing: HandOffTiming) {
+  constructor(link: ClusterLink, lobbies: RoutedLobbies<Message>, log: Logger, timing: HandOffTiming) {
     this.#link = link;
     this.#lobbies = lobbies;
     this.#log = log;
@@ -128,7 +128,7 @@ class HandOff<Command> implements LobbyRouter<Command> {
     );
   }
 
-  route(id: number, command: Command): void {
+  route(id: number, command: Message): void {
     if (this.#stopped) return;
     const waiting = this.#pending.get(id);
     if (!waiting && this.#lobbies.holds(id)) return this.#lobbies.carryOut(id, command);
@@ -168,7 +168,7 @@ class HandOff<Command> implements LobbyRouter<Command> {
   }
 
   /** Sends the lobby's owner the waiting commands it has not been sent yet. */
-  #handOver(id: number, waiting: Waiting<Command>): void {
+  #handOver(id: number, waiting: Waiting<Message>): void {
     const owner = waiting.owner;
     if (owner === undefined || waiting.sent >= waiting.commands.length) return;
     const commands = waiting.commands.slice(waiting.sent);
@@ -186,7 +186,7 @@ class HandOff<Command> implements LobbyRouter<Command> {
     );
   }
 
-  #wake(waiting: Waiting<Command>, why: Wake): void {
+  #wake(waiting: Waiting<Message>, why: Wake): void {
     const wake = waiting.wake;
     waiting.wake = undefined;
     wake?.(why);
@@ -201,7 +201,7 @@ class HandOff<Command> implements LobbyRouter<Command> {
     const { kind } = lobbies;
     const timing = this.#timing;
     const waiting = this.#pending.get(id)!;
-    const give = (): Command[] => {
+    const give = (): Message[] => {
       if (this.#pending.get(id) === waiting) this.#pending.delete(id);
       return waiting.commands.splice(0).map((c) => c.command);
     };
@@ -288,7 +288,7 @@ class HandOff<Command> implements LobbyRouter<Command> {
    * does not hold the lobby, `gone` when nobody listens there, `silent` when it says nothing for a
    * while (stalled, or dead and not yet noticed by Redis).
    */
-  async #await(id: number, waiting: Waiting<Command>, owner: string): Promise<Wake> {
+  async #await(id: number, waiting: Waiting<Message>, owner: string): Promise<Wake> {
     waiting.owner = owner;
     waiting.sent = 0;
     this.#handOver(id, waiting);

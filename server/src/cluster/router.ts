@@ -8,7 +8,7 @@ import type { StoredLobby } from '../store/lobby-store.js';
  */
 
 /** What a router needs of the runtime of one kind of lobby. */
-export interface RoutedLobbies<Command> {
+export interface RoutedLobbies<Message> {
   readonly kind: string;
   readonly closed: boolean;
   now(): number;
@@ -16,11 +16,11 @@ export interface RoutedLobbies<Command> {
   /** The last command the lobby held here took from a process (0 for none). */
   takenFrom(id: number, process: string): number;
   /** Carries out a command of one of this process's own connections on a lobby held here. */
-  carryOut(id: number, command: Command): void;
+  carryOut(id: number, command: Message): void;
   /** Commands another process handed on, for a lobby held here; false when it is not here. */
   handed(message: Forwarded): boolean;
   /** A command whose lobby does not exist (any more). */
-  missing(command: Command): void;
+  missing(command: Message): void;
   /** Takes in a lobby whose lease this process just took over; false when it cannot be read. */
   adopt(id: number, fence: number, row: StoredLobby): boolean;
   /** The leases of the lobbies held here. */
@@ -30,7 +30,7 @@ export interface RoutedLobbies<Command> {
 }
 
 /** How a runtime reaches its lobbies: here, or on the process that holds them. */
-export interface LobbyRouter<Command> {
+export interface LobbyRouter<Message> {
   /** Whether lobbies are shared with other processes (and so outlive this one). */
   readonly shared: boolean;
   /**
@@ -41,7 +41,7 @@ export interface LobbyRouter<Command> {
   /** Tells whether a lobby exists; a promise when the answer comes later, settled once `then` ran. */
   exists(id: number, then: (exists: boolean) => void): Promise<void> | undefined;
   /** Carries out a command where its lobby is held; commands for one lobby keep their order. */
-  route(id: number, command: Command): void;
+  route(id: number, command: Message): void;
   /** Tells the processes that handed a lobby commands that it wrote them, up to these. */
   written(id: number, replies: readonly [process: string, seq: number][]): void;
   /** Those of these connections that still exist on some process. */
@@ -52,12 +52,12 @@ export interface LobbyRouter<Command> {
 
 /** Makes the router of one kind of lobby. */
 export interface Routing {
-  router<Command>(lobbies: RoutedLobbies<Command>): LobbyRouter<Command>;
+  router<Message>(lobbies: RoutedLobbies<Message>): LobbyRouter<Message>;
 }
 
 /** One process that holds every lobby: everything is here, at once, or nowhere. */
 export const localRouting: Routing = {
-  router<Command>(lobbies: RoutedLobbies<Command>): LobbyRouter<Command> {
+  router<Message>(lobbies: RoutedLobbies<Message>): LobbyRouter<Message> {
     return {
       shared: false,
       claim(candidate, then) {

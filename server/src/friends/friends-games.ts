@@ -16,9 +16,9 @@ import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
 import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
-import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
+import { friendsCardsRecord, friendsStateRecord } from '../lobby-runtime/lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
-import { PlayerIndex } from './player-index.js';
+import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import type { SuggestCards } from './lobby-cards.js';
 import { isWatching } from './watchers.js';
 import {
@@ -42,17 +42,6 @@ const joinWithoutCode = joinGameSchema.omit({ gameCode: true });
 
 type OwnEffect = Extract<Effect, { kind: 'keepOwnCard' | 'spawnBot' | 'dismissBot' | 'suggestCards' }>;
 type LiveLobby = Live<LobbyState, TimerName>;
-
-/**
- * What a player's event asks of a lobby, as plain data: carried out where the lobby is held, which
- * in a cluster may be another process than the one the player is connected to.
- */
-export type FriendsCommand =
-  | { type: 'act'; action: LobbyAction; event: string }
-  /** Leaving, dropping, cancelling: only for a connection that sits or waits there. */
-  | { type: 'ifHere'; action: LobbyAction & { connection: string }; event: string }
-  /** The player took a place elsewhere: an older connection of theirs gives this one up. */
-  | { type: 'evict'; userId: string; connection: string };
 
 export interface FriendsGamesOptions {
   now?: () => number;
@@ -117,7 +106,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   /** The bots this process brought to its lobbies, by their secret ids. */
   const bots = new Map<string, { bot: BotPlayer; lobbyId: number; joined: boolean }>();
 
-  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, FriendsCommand> = {
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
     name: 'friends',
     step,
     timerAction: (timer) => ({ type: 'timer', timer }),
@@ -162,35 +151,17 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
     },
-    command(lobby, command) {
-      switch (command.type) {
-        case 'act':
-          return act(lobby, command.action, command.event);
-        case 'ifHere': {
-          const { state } = lobby;
-          const { action } = command;
-          const here =
-            action.type === 'cancelWaiting'
-              ? state.queue.some((q) => q.connection === action.connection)
-              : hasConnection(state, action.connection);
-          if (!state.closed && here) act(lobby, action, command.event);
-          return;
-        }
-        case 'evict': {
-          const old = connectionOf(lobby.state, command.userId);
-          if (old === undefined || old === command.connection) return;
-          act(lobby, { type: 'leave', connection: old }, 'joinGame');
-          joinedBy.get(old)?.delete(lobby.id);
-          lobbies.send(old, 'alreadyInGameError');
-          return;
-        }
-      }
+    carry(lobby, { action, event, quiet }) {
+      const old = action.type === 'evict' ? connectionOf(lobby.state, action.userId) : undefined;
+      act(lobby, action, event, quiet);
+      // The older connection's place gave way: its leaving or its end need not come here any more.
+      if (old !== undefined && !hasConnection(lobby.state, old)) joinedBy.get(old)?.delete(lobby.id);
     },
-    missing(command) {
-      if (command.type === 'evict') return;
-      counters.countRefused(command.event, 'unknown lobby');
+    missing({ action, event, quiet }) {
+      if (quiet) return;
+      counters.countRefused(event, 'unknown lobby');
       // It closed between the look-up and the join: to the player, a code that is no more.
-      if (command.action.type === 'join') lobbies.send(command.action.connection, 'wrongGameCodeError');
+      if (action.type === 'join') lobbies.send(action.connection, 'wrongGameCodeError');
     },
     connections: (lobby) => [
       ...lobby.state.seats.flatMap((s) => (s.connection === null ? [] : [s.connection])),
@@ -276,8 +247,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
   const newCode = () => randomInt(100_000, 1_000_000);
 
-  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): void {
-    lobbies.act(lobby, action, event);
+  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type, quiet = false): void {
+    lobbies.act(lobby, action, event, quiet);
     if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
   }
 
@@ -314,7 +285,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    inOrder(socket, () => lobbies.route(gameCode, { type: 'act', action, event }));
+    inOrder(socket, () => lobbies.route(gameCode, { action, event }));
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -488,7 +459,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     };
     // Routed at once, so that what the connection sends next (an answer right behind the join)
     // finds the player seated; a lobby that is not there answers with a wrong code.
-    lobbies.route(code, { type: 'act', action: join as LobbyAction, event: 'joinGame' });
+    lobbies.route(code, { action: join as LobbyAction, event: 'joinGame' });
     lobbies.exists(code, (exists) => {
       if (!socket.connected) return;
       if (!exists) return void wrongCodes.strike(socket.id, payload.userId, address);
@@ -522,7 +493,8 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
    */
   function takeOverElsewhere(userId: string, connection: string, except: number): void {
     const evict = (code: number) => {
-      if (code !== except) lobbies.route(code, { type: 'evict', userId, connection });
+      if (code === except) return;
+      lobbies.route(code, { action: { type: 'evict', userId, connection }, event: 'joinGame', quiet: true });
     };
     if (context.cluster) {
       // Across processes the cluster keeps where each id last sat down.
@@ -542,7 +514,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     for (const code of [...set]) {
       if (code === except) continue;
       set.delete(code);
-      lobbies.route(code, { type: 'ifHere', action: { type: 'leave', connection: socket.id }, event });
+      lobbies.route(code, { action: { type: 'leave', connection: socket.id }, event, quiet: true });
     }
   }
 
@@ -573,7 +545,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         if (!set) watchedBy.set(socket.id, (set = new Set()));
         set.add(code);
         const action = { type: 'watch', connection: socket.id, userId: payload.userId } as const;
-        lobbies.route(code, { type: 'act', action, event: 'watchGame' });
+        lobbies.route(code, { action, event: 'watchGame' });
       });
     if (known) return watch();
     // Watching is no way around the guard on guessed codes: it waits in the same tarpit as a join.
@@ -585,7 +557,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     for (const code of [...(set ?? [])]) {
       if (only !== undefined && code !== only) continue;
       set!.delete(code);
-      lobbies.route(code, { type: 'act', action: { type: 'unwatch', connection: socket.id }, event });
+      lobbies.route(code, { action: { type: 'unwatch', connection: socket.id }, event });
     }
     if (set?.size === 0) watchedBy.delete(socket.id);
   }
@@ -684,14 +656,14 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       unwatchAll(socket, 'cancelWaitingQueue');
       for (const code of joinedBy.get(socket.id) ?? []) {
         const action = { type: 'cancelWaiting', connection } as const;
-        lobbies.route(code, { type: 'ifHere', action, event: 'cancelWaitingQueue' });
+        lobbies.route(code, { action, event: 'cancelWaitingQueue', quiet: true });
       }
     });
     socket.on('disconnect', () => {
       // Away, not gone: the seat waits for the player to come back on a new connection.
       if (!lobbies.closed) {
         for (const code of joinedBy.get(socket.id) ?? []) {
-          lobbies.route(code, { type: 'ifHere', action: { type: 'drop', connection }, event: 'disconnect' });
+          lobbies.route(code, { action: { type: 'drop', connection }, event: 'disconnect', quiet: true });
         }
       }
       if (!lobbies.closed) unwatchAll(socket, 'disconnect');

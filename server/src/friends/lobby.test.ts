@@ -516,6 +516,26 @@ describe('joining', () => {
     expect(t.act({ type: 'message', connection: 'a', message: 'hi' }).refused).toBe('not in lobby');
   });
 
+  it('gives a place up to a join of the same id in another lobby, and tells the older connection', () => {
+    const t = new Table().started();
+    t.join('d', D);
+    const evicted = t.act({ type: 'evict', userId: B, connection: 'b-elsewhere' });
+    expect(sends(evicted, 'alreadyInGameError').map((s) => s.to)).toEqual(['b']);
+    expect(t.seat(B).connection).toBeNull();
+    expect(
+      sends(t.act({ type: 'evict', userId: D, connection: 'd-elsewhere' }), 'alreadyInGameError'),
+    ).toEqual([expect.objectContaining({ to: 'd' })]);
+    expect(t.state.queue).toEqual([]);
+    // The same connection, or an id that holds nothing here, gives nothing up.
+    for (const [userId, connection] of [
+      [A, 'a'],
+      [B, 'b-elsewhere'],
+      [id(0xe), 'e'],
+    ] as const) {
+      expect(t.act({ type: 'evict', userId, connection })).toEqual({ effects: [], refused: 'not in lobby' });
+    }
+  });
+
   it('queues a join during a round, seats it when the round ends, and lets it withdraw', () => {
     const t = new Table().started();
     expect(sends(t.join('d', D, 'Dan')).map((s) => [s.to, s.event])).toEqual([['d', 'waitingError']]);

@@ -18,7 +18,15 @@ import {
   type WhiteCard,
 } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
-import { discard, draw, newPile, pileFrom, storedPile, type Pile, type StoredPile } from '../cards/pile.js';
+import { discard, draw, newPile, type Pile, type StoredPile } from '../cards/pile.js';
+import {
+  cardMoves,
+  cardsById,
+  FRIENDS_PILES,
+  readStored,
+  storedCards,
+  storedState,
+} from '../lobby-runtime/lobby-record.js';
 import { lobbyRandom, shuffle, sourceOf, type LobbyRandom, type RandomSource } from '../cards/random.js';
 import { sendAll, sendTo, type LobbyEffect, type LobbyEnv, type Step } from '../lobby-runtime/effects.js';
 import { publicId } from '../public-id.js';
@@ -195,6 +203,11 @@ export type LobbyAction =
   | { type: 'leave'; connection: ConnectionId }
   /** The connection dropped: the player is away, not gone, for the grace period. */
   | { type: 'drop'; connection: ConnectionId }
+  /**
+   * The player took a place in another lobby on `connection`: a place held here on another
+   * connection gives way, and that connection is told.
+   */
+  | { type: 'evict'; userId: string; connection: ConnectionId }
   | { type: 'start'; connection: ConnectionId }
   | { type: 'submit'; connection: ConnectionId; cards: WhiteCard[] }
   | { type: 'turn'; connection: ConnectionId; userNr: number; answerNr: number }
@@ -259,6 +272,7 @@ const ACTION_STAGES: Record<LobbyAction['type'], readonly StageKind[]> = {
   cancelWaiting: ['WAITING', 'RUNNING', 'SELECTING'],
   leave: ['WAITING', 'RUNNING', 'SELECTING'],
   drop: ['WAITING', 'RUNNING', 'SELECTING'],
+  evict: ['WAITING', 'RUNNING', 'SELECTING'],
   start: ['WAITING'],
   submit: ['RUNNING'],
   turn: ['SELECTING'],
@@ -355,6 +369,8 @@ function dispatch(state: LobbyState, action: LobbyAction, env: LobbyEnv, out: Ef
       return leave(state, action.connection, env, out);
     case 'drop':
       return drop(state, action.connection, env, out);
+    case 'evict':
+      return evict(state, action.userId, action.connection, env, out);
     case 'restarted':
       return restarted(state, env, out);
     case 'watch':
@@ -628,6 +644,20 @@ export function hasConnection(state: LobbyState, connection: ConnectionId): bool
 export function connectionOf(state: LobbyState, userId: string): ConnectionId | undefined {
   const seat = state.seats.find((s) => s.userId === userId && s.connection !== null);
   return seat?.connection ?? state.queue.find((q) => q.userId === userId)?.connection;
+}
+
+function evict(
+  state: LobbyState,
+  userId: string,
+  connection: ConnectionId,
+  env: LobbyEnv,
+  out: Effect[],
+): Refusal | undefined {
+  const old = connectionOf(state, userId);
+  if (old === undefined || old === connection) return 'not in lobby';
+  leave(state, old, env, out);
+  sendTo(out, old, 'alreadyInGameError');
+  return undefined;
 }
 
 function leave(
@@ -1321,58 +1351,33 @@ function playAgain(state: LobbyState, env: LobbyEnv, out: Effect[]): Refusal | u
 
 // --- the store ---------------------------------------------------------------------------------
 
-/** Bumped when the stored shape changes, so that a server never misreads a lobby of another version. */
-const FORMAT = 1;
+type StoredState = ReturnType<typeof serializeLobby>;
 
-type StoredSeat = Omit<Seat, 'hand'> & { hand: number[] };
-type StoredState = Omit<LobbyState, 'rules' | 'blackPile' | 'whitePile' | 'seats'> & {
-  format: number;
-  seats: StoredSeat[];
-};
-interface StoredCards {
-  blackPile: StoredPile;
-  whitePile: StoredPile;
+/** The lobby as plain data for the store, without its piles (see `serializeLobbyCards`). */
+export function serializeLobby(state: LobbyState) {
+  return storedState(state, ['rules']);
 }
 
-/**
- * The lobby as plain data for the store, without its piles (see `serializeLobbyCards`): hands
- * name the deck's cards by id; the rules are the server's settings, which a restarted server
- * brings itself. What was played (answers, the black card) is kept as it is.
- */
-export function serializeLobby(state: LobbyState): StoredState {
-  const { rules: _rules, blackPile: _black, whitePile: _white, seats, ...rest } = state;
-  return {
-    format: FORMAT,
-    ...rest,
-    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.map((c) => c.id) })),
-  };
+export function serializeLobbyCards(state: LobbyState): Record<string, StoredPile> {
+  return storedCards(state, FRIENDS_PILES);
 }
 
-/** The lobby's piles, most of its size, which change only when cards are dealt or given back. */
-export function serializeLobbyCards(state: LobbyState): StoredCards {
-  return { blackPile: storedPile(state.blackPile), whitePile: storedPile(state.whitePile) };
-}
-
-/** Changes whenever the piles change. */
-export function lobbyCardMoves(state: LobbyState): number {
-  return state.blackPile.moves + state.whitePile.moves;
-}
+export const lobbyCardMoves: (state: LobbyState) => number = cardMoves;
 
 /** A lobby read back; a card its deck no longer has is left out of hands and piles. */
 export function deserializeLobby(data: unknown, cards: unknown, deck: Deck, rules: LobbyRules): LobbyState {
-  const stored = data as StoredState;
-  if (stored?.format !== FORMAT) throw new Error(`a friends lobby of format ${String(stored?.format)}`);
-  const piles = cards as StoredCards;
   // The group's own cards are the lobby's, so they come back with it.
-  const own = stored.lobbyCards;
-  const whites = new Map([...deck.whiteCards, ...(own?.white ?? [])].map((c) => [c.id, c]));
-  const blacks = new Map([...deck.blackCards, ...(own?.black ?? [])].map((c) => [c.id, c]));
-  const { format: _format, seats, ...rest } = stored;
-  return {
-    ...rest,
-    rules,
-    seats: seats.map((seat) => ({ ...seat, hand: seat.hand.flatMap((id) => whites.get(id) ?? []) })),
-    blackPile: pileFrom(piles.blackPile, blacks),
-    whitePile: pileFrom(piles.whitePile, whites),
+  const own = (data as Partial<StoredState> | undefined)?.lobbyCards;
+  const known = {
+    whites: cardsById(deck.whiteCards, own?.white ?? []),
+    blacks: cardsById(deck.blackCards, own?.black ?? []),
   };
+  const { rest, seats, blackPile, whitePile } = readStored<Seat, Omit<StoredState, 'format' | 'seats'>>(
+    'friends',
+    data,
+    cards,
+    FRIENDS_PILES,
+    known,
+  );
+  return { ...rest, rules, seats, blackPile, whitePile };
 }

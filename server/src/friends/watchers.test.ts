@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AwardedUserPayload, WatchedGamePayload, WhiteCard } from '@quibbo/protocol';
 import type { Deck } from '../cards/deck.js';
 import { lobbyRandom } from '../cards/random.js';
-import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
+import { friendsCardsRecord, friendsStateRecord } from '../lobby-runtime/lobby-record.js';
 import {
   createLobby,
   deserializeLobby,

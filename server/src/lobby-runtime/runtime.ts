@@ -41,6 +41,18 @@ export interface LobbyRecord<Timer extends string> {
 }
 
 /**
+ * What a player's event asks of a lobby, as it travels to the process that holds the lobby: the
+ * action itself, which names the connection it came from where that matters (the lobby knows each
+ * seat's connection and refuses one that does not sit there), and the event, for the counts.
+ */
+export interface Routed<Action> {
+  action: Action;
+  event: string;
+  /** A refusal is no news (the connection may have left the lobby meanwhile): it is not counted. */
+  quiet?: true;
+}
+
+/**
  * What the runtime needs to know of one kind of lobby. Everything else (creating, joining, finding
  * a lobby, matchmaking, bots) stays in the game's module.
  */
@@ -50,7 +62,6 @@ export interface LobbyKind<
   Tail extends { kind: string },
   Timer extends string,
   Refusal extends string,
-  Command = never,
 > {
   /** Names the kind in the store and in log lines. */
   readonly name: string;
@@ -72,12 +83,12 @@ export interface LobbyKind<
   /** Hears that a lobby closed (or went to another process), to forget what the module keeps about it. */
   closed?(lobby: Live<State, Timer>): void;
   /**
-   * Carries out a command for the lobby on the process that holds it: what a player's event asks of
-   * a lobby, as plain data, so that it can travel to that process.
+   * Carries out an action routed to a lobby held here, where the module keeps more than the state
+   * (who sits where, its bots); without this hook the runtime acts on it alone.
    */
-  command?(lobby: Live<State, Timer>, command: Command): void;
-  /** A command whose lobby does not exist (any more). */
-  missing?(command: Command): void;
+  carry?(lobby: Live<State, Timer>, routed: Routed<Action>): void;
+  /** An action routed to a lobby that does not exist (any more). */
+  missing?(routed: Routed<Action>): void;
   /** Where a store shares lobbies between processes: the lobby's entry in a list of lobbies to join. */
   listing?(state: State): { list: string; score: number | null } | undefined;
   /** The connections the lobby's players sit on, as the module addresses them. */
@@ -126,21 +137,20 @@ export class LobbyRuntime<
   Tail extends { kind: string },
   Timer extends string,
   Refusal extends string,
-  Command = never,
 > {
-  readonly #kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>;
+  readonly #kind: LobbyKind<State, Action, Tail, Timer, Refusal>;
   readonly #context: RuntimeContext;
   readonly #now: () => number;
   readonly #lobbies = new Map<number, Live<State, Timer>>();
-  readonly #router: LobbyRouter<Command>;
+  readonly #router: LobbyRouter<Routed<Action>>;
   /**
-   * In a cluster: the commands carried out on each lobby since its last write that landed, and how
-   * many of its commands came before them.
+   * In a cluster: the actions routed to each lobby and carried out since its last write that
+   * landed, and how many of its routed actions came before them.
    */
-  readonly #unwritten = new Map<number, { commands: Command[]; before: number }>();
+  readonly #unwritten = new Map<number, { commands: Routed<Action>[]; before: number }>();
   #closed = false;
 
-  constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal, Command>, context: RuntimeContext) {
+  constructor(kind: LobbyKind<State, Action, Tail, Timer, Refusal>, context: RuntimeContext) {
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
@@ -148,7 +158,7 @@ export class LobbyRuntime<
       if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
     });
     const lobbies = this.#lobbies;
-    this.#router = (context.routing ?? localRouting).router<Command>({
+    this.#router = (context.routing ?? localRouting).router<Routed<Action>>({
       kind: kind.name,
       get closed() {
         return closed();
@@ -158,7 +168,7 @@ export class LobbyRuntime<
       takenFrom: (id, process) => lobbies.get(id)?.taken.get(process)?.seq ?? 0,
       carryOut: (id, command) => {
         const lobby = lobbies.get(id);
-        if (lobby) this.#command(lobby, command, true);
+        if (lobby) this.#carry(lobby, command, true);
         else this.#missing(command);
       },
       handed: (message) => this.#handed(message),
@@ -229,12 +239,13 @@ export class LobbyRuntime<
     lobby: Live<State, Timer>,
     action: Action,
     event = (action as { type?: string }).type ?? 'action',
+    quiet = false,
   ): Step<LobbyEffect<Timer> | Tail, Refusal> | undefined {
     if (this.#closed || this.#lobbies.get(lobby.id) !== lobby) return undefined;
     try {
       const step = this.#kind.step(lobby.state, action, this.env());
       if (step.refused) {
-        this.#context.counters.countRefused(event, step.refused);
+        if (!quiet) this.#context.counters.countRefused(event, step.refused);
         return step;
       }
       if (!step.unchanged) this.#changed(lobby);
@@ -268,21 +279,21 @@ export class LobbyRuntime<
   }
 
   /**
-   * Carries out a command for a lobby where the lobby is held: here, at once, when this process
-   * holds it; otherwise on the process that does, or here after taking it over from one that died.
-   * Commands for one lobby keep their order, and one handed to another process is kept here until
-   * that process has taken it (written it with its lobby), so that it goes to the lobby's next
-   * owner should this one die or stall first.
+   * Carries out a player's action on a lobby where the lobby is held: here, at once, when this
+   * process holds it; otherwise on the process that does, or here after taking it over from one
+   * that died. Actions for one lobby keep their order, and one handed to another process is kept
+   * here until that process has taken it (written it with its lobby), so that it goes to the
+   * lobby's next owner should this one die or stall first.
    */
-  route(id: number, command: Command): void {
-    if (!this.#closed) this.#router.route(id, command);
+  route(id: number, routed: Routed<Action>): void {
+    if (!this.#closed) this.#router.route(id, routed);
   }
 
   /**
-   * `local`: the command came from a connection of this process, which keeps it until the lobby's
+   * `local`: the action came from a connection of this process, which keeps it until the lobby's
    * next write lands; one handed on by another process is kept by that process instead.
    */
-  #command(lobby: Live<State, Timer>, command: Command, local: boolean): void {
+  #carry(lobby: Live<State, Timer>, command: Routed<Action>, local: boolean): void {
     if (this.#router.shared && local) {
       // Kept until the lobby's next write lands: should another process have taken the lobby
       // meanwhile, what was done here never happened, and the command goes on to that process.
@@ -297,13 +308,14 @@ export class LobbyRuntime<
       }
     }
     try {
-      this.#kind.command?.(lobby, command);
+      if (this.#kind.carry) this.#kind.carry(lobby, command);
+      else this.act(lobby, command.action, command.event, command.quiet);
     } catch (error) {
       this.#context.log.error({ err: error, kind: this.#kind.name, lobby: lobby.id }, 'command failed');
     }
   }
 
-  #missing(command: Command): void {
+  #missing(command: Routed<Action>): void {
     try {
       this.#kind.missing?.(command);
     } catch (error) {
@@ -322,7 +334,7 @@ export class LobbyRuntime<
       if (seq <= prior) continue;
       lobby.taken.set(message.from, { seq, at: this.#now() });
       lobby.replies.set(message.from, seq);
-      this.#command(lobby, command as Command, false);
+      this.#carry(lobby, command as Routed<Action>, false);
       // A command may close the lobby; those after it find no lobby, as they would anywhere else.
       if (this.#lobbies.get(lobby.id) !== lobby) return true;
     }

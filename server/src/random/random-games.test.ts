@@ -144,6 +144,36 @@ describe('random games over the wire', () => {
     expect(late.c.pending('randomGameWaiting')).toBe(0);
   });
 
+  it('hands a seat to the newest connection of its player; the old one is told and then speaks for nobody', async () => {
+    const people = await Promise.all(['Lou', 'Max', 'Ned'].map((n) => person(game, n)));
+    for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'German'));
+    const started = await Promise.all(people.map((p) => p.c.next('randomGameStarted', 4000)));
+    const [lou, max, ned] = people as [TestPlayer, TestPlayer, TestPlayer];
+    const second = new TestClient(game.url);
+    clients.push(second);
+    const again: TestPlayer = { c: await second.connected(), id: lou.id, name: lou.name };
+    again.c.socket.emit('joinRandomGame', joinRandomPayload(again, 'German'));
+    await lou.c.next('alreadyInGameError');
+    const hand = (await again.c.next('randomGameStarted')).lobbyData.whiteCards;
+    expect(hand).toEqual(started[0]!.lobbyData.whiteCards);
+
+    // The old connection's answer and its end are the lobby's no more: Lou plays on, present.
+    const refused = game.server.counters.refused;
+    lou.c.socket.emit('submitSelectedCardsRandomGame', { selectedCard: hand[0]!, userId: lou.id });
+    await settle(100);
+    expect(refused.get('submitSelectedCardsRandomGame:not in lobby')).toBe(1);
+    lou.c.close();
+    await settle(100);
+    [again, max, ned].forEach((p, i) => {
+      const card = i === 0 ? hand[1]! : started[i]!.lobbyData.whiteCards[0]!;
+      p.c.socket.emit('submitSelectedCardsRandomGame', { selectedCard: card, userId: p.id });
+    });
+    const selecting = await again.c.next('randomGameSelecting', 4000);
+    expect(selecting.answers.map((a) => a.id)).toContain(hand[1]!.id);
+    expect(selecting.answers.map((a) => a.id)).not.toContain(hand[0]!.id);
+    expect(selecting.playerData.find((p) => p.userName === 'Lou')?.active).toBe(true);
+  });
+
   it('lets a waiting player cancel and answers a second join with where the player stands', async () => {
     const people = await Promise.all(['Hal', 'Ida', 'Jo'].map((n) => person(game, n)));
     for (const p of people) p.c.socket.emit('joinRandomGame', joinRandomPayload(p, 'German'));
@@ -241,7 +271,7 @@ describe('random games over the wire', () => {
       });
     });
     const results = await Promise.all(people.map((p) => p.c.next('randomGameWaiting', 4000)));
-    expect(game.server.counters.refused.get('awardUser:alreadyVoted')).toBe(1);
+    expect(game.server.counters.refused.get('awardUser:already voted')).toBe(1);
     expect(results[0]!.awardData.reduce((n, r) => n + (r.awardedPoints ?? 0), 0)).toBe(2);
     expect(game.server.counters.totals().malformed).toBeGreaterThanOrEqual(40);
   });

@@ -1,4 +1,4 @@
-import { GameState, awardUserSchema } from '@quibbo/protocol';
+import { awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
@@ -8,66 +8,43 @@ import {
   type GameModule,
   type GameSocket,
 } from '../lobby-runtime/contract.js';
-import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
+import { LobbyRuntime, type LobbyKind, type Live, type Routed } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
-import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
-import { OWN_BOT_HEADER } from '../connection-limits.js';
-import { OpenLobbies } from './open-lobbies.js';
-import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
+import { Matchmaking, openList, openScore } from './matchmaking.js';
+import { RandomBots } from './random-bots.js';
+import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
+import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import {
-  createRandomLobby,
-  deserializeRandomLobby,
+  deserializeLobby,
   hasFreeSeat,
-  randomLobbyCardMoves,
-  serializeRandomLobby,
-  serializeRandomLobbyCards,
+  holds,
+  lobbyCardMoves,
+  serializeLobby,
+  serializeLobbyCards,
   step,
-  type RandomAction,
-  type RandomEffect,
-  type RandomLobby,
-  type RandomRules,
+  type LobbyAction,
+  type Effect,
+  type LobbyState,
+  type LobbyRules,
   type Refusal,
   type TimerName,
 } from './random-lobby.js';
 
-const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const satisfies Record<
-  TimerName,
-  RandomAction['type']
->;
-
-type LiveLobby = Live<RandomLobby, TimerName>;
+export type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
- * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
- * which in a cluster may be another process than the one the player is connected to.
+ * A join as it travels to a lobby: a full lobby passes it on to another one in the player's card
+ * language; `tried` lists the lobbies it went to already, this one included. Whether the player is
+ * one of the server's own bots is known where the lobby is held.
  */
-export type RandomCommand =
-  /**
-   * Seat the player here, or give them back the place they hold here; a full lobby passes the join
-   * on to another one. `tried` lists the lobbies it went to already, this one included.
-   */
-  | { type: 'join'; userId: string; userName: string; socketId: string; language: string; tried: number[] }
-  /** Answers, votes, leaving, dropping: only from the connection that holds the place now. */
-  | { type: 'act'; action: RandomAction & { userId: string }; socketId: string; event: string };
+export type RoutedJoin = Routed<
+  Extract<LobbyAction, { type: 'join' }> & { language: string; tried: number[] }
+>;
 
-/** A join that found no lobby with a free seat after this many goes opens a lobby of its own. */
-const MAX_TRIES = 5;
 /** This game's own effects, which the module carries out. */
-type OwnEffect = Exclude<RandomEffect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
+type OwnEffect = Exclude<Effect, { kind: 'send' | 'setTimer' | 'clearTimer' | 'closed' }>;
 
-/** Where a person or bot sits or waits, and on which connection. */
-interface Place {
-  lobbyId: number;
-  /** None while the player is away after the server started again. */
-  socketId: string | undefined;
-}
-
-/** A bot this server started for one of its lobbies. */
-interface OwnBot {
-  bot: BotPlayer;
-  lobbyId: number;
-  joined: boolean;
-}
+export type RandomRuntime = LobbyRuntime<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal>;
 
 export interface RandomGamesOptions {
   now?: () => number;
@@ -80,7 +57,7 @@ export interface RandomGamesOptions {
 }
 
 /** Bots think for a moment, but never so long that a short round (in tests, demos) runs out. */
-function defaultThinkMs(rules: RandomRules): [number, number] {
+function defaultThinkMs(rules: LobbyRules): [number, number] {
   const shortest = Math.max(1, Math.min(rules.answerSeconds, rules.voteSeconds));
   const max = Math.min(2_500, shortest * 250);
   return [Math.min(300, max / 2), max];
@@ -93,13 +70,13 @@ function defaultThinkMs(rules: RandomRules): [number, number] {
  */
 /** The random-game module; `lobbies` lets tests look at every lobby's state as it is. */
 export interface RandomGames extends GameModule {
-  lobbies(): RandomLobby[];
+  lobbies(): LobbyState[];
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
   const { config, io, library, log, counters, turn, cluster } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
-  const rules: RandomRules = {
+  const rules: LobbyRules = {
     maxPlayers: config.random.maxPlayers,
     minPlayers: config.random.minPlayers,
     handCards: config.friends.handCards,
@@ -114,74 +91,65 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
 
-  const open = new OpenLobbies<LiveLobby>();
-  /** The places in the lobbies this process holds, and the connection each is played on. */
-  const places = new Map<string, Place>();
-  const bots = new Map<string, OwnBot>();
+  /** Who sits or waits in the lobbies this process holds. */
+  const players = new PlayerIndex<LiveLobby>();
 
-  const kind: LobbyKind<RandomLobby, RandomAction, OwnEffect, TimerName, Refusal, RandomCommand> = {
+  const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
     name: 'random',
     step,
-    timerAction: (timer) => ({ type: TIMER_ACTIONS[timer] }),
-    // The lobby addresses its players by id; a player who is not connected is passed over.
-    address: (userId) => places.get(userId)?.socketId,
+    timerAction: (timer) => ({ type: 'timer', timer }),
+    // The lobby addresses its players by connection already.
+    address: (connection) => connection,
     perform,
-    // The connections go along, for a process that takes the lobby over from one that died.
-    serialize: (state) => ({ ...serializeRandomLobby(state), connections: connectionsOf(state) }),
-    serializeCards: serializeRandomLobbyCards,
-    cardMoves: randomLobbyCardMoves,
+    serialize: serializeLobby,
+    serializeCards: serializeLobbyCards,
+    cardMoves: lobbyCardMoves,
     deserialize(data, cards) {
       // Checked whole first: a lobby that fails is dropped, never played half-read.
-      const { connections: _connections, ...stored } = randomStateRecord.parse(data);
+      const stored = randomStateRecord.parse(data);
       const deck = library.deck(stored.language);
       if (!deck) throw new Error(`no deck for ${stored.language}`);
-      return deserializeRandomLobby(stored, randomCardsRecord.parse(cards), deck, rules);
+      return deserializeLobby(stored, randomCardsRecord.parse(cards), deck, rules);
     },
     // A random lobby ends when its people leave; nothing ends it while the server is down.
     expires: () => null,
     closed(lobby) {
-      open.update(lobby, lobby.state.language, false);
-      for (const [userId, place] of places) if (place.lobbyId === lobby.id) places.delete(userId);
+      matchmaking.forget(lobby);
+      players.remove(lobby);
     },
-    command(lobby, command) {
-      if (command.type === 'join') return joinHere(lobby, command);
-      const place = places.get(command.action.userId);
-      if (place?.lobbyId !== lobby.id || place.socketId !== command.socketId) {
-        return counters.countRefused(command.event, 'not in a random game');
-      }
-      act(lobby, command.action, command.event);
+    carry(lobby, routed) {
+      if (routed.action.type === 'join') return joinHere(lobby, routed as RoutedJoin);
+      act(lobby, routed.action, routed.event, routed.quiet);
     },
-    missing(command) {
-      if (command.type === 'join') matchmake(command);
-      else counters.countRefused(command.event, 'not in a random game');
+    missing(routed) {
+      if (routed.action.type === 'join') matchmaking.matchmake(routed as RoutedJoin);
+      else if (!routed.quiet) counters.countRefused(routed.event, 'not in a random game');
     },
     listing: (state) => ({
-      list: `random:${state.language}`,
+      list: openList(state.language),
       score: hasFreeSeat(state) ? openScore(state) : null,
     }),
-    connections: (lobby) => Object.values(connectionsOf(lobby.state)),
-    adopted(lobby, data) {
-      const connections = (data as { connections?: Record<string, string> }).connections ?? {};
-      for (const [userId, socketId] of Object.entries(connections)) {
-        if (typeof socketId === 'string') places.set(userId, { lobbyId: lobby.id, socketId });
-      }
-      open.update(lobby, lobby.state.language, hasFreeSeat(lobby.state));
+    connections: (lobby) =>
+      [...lobby.state.seats, ...lobby.state.queue].flatMap((p) =>
+        p.connection === null ? [] : [p.connection],
+      ),
+    adopted(lobby) {
+      matchmaking.adopted(lobby);
+      indexPlayers(lobby);
     },
-    departed(lobby, socketId) {
-      for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
-        // This process's own bots go with it: the process that takes the lobby on finds them gone
-        // and brings its own, which a bot that left here would only keep waiting for.
-        if (bots.has(p.userId)) continue;
-        if (places.get(p.userId)?.socketId === socketId) {
-          act(lobby, { type: 'drop', userId: p.userId }, 'departed');
-        }
-      }
+    departed(lobby, connection) {
+      const { seats, queue } = lobby.state;
+      const player = [...seats, ...queue].find((p) => p.connection === connection);
+      // This process's own bots go with it: the process that takes the lobby on finds them gone
+      // and brings its own, which a bot that left here would only keep waiting for.
+      if (!player || bots.has(player.userId)) return;
+      act(lobby, { type: 'drop', connection }, 'departed');
     },
     // A round's result and world rank: what a player must not miss.
     owes: (effect) => effect.kind === 'result',
   };
   const send = socketEmitter(io, cluster !== undefined);
-  const lobbies = new LobbyRuntime(kind, {
+  const lobbies: RandomRuntime = new LobbyRuntime(kind, {
     emit: send,
     turn,
     log,
@@ -190,37 +158,57 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     routing: context.routing,
     isLocal: isLocalConnection(io),
   });
-  let nextLobbyId = 1;
+  const matchmaking = new Matchmaking({
+    lobbies,
+    library,
+    rules,
+    newRandom,
+    log,
+    listed: cluster && ((list, count) => cluster.listed(list, count)),
+  });
+  const bots = new RandomBots({
+    log,
+    selfUrl: () => context.selfUrl(),
+    httpServer: io.httpServer,
+    botKey: context.botKey,
+    thinkMs: botThinkMs,
+    joinTimeoutMs: botJoinTimeoutMs,
+    running: () => !lobbies.closed,
+    lost(lobbyId) {
+      const target = lobbies.get(lobbyId);
+      if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
+    },
+    // It may come in on any process of the cluster: the cluster knows where it is expected.
+    expect: cluster && ((userId, lobbyId) => cluster.seat('random', userId, lobbyId)),
+  });
   // Lobbies a stopped server left behind: their people are away until they come back, and the
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
-    nextLobbyId = Math.max(nextLobbyId, lobby.id + 1);
-    for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
-      places.set(p.userId, { lobbyId: lobby.id, socketId: undefined });
-    }
+    matchmaking.restored(lobby);
     act(lobby, { type: 'restarted' }, 'restart');
+    indexPlayers(lobby);
   }
 
-  function connectionsOf(state: RandomLobby): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const p of [...state.seats, ...state.queue]) {
-      const place = places.get(p.userId);
-      if (place?.lobbyId === state.id && place.socketId !== undefined) out[p.userId] = place.socketId;
-    }
-    return out;
+  function indexPlayers(lobby: LiveLobby): void {
+    const { seats, queue } = lobby.state;
+    players.update(
+      lobby,
+      [...seats, ...queue].map((p) => p.userId),
+    );
   }
 
-  /** How good a lobby is for a newcomer: one about to play first, then the one with the most people. */
-  function openScore(s: RandomLobby): number {
-    const people = s.seats.filter((p) => !p.bot).length + s.queue.filter((p) => !p.bot).length;
-    return (s.stage === GameState.WAITING ? 100 : 0) + people;
+  /** The lobby held here that the player sits or waits in, if any. */
+  function lobbyOf(userId: string): number | undefined {
+    for (const lobby of players.lobbiesOf(userId)) return lobby.id;
+    return undefined;
   }
 
   function perform(lobby: LiveLobby, effect: OwnEffect): void {
     switch (effect.kind) {
       case 'result': {
-        const socketId = places.get(effect.to)?.socketId;
-        if (socketId === undefined) break;
+        // Where the player is now: after a take-over, maybe another connection than at the write.
+        const socketId = lobby.state.seats.find((s) => s.userId === effect.to)?.connection;
+        if (socketId === undefined || socketId === null) break;
         const { to, bot, payload } = effect;
         const emit = (rank: number) => send([socketId], 'randomGameWaiting', [{ ...payload, rank }]);
         // Sent after the round's points are written, so the rank counts them.
@@ -241,169 +229,49 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         turn.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
       case 'spawnBots':
-        for (const name of effect.names) spawnBot(lobby, name);
+        for (const name of effect.names) bots.spawn(lobby.state, name);
         break;
       case 'reseatBots':
-        for (const { userId, name } of effect.bots) spawnBot(lobby, name, userId);
+        for (const { userId, name } of effect.bots) bots.spawn(lobby.state, name, userId);
         break;
       case 'dismissBots':
-        for (const userId of effect.userIds) {
-          bots.get(userId)?.bot.close();
-          bots.delete(userId);
-        }
+        bots.dismiss(effect.userIds);
         break;
       case 'released':
-        if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
+        indexPlayers(lobby);
         break;
     }
   }
 
   /** Applies one action; returns whether it was carried out. */
-  function act(lobby: LiveLobby, action: RandomAction, event: string = action.type): boolean {
-    const result = lobbies.act(lobby, action, event);
-    open.update(lobby, lobby.state.language, lobbies.get(lobby.id) === lobby && hasFreeSeat(lobby.state));
+  function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type, quiet = false): boolean {
+    const result = lobbies.act(lobby, action, event, quiet);
+    matchmaking.update(lobby);
     return result !== undefined && !result.refused;
   }
 
-  /** Brings a bot to the lobby; `userId` is that of a seat a bot held before the server started again. */
-  function spawnBot(lobby: LiveLobby, name: string, userId = newPlayerId()): void {
-    const url = context.selfUrl();
-    if (!url) {
-      // Lobbies taken back from the store come before the server listens.
-      const server = io.httpServer;
-      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, name, userId));
-      else act(lobby, { type: 'botsLost', count: 1 }, 'spawnBots');
-      return;
-    }
-    const bot = new BotPlayer({
-      url,
-      name,
-      userId,
-      thinkMs: botThinkMs,
-      headers: { [OWN_BOT_HEADER]: context.botKey },
-    });
-    const own: OwnBot = { bot, lobbyId: lobby.id, joined: false };
-    bots.set(bot.userId, own);
-    const giveUp = setTimeout(() => {
-      if (!own.joined) bot.close();
-    }, botJoinTimeoutMs);
-    void bot.done.then((end) => {
-      clearTimeout(giveUp);
-      if (bots.get(bot.userId) !== own) return;
-      bots.delete(bot.userId);
-      // A bot that never sat down leaves a promised seat empty; the lobby may ask for another.
-      if (!own.joined && !lobbies.closed) {
-        log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
-        const target = lobbies.get(own.lobbyId);
-        if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
-      }
-    });
-    if (!cluster) {
-      bot.playRandom(lobby.state.language);
-      return;
-    }
-    // It may come in on any process of the cluster: the cluster knows where it is expected.
-    cluster.seat('random', bot.userId, lobby.id).then(
-      () => bot.playRandom(lobby.state.language),
-      (error: unknown) => {
-        log.warn({ err: error }, 'could not place a bot');
-        bot.close();
-      },
-    );
-  }
-
   /**
-   * The lobby a new player goes to on this process: one about to play (waiting) before one
-   * mid-round, then the one with the most people in it, so players meet each other rather than bots.
+   * A join where its lobby is held. A player who holds a place here already (a second tab, a phone
+   * whose old connection has not timed out, a reload within the grace, a bot the server brought
+   * back after a restart) takes it over on this connection.
    */
-  function lobbyFor(language: string, tried: readonly number[]): LiveLobby {
-    let best: LiveLobby | undefined;
-    let bestScore = -1;
-    for (const lobby of open.of(language)) {
-      const s = lobby.state;
-      if (!hasFreeSeat(s) || tried.includes(lobby.id)) continue;
-      const score = openScore(s);
-      if (score > bestScore) {
-        best = lobby;
-        bestScore = score;
-      }
-    }
-    return best ?? openLobby(language, nextLobbyId++);
-  }
-
-  function openLobby(language: string, id: number, fence?: number): LiveLobby {
-    const deck = library.deck(language)!;
-    const lobby = lobbies.open(
-      id,
-      createRandomLobby(id, deck, rules, newRandom(), lobbies.env().now),
-      [],
-      fence,
-    );
-    open.update(lobby, language, true);
-    log.info({ lobby: id, language }, 'random lobby opened');
-    return lobby;
-  }
-
-  /** Sends a join to the best lobby with a free seat that it has not tried yet, or to a new one. */
-  function matchmake(command: Extract<RandomCommand, { type: 'join' }>): void {
-    const go = (id: number) => lobbies.route(id, { ...command, tried: [...command.tried, id] });
-    if (!cluster) return go(lobbyFor(command.language, command.tried).id);
-    const fresh = () =>
-      lobbies.claim(undefined, (id, fence) => {
-        if (id === undefined) return lobbies.send(command.socketId, 'languageError');
-        openLobby(command.language, id, fence);
-        go(id);
-      });
-    if (command.tried.length >= MAX_TRIES) return fresh();
-    // The whole cluster's lobbies with free seats, so that lone players on two processes meet.
-    cluster.listed(`random:${command.language}`, MAX_TRIES + command.tried.length).then(
-      (ids) => {
-        const next = ids.find((id) => !command.tried.includes(id));
-        if (next === undefined) fresh();
-        else go(next);
-      },
-      (error: unknown) => {
-        log.warn({ err: error }, 'could not read the open lobbies');
-        fresh();
-      },
-    );
-  }
-
-  /** A join where its lobby is held. */
-  function joinHere(lobby: LiveLobby, command: Extract<RandomCommand, { type: 'join' }>): void {
-    const { userId, userName, socketId } = command;
-    const held = places.get(userId);
-    if (held?.lobbyId === lobby.id) {
-      // A second tab, a phone whose old connection has not timed out, a reload within the grace:
-      // the newest connection takes the place as it stands, and an older one still open is told.
-      if (held.socketId !== undefined && held.socketId !== socketId) {
-        lobbies.send(held.socketId, 'alreadyInGameError');
-      }
-      held.socketId = socketId;
-      if (act(lobby, { type: 'resume', userId }, 'joinRandomGame')) {
-        // A bot the server brought back to its seat after a restart.
-        const own = bots.get(userId);
-        if (own) own.joined = true;
-        return;
-      }
-      places.delete(userId);
-    }
+  function joinHere(lobby: LiveLobby, routed: RoutedJoin): void {
+    const { userId, userName, connection } = routed.action;
     const own = bots.get(userId);
-    if (own && own.lobbyId !== lobby.id) return own.bot.close();
-    if (!own && !hasFreeSeat(lobby.state)) return matchmake(command);
-    // Known before the step, so that what the step sends reaches this connection.
-    places.set(userId, { lobbyId: lobby.id, socketId });
-    const seated = act(lobby, { type: 'join', userId, userName, bot: !!own }, 'joinRandomGame');
-    if (seated) {
-      if (own) own.joined = true;
-      else
-        void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
-          log.warn({ err: error }, 'could not note where a player sits');
-        });
+    const here = holds(lobby.state, userId);
+    if (!here && own && own.lobbyId !== lobby.id) return own.bot.close();
+    if (!here && !own && !hasFreeSeat(lobby.state)) return matchmaking.matchmake(routed);
+    const join = { type: 'join', userId, userName, bot: !!own, connection } as const;
+    if (!act(lobby, join, routed.event)) {
+      own?.bot.close();
       return;
     }
-    if (places.get(userId)?.socketId === socketId) places.delete(userId);
-    if (own) own.bot.close();
+    indexPlayers(lobby);
+    if (own) bots.joined(userId);
+    else if (!here)
+      void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
+        log.warn({ err: error }, 'could not note where a player sits');
+      });
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
@@ -414,26 +282,30 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       counters.countRefused('joinRandomGame', 'foreign id');
       return lobbies.send(socket.id, 'alreadyInGameError');
     }
-    const command = {
-      type: 'join',
-      userId: p.userId,
-      userName: p.userName,
-      socketId: socket.id,
-      language: p.language,
-      tried: [],
-    } as const satisfies RandomCommand;
+    const join = (tried: number[]): RoutedJoin => ({
+      action: {
+        type: 'join',
+        userId: p.userId,
+        userName: p.userName,
+        bot: false,
+        connection: socket.id,
+        language: p.language,
+        tried,
+      },
+      event: 'joinRandomGame',
+    });
     const own = bots.get(p.userId);
     // The place the player holds (the one their bot was brought for), else the best free seat.
     const place = (id: number | null | undefined) => {
-      if (id !== undefined && id !== null) return lobbies.route(id, { ...command, tried: [id] });
+      if (id !== undefined && id !== null) return lobbies.route(id, join([id]));
       // The app offers random games only in languages whose deck can carry them.
       if (!library.canHostRandom(p.language)) {
         counters.countRefused('joinRandomGame', 'language');
         return lobbies.send(socket.id, 'languageError');
       }
-      matchmake({ ...command, tried: [] });
+      matchmaking.matchmake(join([]));
     };
-    if (!cluster) return place(places.get(p.userId)?.lobbyId ?? own?.lobbyId);
+    if (!cluster) return place(lobbyOf(p.userId) ?? own?.lobbyId);
     inOrder(socket, () =>
       cluster.seatOf('random', p.userId).then(place, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
@@ -452,18 +324,14 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /** Hands an action of this connection's player to the lobby where they sit. */
-  function toPlace(
-    socket: GameSocket,
-    event: string,
-    action: (userId: string) => RandomAction & { userId: string },
-  ): void {
+  function toPlace(socket: GameSocket, event: string, action: LobbyAction, quiet?: true): void {
     const userId = boundPlayer(socket);
     if (userId === undefined) return counters.countRefused(event, 'not in a random game');
     const send = (id: number | null | undefined) => {
       if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
-      lobbies.route(id, { type: 'act', action: action(userId), socketId: socket.id, event });
+      lobbies.route(id, { action, event, quiet });
     };
-    if (!cluster) return send(places.get(userId)?.lobbyId);
+    if (!cluster) return send(lobbyOf(userId));
     inOrder(socket, () =>
       cluster.seatOf('random', userId).then(send, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
@@ -476,11 +344,12 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     const on = (event: string, handler: (raw: unknown) => void) => lobbies.on(socket, event, handler);
 
     on('joinRandomGame', (raw) => onJoin(socket, raw));
+    const connection = socket.id;
     on('leaveRandomGame', () =>
-      toPlace(socket, 'leaveRandomGame', (userId) => ({ type: 'leave', userId, queueOnly: false })),
+      toPlace(socket, 'leaveRandomGame', { type: 'leave', connection, queueOnly: false }),
     );
     on('cancelRandomWaitingQueue', () =>
-      toPlace(socket, 'cancelRandomWaitingQueue', (userId) => ({ type: 'leave', userId, queueOnly: true })),
+      toPlace(socket, 'cancelRandomWaitingQueue', { type: 'leave', connection, queueOnly: true }),
     );
     on('submitSelectedCardsRandomGame', (raw) => {
       const p = parseInbound('submitSelectedCardsRandomGame', raw, counters);
@@ -489,7 +358,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         return counters.countRefused('submitSelectedCardsRandomGame', 'not in a random game');
       }
       const cardId = p.selectedCard.id;
-      toPlace(socket, 'submitSelectedCardsRandomGame', (userId) => ({ type: 'answer', userId, cardId }));
+      toPlace(socket, 'submitSelectedCardsRandomGame', { type: 'answer', connection, cardId });
     });
     on('awardUser', (raw) => {
       // The friends lobbies parse (and count) this event too; a vote is the form without a lobby code.
@@ -498,14 +367,13 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (!speaksFor(socket, parsed.data.userId))
         return counters.countRefused('awardUser', 'not in a random game');
       const { userNr } = parsed.data;
-      toPlace(socket, 'awardUser', (userId) => ({ type: 'vote', userId, userNr }));
+      toPlace(socket, 'awardUser', { type: 'vote', connection, userNr });
     });
     socket.on('disconnect', () => {
       if (lobbies.closed || boundPlayer(socket) === undefined) return;
-      // Away, not gone: the seat waits for the player to come back on a new connection.
-      const userId = boundPlayer(socket)!;
-      if (!cluster && places.get(userId)?.socketId !== socket.id) return;
-      toPlace(socket, 'disconnect', () => ({ type: 'drop', userId }));
+      // Away, not gone: the seat waits for the player to come back on a new connection. A
+      // connection whose place another one took over is no longer the lobby's, which refuses it.
+      toPlace(socket, 'disconnect', { type: 'drop', connection }, true);
     });
   }
 
@@ -515,10 +383,9 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
       await lobbies.close();
-      open.clear();
-      places.clear();
-      for (const own of bots.values()) own.bot.close();
-      bots.clear();
+      matchmaking.clear();
+      players.clear();
+      bots.close();
     },
   };
 }

@@ -4,17 +4,18 @@ import { GameState, type AwardEntry, type ServerEventName, type WhiteCard } from
 import { lobbyRandom } from '../cards/random.js';
 import type { Deck } from '../cards/deck.js';
 import {
-  createRandomLobby,
+  createLobby,
   step,
-  type RandomAction,
-  type RandomEffect,
-  type RandomLobby,
-  type RandomRules,
+  type LobbyAction,
+  type Effect,
+  type LobbyState,
+  type LobbyRules,
   type TimerName,
-  deserializeRandomLobby,
-  serializeRandomLobby,
-  serializeRandomLobbyCards,
+  deserializeLobby,
+  serializeLobby,
+  serializeLobbyCards,
 } from './random-lobby.js';
+import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
 
 const deck: Deck = {
   language: 'English',
@@ -26,7 +27,7 @@ const deck: Deck = {
   whiteCards: Array.from({ length: 120 }, (_, i) => ({ id: 1000 + i, sentence: `white ${i}` })),
 };
 
-const RULES: RandomRules = {
+const RULES: LobbyRules = {
   maxPlayers: 8,
   minPlayers: 3,
   handCards: 8,
@@ -40,7 +41,8 @@ const RULES: RandomRules = {
 };
 
 const id = (name: string) => name.padEnd(40, '0');
-const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as const;
+/** The connection a player plays on; a second one of theirs is `conn(name, 2)`. */
+const conn = (name: string, nr = 1) => `${name}-socket-${nr}`;
 
 /**
  * One lobby with a made-up clock. Timers the lobby asks for are kept here and fired in order by
@@ -48,30 +50,30 @@ const TIMER_ACTIONS = { tick: 'tick', bots: 'botTimer', away: 'awayTimer' } as c
  */
 class Table {
   now = 1_000_000;
-  lobby: RandomLobby;
-  readonly log: RandomEffect[] = [];
+  lobby: LobbyState;
+  readonly log: Effect[] = [];
   readonly timers = new Map<TimerName, number>();
 
-  constructor(rules: Partial<RandomRules> = {}, seed = 1) {
-    this.lobby = createRandomLobby(1, deck, { ...RULES, ...rules }, lobbyRandom(seed), this.now);
+  constructor(rules: Partial<LobbyRules> = {}, seed = 1) {
+    this.lobby = createLobby(1, deck, { ...RULES, ...rules }, lobbyRandom(seed), this.now);
   }
 
-  do(action: RandomAction) {
+  do(action: LobbyAction) {
     const result = step(this.lobby, action, { now: this.now });
     this.record(result.effects);
     return result;
   }
 
-  join(name: string, bot = false) {
-    return this.do({ type: 'join', userId: id(name), userName: name, bot });
+  join(name: string, bot = false, connection = conn(name)) {
+    return this.do({ type: 'join', userId: id(name), userName: name, bot, connection });
   }
 
   answer(name: string, cardId = this.hand(name)[0]!.id) {
-    return this.do({ type: 'answer', userId: id(name), cardId });
+    return this.do({ type: 'answer', connection: conn(name), cardId });
   }
 
   vote(name: string, userNr: number) {
-    return this.do({ type: 'vote', userId: id(name), userNr });
+    return this.do({ type: 'vote', connection: conn(name), userNr });
   }
 
   /** Position of `author`'s answer in the voting list. */
@@ -90,15 +92,15 @@ class Table {
       if (!due || due[1] > until) break;
       this.timers.delete(due[0]);
       this.now = due[1];
-      this.do({ type: TIMER_ACTIONS[due[0]] });
+      this.do({ type: 'timer', timer: due[0] });
     }
     this.now = until;
   }
 
   /** Payloads of one event that went to one player, oldest first. */
-  received<E extends ServerEventName>(name: string, event: E) {
+  received<E extends ServerEventName>(name: string, event: E, connection = conn(name)) {
     return this.log.flatMap((e) =>
-      e.kind === 'send' && e.to.includes(id(name)) && e.event === event ? [e.args[0]] : [],
+      e.kind === 'send' && e.to.includes(connection) && e.event === event ? [e.args[0]] : [],
     ) as Parameters<import('@quibbo/protocol').ServerToClientEvents[E]>[0][];
   }
 
@@ -106,15 +108,15 @@ class Table {
     return this.log.flatMap((e) => (e.kind === 'result' && e.to === id(name) ? [e.payload] : []));
   }
 
-  effects<K extends RandomEffect['kind']>(kind: K) {
-    return this.log.filter((e): e is Extract<RandomEffect, { kind: K }> => e.kind === kind);
+  effects<K extends Effect['kind']>(kind: K) {
+    return this.log.filter((e): e is Extract<Effect, { kind: K }> => e.kind === kind);
   }
 
   seated(): string[] {
     return this.lobby.seats.map((s) => s.userName);
   }
 
-  private record(effects: RandomEffect[]): void {
+  private record(effects: Effect[]): void {
     this.log.push(...effects);
     for (const e of effects) {
       if (e.kind === 'setTimer') this.timers.set(e.timer, e.at);
@@ -129,7 +131,7 @@ function scores(result: { awardData: AwardEntry[] }) {
 }
 
 /** Three players seated and dealt: the round runs. */
-function running(rules: Partial<RandomRules> = {}): Table {
+function running(rules: Partial<LobbyRules> = {}): Table {
   const t = new Table(rules);
   for (const name of ['ann', 'ben', 'cat']) t.join(name);
   t.advance(10_000);
@@ -138,7 +140,7 @@ function running(rules: Partial<RandomRules> = {}): Table {
 }
 
 /** Everybody answered: the vote runs. */
-function selecting(rules: Partial<RandomRules> = {}): Table {
+function selecting(rules: Partial<LobbyRules> = {}): Table {
   const t = running(rules);
   for (const name of ['ann', 'ben', 'cat']) t.answer(name);
   expect(t.lobby.stage).toBe(GameState.SELECTING);
@@ -283,31 +285,36 @@ describe('refusals', () => {
   it.each([
     [
       'an answer before the round',
-      (t: Table) => t.do({ type: 'answer', userId: id('ann'), cardId: 1000 }),
-      'wrongStage',
+      (t: Table) => t.do({ type: 'answer', connection: conn('ann'), cardId: 1000 }),
+      'answer in WAITING',
       'waiting',
     ],
-    ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'notInHand', 'running'],
+    ['a card not in the hand', (t: Table) => t.answer('ann', 1_000_000), 'card not in hand', 'running'],
     [
       'an answer from outside the lobby',
-      (t: Table) => t.do({ type: 'answer', userId: id('zed'), cardId: 1000 }),
-      'notHere',
+      (t: Table) => t.do({ type: 'answer', connection: conn('zed'), cardId: 1000 }),
+      'not in lobby',
       'running',
     ],
-    ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'alreadyAnswered', 'running'],
-    ['a vote while answering', (t: Table) => t.vote('ann', 0), 'wrongStage', 'running'],
-    ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'noSuchAnswer', 'selecting'],
+    ['a second answer', (t: Table) => (t.answer('ann'), t.answer('ann')), 'already answered', 'running'],
+    ['a vote while answering', (t: Table) => t.vote('ann', 0), 'vote in RUNNING', 'running'],
+    [
+      'the bots timer once the round runs',
+      (t: Table) => t.do({ type: 'timer', timer: 'bots' }),
+      'timer in RUNNING',
+      'running',
+    ],
+    ['a vote for no answer', (t: Table) => t.vote('ann', 3), 'no such answer', 'selecting'],
     [
       'a second vote',
       (t: Table) => (t.vote('ann', t.answerOf('ben')), t.vote('ann', t.answerOf('cat'))),
-      'alreadyVoted',
+      'already voted',
       'selecting',
     ],
-    ['a join of someone seated', (t: Table) => t.join('ann'), 'alreadyHere', 'selecting'],
     [
       'cancelling a queue one is not in',
-      (t: Table) => t.do({ type: 'leave', userId: id('ann'), queueOnly: true }),
-      'notQueued',
+      (t: Table) => t.do({ type: 'leave', connection: conn('ann'), queueOnly: true }),
+      'not waiting',
       'running',
     ],
   ] as const)('%s', (_, act, refusal, stage) => {
@@ -318,7 +325,7 @@ describe('refusals', () => {
     const result = act(t);
     expect(result.refused).toBe(refusal);
     expect(result.effects).toEqual([]);
-    if (refusal !== 'alreadyAnswered' && refusal !== 'alreadyVoted') {
+    if (refusal !== 'already answered' && refusal !== 'already voted') {
       expect(JSON.stringify(t.lobby.seats)).toBe(before);
     }
     expect(t.lobby.answers).toHaveLength(answers);
@@ -327,7 +334,7 @@ describe('refusals', () => {
   it('seats nobody beyond the maximum', () => {
     const t = new Table({ maxPlayers: 3 });
     for (const name of ['ann', 'ben', 'cat']) t.join(name);
-    expect(t.join('dan').refused).toBe('full');
+    expect(t.join('dan').refused).toBe('lobby full');
     expect(t.seated()).toEqual(['ann', 'ben', 'cat']);
   });
 });
@@ -364,7 +371,7 @@ describe('the waiting queue', () => {
   it('lets a waiting player cancel, and never seats them afterwards', () => {
     const t = running();
     t.join('dan');
-    expect(t.do({ type: 'leave', userId: id('dan'), queueOnly: true }).effects).toEqual([
+    expect(t.do({ type: 'leave', connection: conn('dan'), queueOnly: true }).effects).toEqual([
       { kind: 'released', userId: id('dan') },
     ]);
     t.advance(20_000);
@@ -401,7 +408,7 @@ describe('inactivity and leaving', () => {
   it('takes a vote for one’s own answer as cast, scoring nobody, and keeps that player seated', () => {
     const t = selecting();
     expect(t.vote('ann', t.answerOf('ann')).refused).toBeUndefined();
-    expect(t.vote('ann', t.answerOf('ben')).refused).toBe('alreadyVoted');
+    expect(t.vote('ann', t.answerOf('ben')).refused).toBe('already voted');
     t.vote('ben', t.answerOf('cat'));
     t.vote('cat', t.answerOf('ben'));
     expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
@@ -418,7 +425,7 @@ describe('inactivity and leaving', () => {
   it('keeps the answer positions when an author leaves during the vote', () => {
     const t = selecting();
     const catsAnswer = t.answerOf('cat');
-    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('cat'), queueOnly: false });
     expect(t.lobby.answers).toHaveLength(3);
     expect(t.vote('ann', catsAnswer).refused).toBeUndefined();
     t.vote('ben', t.answerOf('ann'));
@@ -432,7 +439,7 @@ describe('inactivity and leaving', () => {
     const t = running();
     t.answer('ann');
     t.answer('ben');
-    t.do({ type: 'leave', userId: id('cat'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('cat'), queueOnly: false });
     expect(t.lobby.stage).toBe(GameState.SELECTING);
   });
 
@@ -493,8 +500,8 @@ describe('bots', () => {
     t.join('ben');
     expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(1);
     expect(t.seated().filter((n) => n.startsWith('bot'))).toHaveLength(1);
-    t.do({ type: 'leave', userId: id('ann'), queueOnly: false });
-    t.do({ type: 'leave', userId: id('ben'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('ann'), queueOnly: false });
+    t.do({ type: 'leave', connection: conn('ben'), queueOnly: false });
     expect(t.effects('dismissBots').flatMap((e) => e.userIds)).toHaveLength(2);
     expect(t.lobby.closed).toBe(true);
   });
@@ -522,7 +529,7 @@ describe('a dropped player', () => {
   it('is away for the grace: the round goes on without waiting, and a rejoin finds everything as it was', () => {
     const t = running();
     const hand = [...t.hand('ann')];
-    t.do({ type: 'drop', userId: id('ann') });
+    t.do({ type: 'drop', connection: conn('ann') });
     t.answer('ben');
     t.answer('cat');
     // Nobody waits for ann's card: the vote runs, and ann is shown inactive.
@@ -535,10 +542,10 @@ describe('a dropped player', () => {
     ]);
     t.advance(2_000);
     const before = t.log.length;
-    t.do({ type: 'resume', userId: id('ann') });
+    t.join('ann');
     const back = t.log
       .slice(before)
-      .flatMap((e) => (e.kind === 'send' && e.to.includes(id('ann')) ? [e.event] : []));
+      .flatMap((e) => (e.kind === 'send' && e.to.includes(conn('ann')) ? [e.event] : []));
     expect(back).toEqual(['joinedRandomGame', 'randomGameSelecting']);
     expect(t.hand('ann')).toEqual(hand);
     expect(t.vote('ann', t.answerOf('ben')).refused).toBeUndefined();
@@ -546,7 +553,7 @@ describe('a dropped player', () => {
 
   it('is not dropped as inactive by the round clock, and leaves when the grace runs out', () => {
     const t = running({ awayMs: 20_000 });
-    t.do({ type: 'drop', userId: id('ann') });
+    t.do({ type: 'drop', connection: conn('ann') });
     t.advance(5_000); // the answer time ends: ben and cat did not answer
     expect(t.received('ann', 'inactiveRandomGame')).toEqual([]);
     expect(t.seated()).toEqual(['ann']);
@@ -557,21 +564,79 @@ describe('a dropped player', () => {
   });
 
   it.each([
-    ['leaves the lobby at once on purpose', { type: 'leave', userId: id('ann'), queueOnly: false } as const],
-    ['leaves a queue place at once when the connection drops', { type: 'drop', userId: id('dan') } as const],
-  ])('%s', (_, action) => {
+    [
+      'leaves the lobby at once on purpose',
+      { type: 'leave', connection: conn('ann'), queueOnly: false } as const,
+      'ann',
+    ],
+    [
+      'leaves a queue place at once when the connection drops',
+      { type: 'drop', connection: conn('dan') } as const,
+      'dan',
+    ],
+  ])('%s', (_, action, who) => {
     const t = running();
     t.join('dan');
     expect(t.do(action).refused).toBeUndefined();
-    expect(t.effects('released').map((e) => e.userId)).toEqual([action.userId]);
+    expect(t.effects('released').map((e) => e.userId)).toEqual([id(who)]);
   });
 
   it('answers a rejoin of a queued player with the queue time', () => {
     const t = running();
     t.join('dan');
     const before = t.received('dan', 'randomQueueTick').length;
-    t.do({ type: 'resume', userId: id('dan') });
+    t.join('dan');
     expect(t.received('dan', 'randomQueueTick')).toHaveLength(before + 1);
+  });
+});
+
+describe('a player on a second connection', () => {
+  it('takes the seat over as it stands; the first connection is told and can no longer act', () => {
+    const t = running();
+    const hand = [...t.hand('ann')];
+    const before = t.log.length;
+    expect(t.join('ann', false, conn('ann', 2)).refused).toBeUndefined();
+    expect(t.received('ann', 'alreadyInGameError')).toHaveLength(1);
+    const second = t.log
+      .slice(before)
+      .flatMap((e) => (e.kind === 'send' && e.to.includes(conn('ann', 2)) ? [e.event] : []));
+    expect(second).toEqual(['joinedRandomGame', 'randomGameStarted']);
+    expect(t.hand('ann')).toEqual(hand);
+
+    const seats = JSON.stringify(t.lobby.seats);
+    const stale = t.do({ type: 'answer', connection: conn('ann'), cardId: hand[0]!.id });
+    expect(stale).toEqual({ effects: [], refused: 'not in lobby' });
+    expect(t.do({ type: 'drop', connection: conn('ann') }).refused).toBe('not in lobby');
+    expect(JSON.stringify(t.lobby.seats)).toBe(seats);
+
+    expect(t.do({ type: 'answer', connection: conn('ann', 2), cardId: hand[0]!.id }).refused).toBeUndefined();
+    // Sends to ann go to the connection that holds the seat now, and only there.
+    t.answer('ben');
+    t.answer('cat');
+    expect(t.received('ann', 'randomGameSelecting', conn('ann', 2))).toHaveLength(1);
+    expect(t.received('ann', 'randomGameSelecting')).toEqual([]);
+  });
+
+  it('takes a place in the queue over; the first connection can no longer cancel it', () => {
+    const t = running();
+    t.join('dan');
+    t.join('dan', false, conn('dan', 2));
+    expect(t.received('dan', 'alreadyInGameError')).toHaveLength(1);
+    expect(t.received('dan', 'randomQueueTick', conn('dan', 2))).toHaveLength(1);
+    expect(t.do({ type: 'leave', connection: conn('dan'), queueOnly: true }).refused).toBe('not waiting');
+    expect(t.lobby.queue.map((w) => w.connection)).toEqual([conn('dan', 2)]);
+  });
+
+  it('takes the seat back after a restart, when the seat had no connection', () => {
+    const t = running();
+    t.do({ type: 'restarted' });
+    expect(t.lobby.seats.map((s) => s.connection)).toEqual([null, null, null]);
+    const before = t.log.length;
+    t.join('ann', false, conn('ann', 2));
+    expect(t.log.slice(before).some((e) => e.kind === 'send' && e.event === 'alreadyInGameError')).toBe(
+      false,
+    );
+    expect(t.lobby.seats[0]).toMatchObject({ connection: conn('ann', 2), awayUntil: null });
   });
 });
 
@@ -611,11 +676,15 @@ describe('the store', () => {
         t.join(who, who.startsWith('bot'));
         break;
       case 'leave':
-        t.do({ type: 'leave', userId: id(who), queueOnly: a.queueOnly });
+        t.do({ type: 'leave', connection: conn(who), queueOnly: a.queueOnly });
         break;
       case 'answer': {
         const hand = t.lobby.seats.find((s) => s.userId === id(who))?.hand ?? [];
-        t.do({ type: 'answer', userId: id(who), cardId: hand[a.card % Math.max(1, hand.length)]?.id ?? -5 });
+        t.do({
+          type: 'answer',
+          connection: conn(who),
+          cardId: hand[a.card % Math.max(1, hand.length)]?.id ?? -5,
+        });
         break;
       }
       case 'vote':
@@ -628,8 +697,10 @@ describe('the store', () => {
         t.do({ type: 'botsLost', count: 1 });
         break;
       case 'drop':
+        t.do({ type: 'drop', connection: conn(who) });
+        break;
       case 'resume':
-        t.do({ type: a.type, userId: id(who) });
+        t.join(who, who.startsWith('bot'));
         break;
       case 'restarted':
         t.do({ type: 'restarted' });
@@ -639,10 +710,10 @@ describe('the store', () => {
 
   it('reads a lobby back as it was, and it plays on the same, in every stage', () => {
     const seen = new Set<string>();
-    const readBack = (lobby: RandomLobby) =>
-      deserializeRandomLobby(
-        JSON.parse(JSON.stringify(serializeRandomLobby(lobby))),
-        JSON.parse(JSON.stringify(serializeRandomLobbyCards(lobby))),
+    const readBack = (lobby: LobbyState) =>
+      deserializeLobby(
+        JSON.parse(JSON.stringify(serializeLobby(lobby))),
+        JSON.parse(JSON.stringify(serializeLobbyCards(lobby))),
         deck,
         lobby.rules,
       );
@@ -669,5 +740,92 @@ describe('the store', () => {
     // Every stage came up, and a queue beside a round.
     expect(new Set([...seen].map((stage) => stage[0]))).toEqual(new Set(['0', '1', '2']));
     expect([...seen].some((stage) => stage.endsWith('with a queue'))).toBe(true);
+  });
+});
+
+describe('a lobby in the store', () => {
+  /**
+   * A lobby as earlier servers wrote it: its piles under `whites` and `blacks`, its players'
+   * connections beside the seats, by player.
+   */
+  const written = () => ({
+    state: {
+      format: 1,
+      id: 7,
+      language: 'English',
+      stage: GameState.WAITING,
+      deadline: 1_000_000 + 4_000,
+      seats: ['ann', 'ben', 'cat'].map((name, i) => ({
+        userId: id(name),
+        userName: name,
+        bot: false,
+        points: i,
+        hand: [1000 + 2 * i, 1001 + 2 * i],
+        voted: false,
+        votes: 0,
+        awayUntil: null,
+      })),
+      queue: [],
+      answers: [],
+      random: { key: [1, 2, 3, 4], taken: 0 },
+      botsPending: 0,
+      botTimerSet: false,
+      awayTimerAt: null,
+      closed: false,
+      connections: { [id('ann')]: conn('ann'), [id('ben')]: conn('ben') } as Record<string, string>,
+    },
+    cards: {
+      whites: {
+        drawPile: Array.from({ length: 100 }, (_, i) => 1006 + i),
+        discards: [],
+        held: [1000, 1001, 1002, 1003, 1004, 1005],
+        moves: 6,
+      },
+      blacks: { drawPile: [0, 1, 2, 3], discards: [], held: [], moves: 0 },
+    },
+  });
+
+  it('reads back what earlier servers wrote, and writes it the same way again', () => {
+    const { state, cards } = written();
+    const lobby = deserializeLobby(
+      randomStateRecord.parse(state),
+      randomCardsRecord.parse(cards),
+      deck,
+      RULES,
+    );
+    expect(lobby.seats.map((s) => s.hand.map((c) => c.id))).toEqual([
+      [1000, 1001],
+      [1002, 1003],
+      [1004, 1005],
+    ]);
+    expect(lobby.whitePile.drawPile).toHaveLength(100);
+    expect(lobby.blackPile.drawPile.map((c) => c.id)).toEqual([0, 1, 2, 3]);
+    expect(JSON.parse(JSON.stringify(serializeLobbyCards(lobby)))).toEqual(cards);
+    // The seats hold their connections now; cat's went with the old server.
+    expect(lobby.seats.map((s) => s.connection)).toEqual([conn('ann'), conn('ben'), null]);
+    const { connections: _, ...rest } = state;
+    expect(JSON.parse(JSON.stringify(serializeLobby(lobby)))).toEqual({
+      ...rest,
+      seats: state.seats.map((seat, i) => ({ ...seat, connection: [conn('ann'), conn('ben'), null][i] })),
+    });
+
+    // It plays on: the countdown runs out, and the round deals from the piles read back.
+    const t = new Table();
+    t.lobby = lobby;
+    t.do({ type: 'timer', timer: 'tick' });
+    t.now += 4_000;
+    t.do({ type: 'timer', timer: 'tick' });
+    expect(t.lobby.stage).toBe(GameState.RUNNING);
+    expect(t.lobby.blackCard?.id).toBeLessThan(4);
+    expect(t.hand('ann')).toHaveLength(RULES.handCards);
+    expect(t.received('ben', 'randomGameStarted')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a format of another version', { format: 2 }, /a random lobby of format 2/],
+    ['no format at all', { format: undefined }, /a random lobby of format undefined/],
+  ])('refuses %s', (_, change, error) => {
+    const { state, cards } = written();
+    expect(() => deserializeLobby({ ...state, ...change }, cards, deck, RULES)).toThrow(error);
   });
 });

@@ -6,7 +6,11 @@ import { seededRandom } from '../cards/random.js';
 import { defaultConfig } from '../config.js';
 import { BotPlayer } from '../bots/bot-player.js';
 import { deserializeLobby, type LobbyRules, type LobbyState } from '../friends/lobby.js';
-import { deserializeRandomLobby, type RandomLobby, type RandomRules } from '../random/random-lobby.js';
+import {
+  deserializeLobby as deserializeRandomLobby,
+  type LobbyState as RandomLobbyState,
+  type LobbyRules as RandomLobbyRules,
+} from '../random/random-lobby.js';
 import { SqliteStore } from '../store/sqlite-store.js';
 import { playerId, settle, TestClient } from '../test-support/game-server.js';
 import { lobbyProblems } from '../test-support/lobby-invariants.js';
@@ -89,15 +93,18 @@ class Rig {
   }
 
   /** The lobbies in the store, read back as the server would; with what is impossible in them. */
-  stored(): { friends: LobbyState[]; random: RandomLobby[]; problems: string[] } {
+  stored(): { friends: LobbyState[]; random: RandomLobbyState[]; problems: string[] } {
     const store = new SqliteStore(this.dataDir);
     try {
       const deck = loadDecks(this.decksDir).deck('English')!;
       const config = defaultConfig();
       const friendsRules = { ...config.friends, awayMs: 20_000 } as unknown as LobbyRules;
-      const randomRules = { ...config.random, handCards: config.friends.handCards } as unknown as RandomRules;
+      const randomRules = {
+        ...config.random,
+        handCards: config.friends.handCards,
+      } as unknown as RandomLobbyRules;
       const friends: LobbyState[] = [];
-      const random: RandomLobby[] = [];
+      const random: RandomLobbyState[] = [];
       for (const row of store.loadLobbies(Date.now())) {
         const { state } = JSON.parse(row.data) as { state: unknown };
         const cards: unknown = JSON.parse(row.cards ?? 'null');

@@ -1,7 +1,7 @@
 import { GameState, OWN_CARD_ID } from '@quibbo/protocol';
 import { isHeld } from '../cards/pile.js';
 import { activeSeats, type LobbyState } from '../friends/lobby.js';
-import type { RandomLobby } from '../random/random-lobby.js';
+import type { LobbyState as RandomLobbyState } from '../random/random-lobby.js';
 
 /**
  * What no lobby may ever hold, whatever its players did: a player in two seats or lobbies, a card
@@ -10,7 +10,7 @@ import type { RandomLobby } from '../random/random-lobby.js';
  */
 export function lobbyProblems(
   friends: readonly LobbyState[],
-  random: readonly RandomLobby[],
+  random: readonly RandomLobbyState[],
   checkScore: (
     where: string,
     seat: { points: number; userId: string },
