@@ -34,7 +34,13 @@ import { Turn } from './lobby-runtime/turn.js';
 import type { RedisCluster } from './cluster/redis-cluster.js';
 import { clusterRouting } from './cluster/hand-off.js';
 import { localRouting } from './cluster/router.js';
-import type { GameContext, GameModuleFactory, GameServer } from './lobby-runtime/contract.js';
+import { LocalSeatIndex } from './lobby-runtime/seat-directory.js';
+import {
+  socketEmitter,
+  type GameContext,
+  type GameModuleFactory,
+  type GameServer,
+} from './lobby-runtime/contract.js';
 
 /** Our own address as a client on this machine sees it; bots come in over loopback like any player. */
 function selfUrl(address: AddressInfo | string | null): string | undefined {
@@ -259,7 +265,8 @@ export async function startServer(config: ServerConfig, services: ServerServices
     worldRank: ranksHere
       ? (userId) => services.store.worldRank(userId)
       : (userId) => records.worldRank(userId),
-    cluster,
+    seats: cluster ? cluster.seats : new LocalSeatIndex(),
+    emit: socketEmitter(io, cluster !== undefined),
     counts: cluster,
     routing: cluster ? clusterRouting(cluster, log) : localRouting,
     // What a stopped server left behind; lobbies whose life ran out meanwhile are gone from it. In

@@ -10,6 +10,7 @@ import { client } from './redis-client.js';
 import { connectionsAlive, PROCESS_WINDOW_MS } from './liveness.js';
 import { streamsAdapter } from './socket-adapter.js';
 import { listKey, SeatIndex } from './seat-index.js';
+import type { SeatDirectory } from '../lobby-runtime/seat-directory.js';
 import type { SharedCounts } from '../shared-counts.js';
 
 export interface RedisClusterOptions {
@@ -101,6 +102,11 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
   adapter(io: GameServer): ReturnType<typeof streamsAdapter> {
     this.#io = io;
     return streamsAdapter(this.#adapterClient, this.#prefix);
+  }
+
+  /** Where players sit and which lobbies have free seats, over every process. */
+  get seats(): SeatDirectory {
+    return this.#seats;
   }
 
   get rankingKey(): string {

@@ -58,10 +58,12 @@ export interface Routing {
 /** One process that holds every lobby: everything is here, at once, or nowhere. */
 export const localRouting: Routing = {
   router<Command>(lobbies: RoutedLobbies<Command>): LobbyRouter<Command> {
+    // Counted ids (random games) pass over those of the lobbies a stopped server left.
+    let next = 1;
+    const counted = () => next++;
     return {
       shared: false,
-      claim(candidate, then) {
-        if (!candidate) return then(undefined);
+      claim(candidate = counted, then) {
         for (;;) {
           const id = candidate();
           if (!lobbies.holds(id)) return then(id);

@@ -6,7 +6,6 @@ import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
   isLocalConnection,
-  socketEmitter,
   type GameContext,
   type GameModule,
   type GameSocket,
@@ -18,7 +17,6 @@ import { clientAddress } from '../client-address.js';
 import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
 import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
-import { PlayerIndex } from './player-index.js';
 import type { SuggestCards } from './lobby-cards.js';
 import { isWatching } from './watchers.js';
 import {
@@ -45,7 +43,7 @@ type LiveLobby = Live<LobbyState, TimerName>;
 
 /**
  * What a player's event asks of a lobby, as plain data: carried out where the lobby is held, which
- * in a cluster may be another process than the one the player is connected to.
+ * may be another process than the one the player is connected to.
  */
 export type FriendsCommand =
   | { type: 'act'; action: LobbyAction; event: string }
@@ -89,7 +87,6 @@ function withAllowanceDefault(raw: unknown): unknown {
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
   const { config, io, library, log, counters, security, turn } = context;
   const now = options.now ?? Date.now;
-  const players = new PlayerIndex<LiveLobby>();
   const lobbyLimits = new LobbyLimits(config.limits, security, context.counts);
   const wrongCodes = new WrongCodes(config.limits, security, now, undefined, context.counts);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
@@ -158,7 +155,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         own.bot.close();
         bots.delete(id);
       }
-      players.remove(lobby);
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
     },
@@ -224,7 +220,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
   }
 
   const lobbies = new LobbyRuntime(kind, {
-    emit: socketEmitter(io, context.cluster !== undefined),
+    emit: context.emit,
     turn,
     log,
     counters,
@@ -278,7 +274,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
 
   function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type): void {
     lobbies.act(lobby, action, event);
-    if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
+    if (lobbies.get(lobby.id) === lobby) notePlayed(lobby);
   }
 
   /** A lobby nobody joined makes room for a new one: whoever is in it hears of a closed lobby. */
@@ -296,13 +292,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     lobbies.send(there, 'wrongGameCodeError');
   }
 
-  function indexPlayers(lobby: LiveLobby): void {
+  /** Once two people were in it, a lobby no longer counts among those nobody joined. */
+  function notePlayed(lobby: LiveLobby): void {
     const { seats, queue } = lobby.state;
     if (seats.length + queue.length > 1 && lobbyLimits.unjoined(lobby.id)) lobbyLimits.played(lobby.id);
-    const ids: string[] = [];
-    for (const s of seats) if (s.connection !== null) ids.push(s.userId);
-    for (const q of queue) ids.push(q.userId);
-    players.update(lobby, ids);
   }
 
   /** Hands an event's action to its lobby, if the connection may speak for the id it names. */
@@ -341,7 +334,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const { language, amountOfFreestyleCards, timePerRound, pointsToWin, userId } = payload;
     const lobbyDeck = deck;
     if (!context.counts) return make();
-    // In a cluster the other processes' lobbies count too; this one's are held for it meanwhile.
+    // Where other processes hold lobbies too, theirs count; this one's are held for it meanwhile.
     void lobbyLimits.admitShared(context.counts, address).then((shared) => {
       if (lobbies.closed) return;
       if (shared.refused || !socket.connected) {
@@ -457,7 +450,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     else step();
   }
 
-  /** A join that waits out its sender's wrong codes first, over the cluster where there is one. */
+  /** A join that waits out its sender's wrong codes first, over every process where there are more. */
   function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
     const release = holdBehindJoin(socket);
     const go = () => {
@@ -524,16 +517,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const evict = (code: number) => {
       if (code !== except) lobbies.route(code, { type: 'evict', userId, connection });
     };
-    if (context.cluster) {
-      // Across processes the cluster keeps where each id last sat down.
-      context.cluster.seat('friends', userId, except).then(
-        (previous) => previous !== null && evict(previous),
-        (error: unknown) => log.warn({ err: error }, 'could not look up where a player sits'),
-      );
-      return;
-    }
-    // A copy: giving a place up updates the index being read.
-    for (const other of [...players.lobbiesOf(userId)]) evict(other.id);
+    context.seats.seat('friends', userId, except).then(
+      (previous) => previous !== null && evict(previous),
+      (error: unknown) => log.warn({ err: error }, 'could not look up where a player sits'),
+    );
   }
 
   function leaveAll(socket: GameSocket, event: string, except?: number): void {
@@ -717,7 +704,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       bots.clear();
       joinedBy.clear();
       watchedBy.clear();
-      players.clear();
       ownCards.clear();
     },
   };

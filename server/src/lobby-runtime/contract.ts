@@ -10,9 +10,11 @@ import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
 import type { SharedCounts } from '../shared-counts.js';
 import type { Turn } from './turn.js';
-import type { ClusterLink, Routing } from '../cluster/router.js';
+import type { Routing } from '../cluster/router.js';
+import type { SeatDirectory } from './seat-directory.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type Emit = (to: readonly string[], event: string, args: readonly unknown[]) => void;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 /** What every kind of game gets to work with. */
@@ -36,8 +38,10 @@ export interface GameContext {
   selfUrl(): string | undefined;
   /** The player's place in the world ranking, counting every round written so far. */
   worldRank(userId: string): number | Promise<number>;
-  /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
-  cluster?: ClusterLink;
+  /** Where players sit and which lobbies have free seats: this process's, or every process's. */
+  seats: SeatDirectory;
+  /** How the runtimes hand their sends to Socket.IO (see `socketEmitter`). */
+  emit: Emit;
   /** In a cluster: the limits' counts over every process. */
   counts?: SharedCounts;
   /** How the runtimes find their lobbies: here, or on the process of the cluster that holds them. */

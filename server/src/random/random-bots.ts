@@ -25,11 +25,8 @@ export interface RandomBotsInputs {
   running(): boolean;
   /** A bot brought for this lobby will not sit down: the lobby may ask for another. */
   lost(lobbyId: number): void;
-  /**
-   * In a cluster a bot may come in on any process: notes where it is expected before it connects.
-   * Absent where this process holds every lobby.
-   */
-  expect?: (userId: string, lobbyId: number) => Promise<unknown>;
+  /** Notes where the bot is expected before it connects: it may come in on any process. */
+  expect(userId: string, lobbyId: number): Promise<unknown>;
 }
 
 /** The bots this process brings to its random lobbies when too few people play. */
@@ -82,12 +79,7 @@ export class RandomBots {
         this.#in.lost(own.lobbyId);
       }
     });
-    const { expect } = this.#in;
-    if (!expect) {
-      bot.playRandom(lobby.language);
-      return;
-    }
-    expect(bot.userId, lobby.id).then(
+    this.#in.expect(bot.userId, lobby.id).then(
       () => bot.playRandom(lobby.language),
       (error: unknown) => {
         log.warn({ err: error }, 'could not place a bot');

@@ -3,14 +3,13 @@ import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
   isLocalConnection,
-  socketEmitter,
   type GameContext,
   type GameModule,
   type GameSocket,
 } from '../lobby-runtime/contract.js';
 import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
-import { Matchmaking, openList, openScore } from './matchmaking.js';
+import { Matchmaking, listing } from './matchmaking.js';
 import { RandomBots } from './random-bots.js';
 import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
 import {
@@ -37,7 +36,7 @@ export type LiveLobby = Live<RandomLobby, TimerName>;
 
 /**
  * What a player's event asks of a random lobby, as plain data: carried out where the lobby is held,
- * which in a cluster may be another process than the one the player is connected to.
+ * which may be another process than the one the player is connected to.
  */
 export type RandomCommand =
   /**
@@ -97,7 +96,7 @@ export interface RandomGames extends GameModule {
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
-  const { config, io, library, log, counters, turn, cluster } = context;
+  const { config, io, library, log, counters, turn, seats } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
   const rules: RandomRules = {
     maxPlayers: config.random.maxPlayers,
@@ -144,26 +143,21 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     command(lobby, command) {
       if (command.type === 'join') return joinHere(lobby, command);
       const place = places.get(command.action.userId);
-      if (place?.lobbyId !== lobby.id || place.socketId !== command.socketId) {
-        return counters.countRefused(command.event, 'not in a random game');
-      }
+      if (place?.lobbyId !== lobby.id || place.socketId !== command.socketId) return notHere(command.event);
       act(lobby, command.action, command.event);
     },
     missing(command) {
       if (command.type === 'join') matchmaking.matchmake(command);
-      else counters.countRefused(command.event, 'not in a random game');
+      else notHere(command.event);
     },
-    listing: (state) => ({
-      list: openList(state.language),
-      score: hasFreeSeat(state) ? openScore(state) : null,
-    }),
+    listing,
     connections: (lobby) => Object.values(connectionsOf(lobby.state)),
     adopted(lobby, data) {
       const connections = (data as { connections?: Record<string, string> }).connections ?? {};
       for (const [userId, socketId] of Object.entries(connections)) {
         if (typeof socketId === 'string') places.set(userId, { lobbyId: lobby.id, socketId });
       }
-      matchmaking.adopted(lobby);
+      matchmaking.update(lobby);
     },
     departed(lobby, socketId) {
       for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
@@ -178,7 +172,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     // A round's result and world rank: what a player must not miss.
     owes: (effect) => effect.kind === 'result',
   };
-  const send = socketEmitter(io, cluster !== undefined);
+  const send = context.emit;
   const lobbies: RandomRuntime = new LobbyRuntime(kind, {
     emit: send,
     turn,
@@ -194,7 +188,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     rules,
     newRandom,
     log,
-    listed: cluster && ((list, count) => cluster.listed(list, count)),
+    seats,
   });
   const bots = new RandomBots({
     log,
@@ -208,15 +202,14 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       const target = lobbies.get(lobbyId);
       if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
     },
-    // It may come in on any process of the cluster: the cluster knows where it is expected.
-    expect: cluster && ((userId, lobbyId) => cluster.seat('random', userId, lobbyId)),
+    expect: (userId, lobbyId) => seats.seat('random', userId, lobbyId),
   });
   // Lobbies a stopped server left behind: their people are away until they come back, and the
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
-    matchmaking.restored(lobby);
     for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
       places.set(p.userId, { lobbyId: lobby.id, socketId: undefined });
+      void seats.seat('random', p.userId, lobby.id).catch(seatUnknown);
     }
     act(lobby, { type: 'restarted' }, 'restart');
   }
@@ -265,6 +258,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         break;
       case 'released':
         if (places.get(effect.userId)?.lobbyId === lobby.id) places.delete(effect.userId);
+        // Their next join finds them a lobby afresh, in the language they ask for then.
+        void seats.unseat('random', effect.userId, lobby.id).catch(seatUnknown);
         break;
     }
   }
@@ -302,14 +297,23 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     const seated = act(lobby, { type: 'join', userId, userName, bot: !!own }, 'joinRandomGame');
     if (seated) {
       if (own) own.joined = true;
-      else
-        void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
-          log.warn({ err: error }, 'could not note where a player sits');
-        });
+      else void seats.seat('random', userId, lobby.id).catch(seatUnknown);
       return;
     }
     if (places.get(userId)?.socketId === socketId) places.delete(userId);
     if (own) own.bot.close();
+  }
+
+  /**
+   * An event of a player who holds no place (here) is refused; a connection that ends without one
+   * (it never sat down, or a newer one took its place) asked for nothing.
+   */
+  function notHere(event: string): void {
+    if (event !== 'disconnect') counters.countRefused(event, 'not in a random game');
+  }
+
+  function seatUnknown(error: unknown): void {
+    log.warn({ err: error }, 'could not note where a player sits');
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
@@ -328,7 +332,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       language: p.language,
       tried: [],
     } as const satisfies RandomCommand;
-    const own = bots.get(p.userId);
     // The place the player holds (the one their bot was brought for), else the best free seat.
     const place = (id: number | null | undefined) => {
       if (id !== undefined && id !== null) return lobbies.route(id, { ...command, tried: [id] });
@@ -339,9 +342,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       }
       matchmaking.matchmake({ ...command, tried: [] });
     };
-    if (!cluster) return place(places.get(p.userId)?.lobbyId ?? own?.lobbyId);
     inOrder(socket, () =>
-      cluster.seatOf('random', p.userId).then(place, (error: unknown) => {
+      seats.seatOf('random', p.userId).then(place, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
         place(undefined);
       }),
@@ -349,8 +351,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /**
-   * In a cluster, where a connection's player sits is asked of Redis: each connection's events
-   * wait for the one before, so that they reach the lobby in the order they were sent.
+   * Where a connection's player sits may be asked of another process (Redis): each connection's
+   * events wait for the one before, so that they reach the lobby in the order they were sent.
    */
   function inOrder(socket: GameSocket, work: () => Promise<void>): void {
     const data = socket.data as { randomQueue?: Promise<void> };
@@ -364,16 +366,15 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     action: (userId: string) => RandomAction & { userId: string },
   ): void {
     const userId = boundPlayer(socket);
-    if (userId === undefined) return counters.countRefused(event, 'not in a random game');
-    const send = (id: number | null | undefined) => {
-      if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
+    if (userId === undefined) return notHere(event);
+    const send = (id: number | null) => {
+      if (id === null) return notHere(event);
       lobbies.route(id, { type: 'act', action: action(userId), socketId: socket.id, event });
     };
-    if (!cluster) return send(places.get(userId)?.lobbyId);
     inOrder(socket, () =>
-      cluster.seatOf('random', userId).then(send, (error: unknown) => {
+      seats.seatOf('random', userId).then(send, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
-        counters.countRefused(event, 'not in a random game');
+        notHere(event);
       }),
     );
   }
@@ -410,7 +411,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       if (lobbies.closed || boundPlayer(socket) === undefined) return;
       // Away, not gone: the seat waits for the player to come back on a new connection.
       const userId = boundPlayer(socket)!;
-      if (!cluster && places.get(userId)?.socketId !== socket.id) return;
       toPlace(socket, 'disconnect', () => ({ type: 'drop', userId }));
     });
   }
@@ -421,7 +421,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
       await lobbies.close();
-      matchmaking.clear();
       places.clear();
       bots.close();
     },
