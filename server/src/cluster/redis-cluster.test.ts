@@ -6,7 +6,7 @@ import { clusterRouting } from './hand-off.js';
 import { useRedis } from '../test-support/services.js';
 import type { StoredLobby } from '../store/lobby-store.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
-import { Turn } from '../lobby-runtime/turn.js';
+import { LobbyWrites } from '../lobby-runtime/lobby-writes.js';
 import { InboundCounters } from '../inbound.js';
 
 /*
@@ -145,10 +145,10 @@ describe('leases of live lobbies in Redis', () => {
       deserialize: (data) => data as number,
       expires: () => null,
     };
-    const turn = new Turn(b, log);
+    const writes = new LobbyWrites(b, log);
     const runtime = new LobbyRuntime(kind, {
       emit: () => {},
-      turn,
+      writes,
       log,
       counters: new InboundCounters(log),
       routing: clusterRouting(b, log),

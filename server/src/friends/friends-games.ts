@@ -85,7 +85,7 @@ function withAllowanceDefault(raw: unknown): unknown {
 }
 
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
-  const { config, io, library, log, counters, security, turn } = context;
+  const { config, io, library, log, counters, security, writes } = context;
   const now = options.now ?? Date.now;
   const lobbyLimits = new LobbyLimits(config.limits, security, context.counts);
   const wrongCodes = new WrongCodes(config.limits, security, now, undefined, context.counts);
@@ -133,7 +133,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
         case 'keepOwnCard': {
           const { language, text } = effect;
           if (!ownCards.keep(lobby.id, effect.userId, text)) return;
-          turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
+          writes.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
         }
       }
     },
@@ -221,7 +221,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
 
   const lobbies = new LobbyRuntime(kind, {
     emit: context.emit,
-    turn,
+    writes,
     log,
     counters,
     now: options.now,

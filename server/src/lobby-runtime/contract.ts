@@ -9,7 +9,7 @@ import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
 import type { SharedCounts } from '../shared-counts.js';
-import type { Turn } from './turn.js';
+import type { LobbyWrites } from './lobby-writes.js';
 import type { Routing } from '../cluster/router.js';
 import type { SeatDirectory } from './seat-directory.js';
 
@@ -46,8 +46,8 @@ export interface GameContext {
   counts?: SharedCounts;
   /** How the runtimes find their lobbies: here, or on the process of the cluster that holds them. */
   routing?: Routing;
-  /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
-  turn: Turn;
+  /** The lobby writes of this turn of the event loop, the records they cause and the sends that follow. */
+  writes: LobbyWrites;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
   stored: readonly StoredLobby[];
 }

@@ -4,7 +4,7 @@ import type { StoredLobby } from '../store/lobby-store.js';
 import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
-import type { Turn } from './turn.js';
+import type { LobbyWrites } from './lobby-writes.js';
 import { localRouting, type Forwarded, type LobbyRouter, type Routing } from '../cluster/router.js';
 
 /** A lobby as the runtime holds it: its plain state and its clock. */
@@ -102,7 +102,7 @@ const TAKEN_KEPT_MS = 5 * 60_000;
 export interface RuntimeContext {
   /** Delivers one event to connections; the server's Socket.IO instance in production. */
   emit(to: readonly string[], event: string, args: readonly unknown[]): void;
-  turn: Turn;
+  writes: LobbyWrites;
   log: Logger;
   counters: InboundCounters;
   now?: () => number;
@@ -144,7 +144,7 @@ export class LobbyRuntime<
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
-    context.turn.onLost((lobby) => {
+    context.writes.onLost((lobby) => {
       if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
     });
     const lobbies = this.#lobbies;
@@ -340,7 +340,7 @@ export class LobbyRuntime<
     const [lobby] = this.restore([row]);
     if (!lobby) {
       // Unreadable: removed under the new lease, or every process would take it up again and again.
-      this.#context.turn.gone(this.#kind.name, id, fence);
+      this.#context.writes.gone(this.#kind.name, id, fence);
       return undefined;
     }
     lobby.fence = fence;
@@ -421,7 +421,7 @@ export class LobbyRuntime<
   send(to: string | readonly string[], event: string, ...args: unknown[]): void {
     const list = typeof to === 'string' ? [to] : to;
     if (list.length === 0) return;
-    this.#context.turn.send(() => this.#context.emit(list, event, args));
+    this.#context.writes.send(() => this.#context.emit(list, event, args));
   }
 
   /**
@@ -503,7 +503,7 @@ export class LobbyRuntime<
           { err: error, kind: row.kind, lobby: row.id },
           'could not read a stored lobby',
         );
-        this.#context.turn.gone(row.kind, row.id);
+        this.#context.writes.gone(row.kind, row.id);
       }
     }
     deadlines.sort((a, b) => a.at - b.at);
@@ -536,8 +536,8 @@ export class LobbyRuntime<
     this.#closed = true;
     // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
     // finds the runtime closed).
-    this.#context.turn.flush();
-    await this.#context.turn.settled();
+    this.#context.writes.flush();
+    await this.#context.writes.settled();
     for (const lobby of this.#lobbies.values()) lobby.clock.stop();
     const leases: { id: number; fence: number }[] = [];
     for (const lobby of this.#lobbies.values()) {
@@ -572,7 +572,7 @@ export class LobbyRuntime<
     // counted twice.
     let carried = 0;
     let replies: [string, number][] = [];
-    this.#context.turn.changed(
+    this.#context.writes.changed(
       this.#kind.name,
       lobby.id,
       () => {
@@ -611,7 +611,7 @@ export class LobbyRuntime<
           }
           if (to.length > 0) {
             const { event, args } = send;
-            this.#context.turn.send(() => this.#context.emit(to, event, args), this.#key(lobby));
+            this.#context.writes.send(() => this.#context.emit(to, event, args), this.#key(lobby));
           }
           break;
         }
@@ -627,7 +627,7 @@ export class LobbyRuntime<
           lobby.clock.stop();
           this.#lobbies.delete(lobby.id);
           this.#unwritten.delete(lobby.id);
-          this.#context.turn.gone(
+          this.#context.writes.gone(
             this.#kind.name,
             lobby.id,
             lobby.fence,
@@ -639,7 +639,7 @@ export class LobbyRuntime<
             // What closed it was taken with it: once the lobby is gone from the store, say so.
             const replies = [...lobby.replies];
             lobby.replies.clear();
-            this.#context.turn.send(() => this.#reply(lobby, replies));
+            this.#context.writes.send(() => this.#reply(lobby, replies));
           }
           break;
         default:
@@ -655,7 +655,7 @@ export class LobbyRuntime<
    */
   #owe(lobby: Live<State, Timer>, owed: unknown[]): void {
     lobby.owed = [...(lobby.owed ?? []), ...owed];
-    this.#context.turn.send(() => {
+    this.#context.writes.send(() => {
       if (!lobby.owed || this.#lobbies.get(lobby.id) !== lobby) return;
       const rest = lobby.owed.filter((effect) => !owed.includes(effect));
       lobby.owed = rest.length > 0 ? rest : undefined;

@@ -96,7 +96,7 @@ export interface RandomGames extends GameModule {
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
-  const { config, io, library, log, counters, turn, seats } = context;
+  const { config, io, library, log, counters, writes, seats } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
   const rules: RandomRules = {
     maxPlayers: config.random.maxPlayers,
@@ -175,7 +175,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   const send = context.emit;
   const lobbies: RandomRuntime = new LobbyRuntime(kind, {
     emit: send,
-    turn,
+    writes,
     log,
     counters,
     now: options.now,
@@ -231,7 +231,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         const { to, bot, payload } = effect;
         const emit = (rank: number) => send([socketId], 'randomGameWaiting', [{ ...payload, rank }]);
         // Sent after the round's points are written, so the rank counts them.
-        turn.send(
+        writes.send(
           () => {
             const rank = bot ? 0 : context.worldRank(to);
             if (typeof rank === 'number') return emit(rank);
@@ -245,7 +245,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         break;
       }
       case 'worldPoints':
-        turn.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
+        writes.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
       case 'spawnBots':
         for (const name of effect.names) bots.spawn(lobby.state, name);

@@ -18,7 +18,7 @@ type Emit = () => void | Promise<void>;
  * writes and sends keep their order, and a lobby whose lease another process took is not written,
  * and its events are not sent: what this process did with it is void.
  */
-export class Turn {
+export class LobbyWrites {
   readonly #store: LobbyStore;
   readonly #records: (OwnCardRecords & Pick<WorldRanking, 'addRoundPoints'>) | undefined;
   readonly #log: Logger;
