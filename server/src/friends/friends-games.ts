@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { FreestyleAllowance, joinGameSchema, NO_POINTS_LIMIT } from '@quibbo/protocol';
-import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
-import { OWN_BOT_HEADER } from '../connection-limits.js';
+import { newPlayerId } from '../bots/bot-player.js';
+import { OwnBots } from '../bots/own-bots.js';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
@@ -109,10 +109,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     maxBots: config.friends.maxBots,
     maxWatchers: config.friends.maxWatchers,
   };
-  const botThinkMs = options.botThinkMs ?? [600, 2_500];
-  const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
-  /** The bots this process brought to its lobbies, by their secret ids. */
-  const bots = new Map<string, { bot: BotPlayer; lobbyId: number; joined: boolean }>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal, FriendsCommand> = {
     name: 'friends',
@@ -123,11 +119,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     perform(lobby, effect) {
       switch (effect.kind) {
         case 'spawnBot':
-          return spawnBot(lobby, effect.userId, effect.name);
+          // The lobby knows the bot's id and seats it as a bot.
+          return bots.spawn(lobby.id, effect.name, (bot) => bot.joinFriends(lobby.id), effect.userId);
         case 'dismissBot':
-          bots.get(effect.userId)?.bot.close();
-          bots.delete(effect.userId);
-          return;
+          return bots.dismiss([effect.userId]);
         case 'suggestCards':
           return suggest(lobby.id, effect);
         case 'keepOwnCard': {
@@ -150,11 +145,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
     expires: (_state, timers) => timers.lifetime ?? null,
     closed(lobby) {
-      for (const [id, own] of bots) {
-        if (own.lobbyId !== lobby.id) continue;
-        own.bot.close();
-        bots.delete(id);
-      }
+      bots.closed(lobby.id);
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
     },
@@ -228,46 +219,21 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     routing: context.routing,
     isLocal: isLocalConnection(io),
   });
+  const bots = new OwnBots({
+    log,
+    selfUrl: () => context.selfUrl(),
+    httpServer: io.httpServer,
+    botKey: context.botKey,
+    thinkMs: options.botThinkMs ?? [600, 2_500],
+    joinTimeoutMs: options.botJoinTimeoutMs ?? 10_000,
+    running: () => !lobbies.closed,
+    lost(lobbyId, userId) {
+      const target = lobbies.get(lobbyId);
+      if (target) act(target, { type: 'botLost', userId }, 'addBot');
+    },
+  });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');
-
-  /**
-   * Brings one of the server's bots to a lobby over its own connection, as any player comes; the
-   * lobby knows its id and seats it as a bot.
-   */
-  function spawnBot(lobby: LiveLobby, userId: string, name: string): void {
-    const url = context.selfUrl();
-    if (!url) {
-      // Lobbies taken back from the store come before the server listens.
-      const server = io.httpServer;
-      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, userId, name));
-      else act(lobby, { type: 'botLost', userId }, 'addBot');
-      return;
-    }
-    const bot = new BotPlayer({
-      url,
-      name,
-      userId,
-      thinkMs: botThinkMs,
-      headers: { [OWN_BOT_HEADER]: context.botKey },
-    });
-    const own = { bot, lobbyId: lobby.id, joined: false };
-    bots.set(userId, own);
-    const giveUp = setTimeout(() => {
-      if (!own.joined) bot.close();
-    }, botJoinTimeoutMs);
-    bot.onPlaced = () => (own.joined = true);
-    void bot.done.then((end) => {
-      clearTimeout(giveUp);
-      if (bots.get(userId) !== own) return;
-      bots.delete(userId);
-      if (own.joined || lobbies.closed) return;
-      log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
-      const target = lobbies.get(own.lobbyId);
-      if (target) act(target, { type: 'botLost', userId }, 'addBot');
-    });
-    bot.joinFriends(lobby.id);
-  }
 
   // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
   const newCode = () => randomInt(100_000, 1_000_000);
@@ -700,8 +666,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       tarpitted.clear();
       await lobbies.close();
       // After the lobbies were written: a bot's seat is kept for the server that carries on.
-      for (const own of bots.values()) own.bot.close();
-      bots.clear();
+      bots.close();
       joinedBy.clear();
       watchedBy.clear();
       ownCards.clear();

@@ -10,7 +10,8 @@ import {
 import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
 import { Matchmaking, listing } from './matchmaking.js';
-import { RandomBots } from './random-bots.js';
+import { OwnBots } from '../bots/own-bots.js';
+import type { BotPlayer } from '../bots/bot-player.js';
 import { randomCardsRecord, randomStateRecord } from './lobby-record.js';
 import {
   deserializeRandomLobby,
@@ -190,7 +191,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     log,
     seats,
   });
-  const bots = new RandomBots({
+  const bots = new OwnBots({
     log,
     selfUrl: () => context.selfUrl(),
     httpServer: io.httpServer,
@@ -202,8 +203,17 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       const target = lobbies.get(lobbyId);
       if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
     },
-    expect: (userId, lobbyId) => seats.seat('random', userId, lobbyId),
   });
+  /** A bot may come in on any process: where it is expected is noted before it connects. */
+  const playRandom = (lobby: LiveLobby) => (bot: BotPlayer) => {
+    seats.seat('random', bot.userId, lobby.id).then(
+      () => bot.playRandom(lobby.state.language),
+      (error: unknown) => {
+        log.warn({ err: error }, 'could not place a bot');
+        bot.close();
+      },
+    );
+  };
   // Lobbies a stopped server left behind: their people are away until they come back, and the
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
@@ -248,10 +258,10 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         writes.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
       case 'spawnBots':
-        for (const name of effect.names) bots.spawn(lobby.state, name);
+        for (const name of effect.names) bots.spawn(lobby.id, name, playRandom(lobby));
         break;
       case 'reseatBots':
-        for (const { userId, name } of effect.bots) bots.spawn(lobby.state, name, userId);
+        for (const { userId, name } of effect.bots) bots.spawn(lobby.id, name, playRandom(lobby), userId);
         break;
       case 'dismissBots':
         bots.dismiss(effect.userIds);
