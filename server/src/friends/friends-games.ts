@@ -14,7 +14,8 @@ import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtim
 import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
-import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
+import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { JoinGate } from './join-gate.js';
 import { friendsCardsRecord, friendsStateRecord } from './lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
 import type { SuggestCards } from './lobby-cards.js';
@@ -219,6 +220,13 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     routing: context.routing,
     isLocal: isLocalConnection(io),
   });
+  const joinGate = new JoinGate({
+    wrongCodes,
+    counters,
+    log,
+    running: () => !lobbies.closed,
+    shared: context.counts !== undefined,
+  });
   const bots = new OwnBots({
     log,
     selfUrl: () => context.selfUrl(),
@@ -273,7 +281,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    inOrder(socket, () => lobbies.route(gameCode, { type: 'act', action, event }));
+    joinGate.inOrder(socket, () => lobbies.route(gameCode, { type: 'act', action, event }));
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -343,32 +351,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
   }
 
-  /** Joins waiting in the tarpit, per connection. */
-  const tarpitted = new Map<string, Set<NodeJS.Timeout>>();
-
-  /** Runs a join after what a run of wrong codes from its sender costs it, right code or not. */
-  function afterTarpit(socket: GameSocket, wait: number, join: () => void, dropped = () => {}): void {
-    if (wait <= 0) return join();
-    let pending = tarpitted.get(socket.id);
-    if (!pending) tarpitted.set(socket.id, (pending = new Set()));
-    // No app sends joins side by side; a client that does waits for those it has sent.
-    if (pending.size >= TARPIT_PENDING_MAX) {
-      counters.countRefused('joinGame', 'wrong codes');
-      return dropped();
-    }
-    const timer = setTimeout(() => {
-      pending.delete(timer);
-      if (pending.size === 0) tarpitted.delete(socket.id);
-      if (!socket.connected || lobbies.closed) return dropped();
-      try {
-        join();
-      } catch (error) {
-        log.error({ err: error, event: 'joinGame' }, 'handler failed');
-      }
-    }, wait);
-    pending.add(timer);
-  }
-
   function onJoinGame(socket: GameSocket, raw: unknown): void {
     if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const payload = parseInbound('joinGame', raw, counters);
@@ -377,7 +359,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
       if (!joinWithoutCode.safeParse(raw).success) return lobbies.send(socket.id, 'versionError');
-      return tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
+      return joinGate.tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
@@ -386,51 +368,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const code = payload.gameCode;
     // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
     if (joinedBy.get(socket.id)?.has(code)) return lookUp(socket, payload, address);
-    tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
-  }
-
-  /**
-   * What a connection sent behind a join that still waits out its wrong codes: it follows the
-   * join, in the order sent, so that an answer right behind a join finds the player seated.
-   */
-  const behindJoin = new Map<string, { joins: number; queue: (() => void)[] }>();
-
-  function holdBehindJoin(socket: GameSocket): () => void {
-    let gate = behindJoin.get(socket.id);
-    if (!gate) behindJoin.set(socket.id, (gate = { joins: 0, queue: [] }));
-    const held = gate;
-    held.joins++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      if (--held.joins > 0) return;
-      if (behindJoin.get(socket.id) === held) behindJoin.delete(socket.id);
-      for (const next of held.queue) next();
-    };
-  }
-
-  function inOrder(socket: GameSocket, step: () => void): void {
-    const gate = behindJoin.get(socket.id);
-    if (gate) gate.queue.push(step);
-    else step();
-  }
-
-  /** A join that waits out its sender's wrong codes first, over every process where there are more. */
-  function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
-    const release = holdBehindJoin(socket);
-    const go = () => {
-      try {
-        join();
-      } finally {
-        release();
-      }
-    };
-    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), go, release);
-    void wrongCodes.sharedCount(address).then((count) => {
-      if (lobbies.closed || !socket.connected) return release();
-      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), go, release);
-    }, release);
+    joinGate.tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
   }
 
   function lookUp(
@@ -530,7 +468,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       });
     if (known) return watch();
     // Watching is no way around the guard on guessed codes: it waits in the same tarpit as a join.
-    afterTarpit(socket, wrongCodes.wait(socket.id, payload.userId, address), watch);
+    joinGate.afterTarpit(socket, wrongCodes.wait(socket.id, payload.userId, address), watch);
   }
 
   function unwatchAll(socket: GameSocket, event: string, only?: number): void {
@@ -651,9 +589,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       watchedBy.delete(socket.id);
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
-      for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
-      tarpitted.delete(socket.id);
-      behindJoin.delete(socket.id);
+      joinGate.forget(socket);
     });
   }
 
@@ -662,8 +598,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
-      for (const timers of tarpitted.values()) for (const timer of timers) clearTimeout(timer);
-      tarpitted.clear();
+      joinGate.close();
       await lobbies.close();
       // After the lobbies were written: a bot's seat is kept for the server that carries on.
       bots.close();
