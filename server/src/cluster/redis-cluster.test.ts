@@ -101,7 +101,7 @@ describe('leases of live lobbies in Redis', () => {
       drop: [],
       records: points([{ userId: 'u1', points: 2 }]),
     });
-    expect(await b.listed('random:English', 5)).toEqual([3]);
+    expect(await b.seats.listed('random:English', 5)).toEqual([3]);
     await sleep(400);
     const fenceB = ((await b.adopt('random', 3)) as { fence: number }).fence;
     // A's late round: neither its lobby nor its points count.
@@ -122,7 +122,7 @@ describe('leases of live lobbies in Redis', () => {
       client.disconnect();
     }
     // Full now: off the list of lobbies to join.
-    expect(await b.listed('random:English', 5)).toEqual([]);
+    expect(await b.seats.listed('random:English', 5)).toEqual([]);
   });
 
   it('removes a lobby it cannot read when it takes it over, rather than take it up again and again', async () => {

@@ -171,18 +171,6 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     return this.#seats.exists(kind, id);
   }
 
-  seat(kind: string, userId: string, id: number): Promise<number | null> {
-    return this.#seats.seat(kind, userId, id);
-  }
-
-  seatOf(kind: string, userId: string): Promise<number | null> {
-    return this.#seats.seatOf(kind, userId);
-  }
-
-  listed(list: string, count: number): Promise<number[]> {
-    return this.#seats.listed(list, count);
-  }
-
   async alive(connections: readonly string[]): Promise<Set<string>> {
     const io = this.#io;
     if (!io) throw new Error('no Socket.IO server to ask');

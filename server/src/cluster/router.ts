@@ -86,7 +86,7 @@ export const localRouting: Routing = {
 
 /**
  * What the processes of a cluster share (Redis): the leases that make one process the owner of a
- * lobby, the hand-off of commands to that owner, where players sit, and which connections exist.
+ * lobby, the hand-off of commands to that owner, and which connections exist.
  */
 export interface ClusterLink {
   /** This process, as the others address it. */
@@ -107,15 +107,6 @@ export interface ClusterLink {
   attach(kind: string, runtime: ClusterMember): void;
   /** Whether a lobby of this kind and id exists anywhere in the cluster. */
   exists(kind: string, id: number): Promise<boolean>;
-  /**
-   * Notes that a player id now sits in this lobby of the kind, and tells where it sat before (null
-   * for nowhere), so that one id holds one place in the whole cluster.
-   */
-  seat(kind: string, userId: string, id: number): Promise<number | null>;
-  /** Where the player id last sat in this kind of lobby, if anywhere. */
-  seatOf(kind: string, userId: string): Promise<number | null>;
-  /** The best entries of a list of lobbies to join (see `LobbyKind.listing`), best first. */
-  listed(list: string, count: number): Promise<number[]>;
   /** Gives these leases up at once, so that another process may take the lobbies now. */
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
 }

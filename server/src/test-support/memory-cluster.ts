@@ -169,18 +169,6 @@ export class MemoryProcess implements ClusterLink, LobbyStore {
     return this.redis.call(() => this.redis.lobbies.has(`${kind}:${id}`));
   }
 
-  seat(): Promise<number | null> {
-    return Promise.resolve(null);
-  }
-
-  seatOf(): Promise<number | null> {
-    return Promise.resolve(null);
-  }
-
-  listed(): Promise<number[]> {
-    return Promise.resolve([]);
-  }
-
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void> {
     return this.redis.call(() => {
       for (const { id, fence } of leases) {
