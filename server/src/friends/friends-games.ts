@@ -5,7 +5,7 @@ import { OwnBots } from '../bots/own-bots.js';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
-  isLocalConnection,
+  runtimeContext,
   type GameContext,
   type GameModule,
   type GameSocket,
@@ -211,15 +211,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     );
   }
 
-  const lobbies = new LobbyRuntime(kind, {
-    emit: context.emit,
-    writes,
-    log,
-    counters,
-    now: options.now,
-    routing: context.routing,
-    isLocal: isLocalConnection(io),
-  });
+  const lobbies = new LobbyRuntime(kind, runtimeContext(context, options.now));
   const joinGate = new JoinGate({
     wrongCodes,
     counters,

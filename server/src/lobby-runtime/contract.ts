@@ -10,6 +10,7 @@ import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
 import type { SharedCounts } from '../shared-counts.js';
 import type { LobbyWrites } from './lobby-writes.js';
+import type { RuntimeContext } from './runtime.js';
 import type { Routing } from '../cluster/router.js';
 import type { SeatDirectory } from './seat-directory.js';
 
@@ -93,4 +94,10 @@ export function socketEmitter(
 export function isLocalConnection(io: GameServer): (connection: string) => boolean {
   const sockets = io.of('/').sockets;
   return (connection) => sockets.has(connection);
+}
+
+/** What a game's lobby runtime works with, out of the game's context. */
+export function runtimeContext(context: GameContext, now?: () => number): RuntimeContext {
+  const { emit, writes, log, counters, routing, io } = context;
+  return { emit, writes, log, counters, now, routing, isLocal: isLocalConnection(io) };
 }

@@ -2,7 +2,7 @@ import { awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
-  isLocalConnection,
+  runtimeContext,
   type GameContext,
   type GameModule,
   type GameSocket,
@@ -174,15 +174,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     owes: (effect) => effect.kind === 'result',
   };
   const send = context.emit;
-  const lobbies: RandomRuntime = new LobbyRuntime(kind, {
-    emit: send,
-    writes,
-    log,
-    counters,
-    now: options.now,
-    routing: context.routing,
-    isLocal: isLocalConnection(io),
-  });
+  const lobbies: RandomRuntime = new LobbyRuntime(kind, runtimeContext(context, options.now));
   const matchmaking = new Matchmaking({
     lobbies,
     library,
