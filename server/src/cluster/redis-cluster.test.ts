@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { RedisCluster } from './redis-cluster.js';
 import { clusterRouting } from './hand-off.js';
 import { useRedis } from '../test-support/services.js';
-import type { StoredLobby } from '../store/lobby-store.js';
+import type { LeasedLobby } from './router.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
 import { LobbyWrites } from '../lobby-runtime/lobby-writes.js';
 import { InboundCounters } from '../inbound.js';
@@ -33,7 +33,7 @@ async function pair(leaseMs = 300) {
   return { a, b, prefix };
 }
 
-const row = (id: number, data: string, fence: number, points: StoredLobby['listing'] = undefined) => ({
+const row = (id: number, data: string, fence: number, points: LeasedLobby['listing'] = undefined) => ({
   kind: 'friends',
   id,
   data,

@@ -2,8 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from '../log.js';
 import type { GameServer } from '../lobby-runtime/contract.js';
-import type { Adoption, ClusterLink, ClusterMember, Forwarded, HandOffReply } from './router.js';
-import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type {
+  Adoption,
+  ClusterLink,
+  ClusterMember,
+  Forwarded,
+  HandOffReply,
+  LeasedChanges,
+  LeasedKey,
+} from './router.js';
+import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
 import { defineLeaseScripts, type Pipeline, type ScriptedRedis } from './lease-scripts.js';
 import { client } from './redis-client.js';
@@ -202,7 +210,7 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     return [];
   }
 
-  async saveLobbies(changes: LobbyChanges): Promise<readonly LobbyKey[]> {
+  async saveLobbies(changes: LeasedChanges): Promise<readonly LobbyKey[]> {
     const points = new Map<string, string[]>();
     for (const { lobby, record } of changes.records ?? []) {
       if (record.kind !== 'worldPoints') continue;
@@ -212,7 +220,7 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
       points.set(key, list);
     }
     const pipeline = this.#redis.pipeline() as Pipeline;
-    const order: LobbyKey[] = [];
+    const order: LeasedKey[] = [];
     for (const lobby of changes.put) {
       const m = `${lobby.kind}:${lobby.id}`;
       if (lobby.fence === undefined) throw new Error(`lobby ${m} has no lease`);

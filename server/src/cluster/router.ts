@@ -1,4 +1,4 @@
-import type { StoredLobby } from '../store/lobby-store.js';
+import type { LobbyChanges, LobbyKey, StoredLobby } from '../store/lobby-store.js';
 
 /*
  * How a lobby runtime finds its lobbies. One process holds every lobby (`localRouting`); in a
@@ -27,6 +27,28 @@ export interface RoutedLobbies<Command> {
   leases(): { id: number; fence: number }[];
   /** Another process holds the lobby now. */
   lost(id: number): void;
+}
+
+/**
+ * A lobby as it is written where a store shares lobbies between processes: with the writer's lease,
+ * which the write presents, and the lobby's entry in a list of lobbies to join (higher is better;
+ * null for none). A store of one process keeps the row alone.
+ */
+export interface LeasedLobby extends StoredLobby {
+  fence?: number;
+  listing?: { list: string; score: number | null };
+}
+
+/** A lobby that is gone, with the writer's lease and the list of lobbies to join it leaves. */
+export interface LeasedKey extends LobbyKey {
+  fence?: number;
+  list?: string;
+}
+
+/** The changes of one write, as a store shared between processes takes them. */
+export interface LeasedChanges extends LobbyChanges {
+  put: readonly LeasedLobby[];
+  drop: readonly LeasedKey[];
 }
 
 /** How a runtime reaches its lobbies: here, or on the process that holds them. */

@@ -5,7 +5,13 @@ import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
 import type { LobbyWrites } from './lobby-writes.js';
-import { localRouting, type Forwarded, type LobbyRouter, type Routing } from '../cluster/router.js';
+import {
+  localRouting,
+  type Forwarded,
+  type LeasedLobby,
+  type LobbyRouter,
+  type Routing,
+} from '../cluster/router.js';
 
 /** A lobby as the runtime holds it: its plain state and its clock. */
 export interface Live<State, Timer extends string> {
@@ -440,7 +446,7 @@ export class LobbyRuntime<
   }
 
   /** The lobby as the store keeps it now; its piles only when they changed since the last write. */
-  record(lobby: Live<State, Timer>): StoredLobby {
+  record(lobby: Live<State, Timer>): LeasedLobby {
     const timers = lobby.clock.deadlines();
     const record: LobbyRecord<Timer> = { state: this.#kind.serialize(lobby.state), timers };
     if (lobby.taken.size > 0) {
@@ -454,7 +460,7 @@ export class LobbyRuntime<
     }
     if (lobby.owed) record.owed = lobby.owed;
     const moves = this.#kind.cardMoves(lobby.state);
-    const stored: StoredLobby = {
+    const stored: LeasedLobby = {
       kind: this.#kind.name,
       id: lobby.id,
       data: JSON.stringify(record),

@@ -1,5 +1,12 @@
-import type { Adoption, ClusterLink, ClusterMember, Forwarded, HandOffReply } from '../cluster/router.js';
-import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type {
+  Adoption,
+  ClusterLink,
+  ClusterMember,
+  Forwarded,
+  HandOffReply,
+  LeasedChanges,
+} from '../cluster/router.js';
+import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 
 /*
  * Several processes of a cluster in one test, and the Redis they share, in memory: leases with
@@ -187,7 +194,7 @@ export class MemoryProcess implements ClusterLink, LobbyStore {
     return [];
   }
 
-  saveLobbies(changes: LobbyChanges): Promise<readonly LobbyKey[]> {
+  saveLobbies(changes: LeasedChanges): Promise<readonly LobbyKey[]> {
     const written = this.redis.call(() => {
       const lost: LobbyKey[] = [];
       if (this.state === 'dead') throw new Error('this process is dead');
