@@ -1,11 +1,5 @@
-import type {
-  Adoption,
-  ClusterLink,
-  ClusterMember,
-  Forwarded,
-  HandOffReply,
-  LeasedChanges,
-} from '../cluster/router.js';
+import type { Adoption, ClusterLink, ClusterMember, Forwarded, HandOffReply } from '../cluster/router.js';
+import type { LeasedChanges } from '../cluster/router.js';
 import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 
 /*
