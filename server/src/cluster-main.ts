@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setupMaster } from '@socket.io/sticky';
 import { clusterWorkersFromEnv, configFromEnv, WORKER_READY, type ServerConfig } from './config.js';
-import { createLogger } from './log.js';
+import { createLogger, type Logger } from './log.js';
 
 /*
  * `npm run cluster`: one port, several game server processes. The primary only listens and hands
@@ -46,8 +46,42 @@ function takesNewSessions(worker: Worker, yes: boolean): void {
   (worker as CountedWorker).clientsCount = yes ? 0 : Number.POSITIVE_INFINITY;
 }
 
+/**
+ * `npm run cluster` as a list of steps: read the settings, take the port, start the workers (the
+ * first alone), then serve until a signal says stop or roll.
+ */
 async function runPrimary(): Promise<void> {
   const log = createLogger(process.env.LOG_LEVEL || 'info');
+  const { config, target } = readSettings(log);
+  const httpServer = await listenOnPort(config, log);
+  const port = (httpServer.address() as AddressInfo).port;
+  const pool = new WorkerPool({
+    log,
+    target,
+    sharedLobbies: Boolean(config.redisUrl),
+    env: workerEnv(config, port),
+    httpServer,
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const)
+    process.on(signal, () => void pool.shutdown(signal, 0));
+  process.on('SIGHUP', () => pool.requestRoll());
+  if (!(await pool.startAll())) return;
+  log.info(
+    {
+      port,
+      host: config.host,
+      workers: pool.pids(),
+      // Which ones, never their addresses: the URLs hold the passwords.
+      lobbies: config.redisUrl ? 'redis' : 'sqlite',
+      records: config.databaseUrl ? 'postgresql' : 'sqlite',
+    },
+    'Quibbo cluster listening',
+  );
+  pool.running();
+}
+
+/** The settings and the number of workers; a fault in them ends the primary before it listens. */
+function readSettings(log: Logger): { config: ServerConfig; target: number } {
   let config: ServerConfig;
   let target: number;
   try {
@@ -66,9 +100,11 @@ async function runPrimary(): Promise<void> {
     );
     process.exit(1);
   }
-  const sharedLobbies = Boolean(config.redisUrl);
+  return { config, target };
+}
 
-  // Until the first worker takes players, the primary answers itself.
+/** The shared port, which answers 503 itself until the first worker takes players. */
+async function listenOnPort(config: ServerConfig, log: Logger): Promise<Server> {
   const httpServer = createServer((_request, response) => {
     response.writeHead(503, { connection: 'close', 'retry-after': '1' }).end();
   });
@@ -83,32 +119,116 @@ async function runPrimary(): Promise<void> {
     log.fatal({ err: error }, 'could not listen');
     process.exit(1);
   }
-  const port = (httpServer.address() as AddressInfo).port;
+  return httpServer;
+}
 
-  const env = {
+function workerEnv(config: ServerConfig, port: number): Record<string, string> {
+  return {
     PORT: String(port),
     QUIBBO_STICKY_WORKER: '1',
     // One key for all: a bot that one worker seats comes in through the port on any of them.
     QUIBBO_BOT_KEY: config.botKey ?? randomBytes(16).toString('hex'),
   };
+}
 
-  const members = new Map<Worker, Member>();
-  const timers = new Set<NodeJS.Timeout>();
-  let phase: 'starting' | 'running' | 'stopping' = 'starting';
-  const stopping = () => phase === 'stopping';
-  let pendingStarts = 0;
-  let failures = 0;
+interface PoolSettings {
+  log: Logger;
+  /** How many workers run. */
+  target: number;
+  /** Whether the workers share their lobbies (Redis), so that an old and a new one may overlap. */
+  sharedLobbies: boolean;
+  env: Record<string, string>;
+  httpServer: Server;
+}
 
-  const active = () => [...members.values()].filter((m) => !m.retiring).length + pendingStarts;
+/** The workers behind the port: started, replaced when they die, rolled on SIGHUP, stopped at the end. */
+class WorkerPool {
+  readonly #settings: PoolSettings;
+  readonly #members = new Map<Worker, Member>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #phase: 'starting' | 'running' | 'stopping' = 'starting';
+  #pendingStarts = 0;
+  #failures = 0;
+  #rolling = false;
+  #rollAgain = false;
+
+  constructor(settings: PoolSettings) {
+    this.#settings = settings;
+    cluster.on('exit', (worker, code, signal) => this.#exited(worker, code, signal));
+  }
+
+  pids(): number[] {
+    return [...this.#members.values()].map((m) => m.pid);
+  }
+
+  /** The first worker alone, then the rest; false when the start failed or a signal stopped it. */
+  async startAll(): Promise<boolean> {
+    const { log, httpServer, target } = this.#settings;
+    try {
+      // The first one alone: it makes or upgrades the database, which the others then find current.
+      await this.#start();
+      setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
+      await Promise.all(Array.from({ length: target - 1 }, () => this.#start()));
+      return true;
+    } catch (error) {
+      // A signal stopped the start; the shutdown it began ends the primary.
+      if (this.#phase === 'stopping') return false;
+      log.fatal({ err: error }, 'a worker could not start');
+      await this.shutdown(undefined, 1);
+      return false;
+    }
+  }
+
+  /** Every worker started: from now on one that dies is replaced, and a roll asked for meanwhile runs. */
+  running(): void {
+    this.#phase = 'running';
+    if (this.#rollAgain) this.requestRoll();
+  }
+
+  requestRoll(): void {
+    const { log } = this.#settings;
+    if (this.#phase === 'stopping') return;
+    if (this.#rolling || this.#phase === 'starting') {
+      // A second deploy during the first: the workers started before it run the older build.
+      this.#rollAgain = true;
+      log.info('a restart follows the one under way');
+      return;
+    }
+    this.#rolling = true;
+    void (async () => {
+      do {
+        this.#rollAgain = false;
+        await this.#roll();
+      } while (this.#rollAgain && this.#phase === 'running');
+      this.#rolling = false;
+    })();
+  }
+
+  async shutdown(signal: NodeJS.Signals | undefined, code: number): Promise<void> {
+    const { log, httpServer } = this.#settings;
+    if (this.#phase === 'stopping') return;
+    this.#phase = 'stopping';
+    log.info({ signal }, 'shutting down');
+    for (const timer of this.#timers) clearTimeout(timer);
+    httpServer.close();
+    await Promise.all([...this.#members.values()].map((m) => this.#stop(m, false)));
+    log.info('all workers stopped');
+    process.exit(code);
+  }
+
+  #active(): number {
+    return [...this.#members.values()].filter((m) => !m.retiring).length + this.#pendingStarts;
+  }
 
   /** A new worker; resolves once it takes players, rejects if it ends before. */
-  function start(): Promise<Member> {
+  #start(): Promise<Member> {
+    const { log, env } = this.#settings;
     const worker = cluster.fork(env);
     const pid = worker.process.pid ?? 0;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     const member: Member = { worker, pid, startedAt: Date.now(), ready: false, retiring: false, exited };
     takesNewSessions(worker, false);
-    members.set(worker, member);
+    this.#members.set(worker, member);
     log.info({ worker: pid }, 'worker starting');
     const ready = new Promise<Member>((resolve, reject) => {
       const hung = setTimeout(() => {
@@ -134,7 +254,8 @@ async function runPrimary(): Promise<void> {
   }
 
   /** Stops a worker gracefully: it writes its lobbies and ends; killed if it takes too long. */
-  async function stop(member: Member, drain: boolean): Promise<void> {
+  async #stop(member: Member, drain: boolean): Promise<void> {
+    const { log } = this.#settings;
     if (member.retiring) return member.exited;
     member.retiring = true;
     // New sessions go to the others from now on; its own keep reaching it until it closes them.
@@ -155,123 +276,65 @@ async function runPrimary(): Promise<void> {
   }
 
   /** Starts workers until there are `target` again, later and later while they keep dying young. */
-  function fill(): void {
-    if (phase !== 'running') return;
-    for (let missing = target - active(); missing > 0; missing--) {
-      const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** failures);
-      pendingStarts++;
+  #fill(): void {
+    const { log, target } = this.#settings;
+    if (this.#phase !== 'running') return;
+    for (let missing = target - this.#active(); missing > 0; missing--) {
+      const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.#failures);
+      this.#pendingStarts++;
       const timer = setTimeout(() => {
-        timers.delete(timer);
-        pendingStarts--;
+        this.#timers.delete(timer);
+        this.#pendingStarts--;
         // Its exit, if it dies before it is ready, calls fill again.
-        if (phase === 'running') start().catch(() => undefined);
+        if (this.#phase === 'running') this.#start().catch(() => undefined);
       }, wait);
-      timers.add(timer);
+      this.#timers.add(timer);
       log.info({ inMs: wait }, 'replacing a worker');
     }
   }
 
-  cluster.on('exit', (worker, code, signal) => {
-    const member = members.get(worker);
-    members.delete(worker);
+  #exited(worker: Worker, code: number, signal: string): void {
+    const { log } = this.#settings;
+    const member = this.#members.get(worker);
+    this.#members.delete(worker);
     if (!member) return;
-    if (member.retiring || phase === 'stopping') {
+    if (member.retiring || this.#phase === 'stopping') {
       log.info({ worker: member.pid, code, signal }, 'worker stopped');
       return;
     }
     log.error({ worker: member.pid, code, signal }, 'worker died');
-    failures = Date.now() - member.startedAt >= STABLE_MS ? 0 : failures + 1;
-    fill();
-  });
-
-  let rolling = false;
-  let rollAgain = false;
+    this.#failures = Date.now() - member.startedAt >= STABLE_MS ? 0 : this.#failures + 1;
+    this.#fill();
+  }
 
   /** SIGHUP: every worker replaced by a new one, one at a time, so players always find a process. */
-  async function roll(): Promise<void> {
-    log.info({ workers: members.size }, 'rolling restart');
-    for (const old of [...members.values()].filter((m) => !m.retiring)) {
-      if (phase !== 'running') return;
+  async #roll(): Promise<void> {
+    const { log, sharedLobbies } = this.#settings;
+    log.info({ workers: this.#members.size }, 'rolling restart');
+    for (const old of [...this.#members.values()].filter((m) => !m.retiring)) {
+      if (this.#phase !== 'running') return;
       // Died meanwhile: its replacement already runs the new build.
-      if (!members.has(old.worker)) continue;
+      if (!this.#members.has(old.worker)) continue;
       try {
         if (sharedLobbies) {
-          await start();
-          await stop(old, true);
+          await this.#start();
+          await this.#stop(old, true);
         } else {
           // Two processes would each run the lobbies of the one database: the old one ends
           // first and writes them, then the new one takes them up from there.
-          await stop(old, false);
-          await start();
+          await this.#stop(old, false);
+          await this.#start();
         }
       } catch (error) {
-        if (phase !== 'running') return;
+        if (this.#phase !== 'running') return;
         log.error({ err: error }, 'rolling restart stopped; the workers that run stay');
-        fill();
+        this.#fill();
         return;
       }
-      fill();
+      this.#fill();
     }
-    log.info({ workers: [...members.values()].map((m) => m.pid) }, 'rolling restart done');
+    log.info({ workers: this.pids() }, 'rolling restart done');
   }
-
-  function requestRoll(): void {
-    if (phase === 'stopping') return;
-    if (rolling || phase === 'starting') {
-      // A second deploy during the first: the workers started before it run the older build.
-      rollAgain = true;
-      log.info('a restart follows the one under way');
-      return;
-    }
-    rolling = true;
-    void (async () => {
-      do {
-        rollAgain = false;
-        await roll();
-      } while (rollAgain && phase === 'running');
-      rolling = false;
-    })();
-  }
-
-  async function shutdown(signal: NodeJS.Signals | undefined, code: number): Promise<void> {
-    if (phase === 'stopping') return;
-    phase = 'stopping';
-    log.info({ signal }, 'shutting down');
-    for (const timer of timers) clearTimeout(timer);
-    httpServer.close();
-    await Promise.all([...members.values()].map((m) => stop(m, false)));
-    log.info('all workers stopped');
-    process.exit(code);
-  }
-
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void shutdown(signal, 0));
-  process.on('SIGHUP', requestRoll);
-
-  try {
-    // The first one alone: it makes or upgrades the database, which the others then find current.
-    await start();
-    setupMaster(httpServer, { loadBalancingMethod: 'least-connection' });
-    await Promise.all(Array.from({ length: target - 1 }, () => start()));
-  } catch (error) {
-    // A signal stopped the start; the shutdown it began ends the primary.
-    if (stopping()) return;
-    log.fatal({ err: error }, 'a worker could not start');
-    await shutdown(undefined, 1);
-    return;
-  }
-  phase = 'running';
-  log.info(
-    {
-      port,
-      host: config.host,
-      workers: [...members.values()].map((m) => m.pid),
-      // Which ones, never their addresses: the URLs hold the passwords.
-      lobbies: sharedLobbies ? 'redis' : 'sqlite',
-      records: config.databaseUrl ? 'postgresql' : 'sqlite',
-    },
-    'Quibbo cluster listening',
-  );
-  if (rollAgain) requestRoll();
 }
 
 function delay(ms: number): Promise<void> {

@@ -7,7 +7,7 @@ import { MemoryRedis, type MemoryProcess } from '../test-support/memory-cluster.
 import { startRedis, type TestRedis } from '../test-support/services.js';
 import type { LobbyEffect, Step } from '../lobby-runtime/effects.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
-import { Turn } from '../lobby-runtime/turn.js';
+import { LobbyWrites } from '../lobby-runtime/lobby-writes.js';
 import { clusterRouting, type HandOffTiming } from './hand-off.js';
 import { RedisCluster } from './redis-cluster.js';
 import type { ClusterLink } from './router.js';
@@ -40,14 +40,14 @@ interface Proc {
   name: string;
   link: ClusterLink & LobbyStore;
   runtime: LobbyRuntime<Tally, Action, never, never, never>;
-  turn: Turn;
+  writes: LobbyWrites;
   sent: string[];
   missing: string[];
 }
 
 function proc(name: string, link: ClusterLink & LobbyStore, timing: Partial<HandOffTiming>): Proc {
-  const turn = new Turn(link, log);
-  const p = { name, link, turn, sent: [] as string[], missing: [] as string[] } as Proc;
+  const writes = new LobbyWrites(link, log);
+  const p = { name, link, writes, sent: [] as string[], missing: [] as string[] } as Proc;
   const kind: LobbyKind<Tally, Action, never, never, never> = {
     name: KIND,
     step,
@@ -68,7 +68,7 @@ function proc(name: string, link: ClusterLink & LobbyStore, timing: Partial<Hand
   };
   p.runtime = new LobbyRuntime(kind, {
     emit: (_to, _event, args) => void p.sent.push(String(args[0])),
-    turn,
+    writes,
     log,
     counters: new InboundCounters(log),
     routing: clusterRouting(link, log, timing),
@@ -115,7 +115,7 @@ async function open(p: Proc, seen: string[] = []): Promise<void> {
       },
     ),
   );
-  await p.turn.settled();
+  await p.writes.settled();
 }
 
 const seenIs = (world: World, seen: string[]) => async () =>
@@ -168,7 +168,7 @@ const cases: Case[] = [
       world.resume!(a);
       // The stalled one did it too, on a copy it no longer holds: neither written nor sent.
       await until(() => !a.runtime.has(LOBBY));
-      await a.turn.settled();
+      await a.writes.settled();
       expect(await world.stored()).toEqual(['b1']);
       expect([a.sent, b.sent]).toEqual([[], ['b1']]);
     },
@@ -240,7 +240,7 @@ const cases: Case[] = [
       await world.lapse();
       b.runtime.route(LOBBY, named('b1'));
       await until(seenIs(world, ['award1', 'b1']));
-      await b.turn.settled();
+      await b.writes.settled();
       expect(a.sent).toEqual([]);
       expect(b.sent).toEqual(['award1', 'b1']);
       // Sent, and so no longer owed: a later owner does not send it again.

@@ -4,9 +4,9 @@ import { Redis } from 'ioredis';
 import { RedisCluster } from './redis-cluster.js';
 import { clusterRouting } from './hand-off.js';
 import { useRedis } from '../test-support/services.js';
-import type { StoredLobby } from '../store/lobby-store.js';
+import type { LeasedLobby } from './router.js';
 import { LobbyRuntime, type LobbyKind } from '../lobby-runtime/runtime.js';
-import { Turn } from '../lobby-runtime/turn.js';
+import { LobbyWrites } from '../lobby-runtime/lobby-writes.js';
 import { InboundCounters } from '../inbound.js';
 
 /*
@@ -33,7 +33,7 @@ async function pair(leaseMs = 300) {
   return { a, b, prefix };
 }
 
-const row = (id: number, data: string, fence: number, points: StoredLobby['listing'] = undefined) => ({
+const row = (id: number, data: string, fence: number, points: LeasedLobby['listing'] = undefined) => ({
   kind: 'friends',
   id,
   data,
@@ -101,7 +101,7 @@ describe('leases of live lobbies in Redis', () => {
       drop: [],
       records: points([{ userId: 'u1', points: 2 }]),
     });
-    expect(await b.listed('random:English', 5)).toEqual([3]);
+    expect(await b.seats.listed('random:English', 5)).toEqual([3]);
     await sleep(400);
     const fenceB = ((await b.adopt('random', 3)) as { fence: number }).fence;
     // A's late round: neither its lobby nor its points count.
@@ -122,7 +122,7 @@ describe('leases of live lobbies in Redis', () => {
       client.disconnect();
     }
     // Full now: off the list of lobbies to join.
-    expect(await b.listed('random:English', 5)).toEqual([]);
+    expect(await b.seats.listed('random:English', 5)).toEqual([]);
   });
 
   it('removes a lobby it cannot read when it takes it over, rather than take it up again and again', async () => {
@@ -145,10 +145,10 @@ describe('leases of live lobbies in Redis', () => {
       deserialize: (data) => data as number,
       expires: () => null,
     };
-    const turn = new Turn(b, log);
+    const writes = new LobbyWrites(b, log);
     const runtime = new LobbyRuntime(kind, {
       emit: () => {},
-      turn,
+      writes,
       log,
       counters: new InboundCounters(log),
       routing: clusterRouting(b, log),

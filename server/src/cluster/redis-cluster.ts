@@ -2,14 +2,23 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Logger } from '../log.js';
 import type { GameServer } from '../lobby-runtime/contract.js';
-import type { Adoption, ClusterLink, ClusterMember, Forwarded, HandOffReply } from './router.js';
-import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type {
+  Adoption,
+  ClusterLink,
+  ClusterMember,
+  Forwarded,
+  HandOffReply,
+  LeasedChanges,
+  LeasedKey,
+} from './router.js';
+import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 import { checkedRoundPoints } from '../store/store.js';
 import { defineLeaseScripts, type Pipeline, type ScriptedRedis } from './lease-scripts.js';
 import { client } from './redis-client.js';
 import { connectionsAlive, PROCESS_WINDOW_MS } from './liveness.js';
 import { streamsAdapter } from './socket-adapter.js';
 import { listKey, SeatIndex } from './seat-index.js';
+import type { SeatDirectory } from '../lobby-runtime/seat-directory.js';
 import type { SharedCounts } from '../shared-counts.js';
 
 export interface RedisClusterOptions {
@@ -103,6 +112,11 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     return streamsAdapter(this.#adapterClient, this.#prefix);
   }
 
+  /** Where players sit and which lobbies have free seats, over every process. */
+  get seats(): SeatDirectory {
+    return this.#seats;
+  }
+
   get rankingKey(): string {
     return this.#rankingKey;
   }
@@ -165,18 +179,6 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     return this.#seats.exists(kind, id);
   }
 
-  seat(kind: string, userId: string, id: number): Promise<number | null> {
-    return this.#seats.seat(kind, userId, id);
-  }
-
-  seatOf(kind: string, userId: string): Promise<number | null> {
-    return this.#seats.seatOf(kind, userId);
-  }
-
-  listed(list: string, count: number): Promise<number[]> {
-    return this.#seats.listed(list, count);
-  }
-
   async alive(connections: readonly string[]): Promise<Set<string>> {
     const io = this.#io;
     if (!io) throw new Error('no Socket.IO server to ask');
@@ -208,7 +210,7 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     return [];
   }
 
-  async saveLobbies(changes: LobbyChanges): Promise<readonly LobbyKey[]> {
+  async saveLobbies(changes: LeasedChanges): Promise<readonly LobbyKey[]> {
     const points = new Map<string, string[]>();
     for (const { lobby, record } of changes.records ?? []) {
       if (record.kind !== 'worldPoints') continue;
@@ -218,7 +220,7 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
       points.set(key, list);
     }
     const pipeline = this.#redis.pipeline() as Pipeline;
-    const order: LobbyKey[] = [];
+    const order: LeasedKey[] = [];
     for (const lobby of changes.put) {
       const m = `${lobby.kind}:${lobby.id}`;
       if (lobby.fence === undefined) throw new Error(`lobby ${m} has no lease`);

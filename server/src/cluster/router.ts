@@ -1,4 +1,4 @@
-import type { StoredLobby } from '../store/lobby-store.js';
+import type { LobbyChanges, LobbyKey, StoredLobby } from '../store/lobby-store.js';
 
 /*
  * How a lobby runtime finds its lobbies. One process holds every lobby (`localRouting`); in a
@@ -27,6 +27,28 @@ export interface RoutedLobbies<Message> {
   leases(): { id: number; fence: number }[];
   /** Another process holds the lobby now. */
   lost(id: number): void;
+}
+
+/**
+ * A lobby as it is written where a store shares lobbies between processes: with the writer's lease,
+ * which the write presents, and the lobby's entry in a list of lobbies to join (higher is better;
+ * null for none). A store of one process keeps the row alone.
+ */
+export interface LeasedLobby extends StoredLobby {
+  fence?: number;
+  listing?: { list: string; score: number | null };
+}
+
+/** A lobby that is gone, with the writer's lease and the list of lobbies to join it leaves. */
+export interface LeasedKey extends LobbyKey {
+  fence?: number;
+  list?: string;
+}
+
+/** The changes of one write, as a store shared between processes takes them. */
+export interface LeasedChanges extends LobbyChanges {
+  put: readonly LeasedLobby[];
+  drop: readonly LeasedKey[];
 }
 
 /** How a runtime reaches its lobbies: here, or on the process that holds them. */
@@ -58,10 +80,12 @@ export interface Routing {
 /** One process that holds every lobby: everything is here, at once, or nowhere. */
 export const localRouting: Routing = {
   router<Message>(lobbies: RoutedLobbies<Message>): LobbyRouter<Message> {
+    // Counted ids (random games) pass over those of the lobbies a stopped server left.
+    let next = 1;
+    const counted = () => next++;
     return {
       shared: false,
-      claim(candidate, then) {
-        if (!candidate) return then(undefined);
+      claim(candidate = counted, then) {
         for (;;) {
           const id = candidate();
           if (!lobbies.holds(id)) return then(id);
@@ -84,7 +108,7 @@ export const localRouting: Routing = {
 
 /**
  * What the processes of a cluster share (Redis): the leases that make one process the owner of a
- * lobby, the hand-off of commands to that owner, where players sit, and which connections exist.
+ * lobby, the hand-off of commands to that owner, and which connections exist.
  */
 export interface ClusterLink {
   /** This process, as the others address it. */
@@ -105,15 +129,6 @@ export interface ClusterLink {
   attach(kind: string, runtime: ClusterMember): void;
   /** Whether a lobby of this kind and id exists anywhere in the cluster. */
   exists(kind: string, id: number): Promise<boolean>;
-  /**
-   * Notes that a player id now sits in this lobby of the kind, and tells where it sat before (null
-   * for nowhere), so that one id holds one place in the whole cluster.
-   */
-  seat(kind: string, userId: string, id: number): Promise<number | null>;
-  /** Where the player id last sat in this kind of lobby, if anywhere. */
-  seatOf(kind: string, userId: string): Promise<number | null>;
-  /** The best entries of a list of lobbies to join (see `LobbyKind.listing`), best first. */
-  listed(list: string, count: number): Promise<number[]>;
   /** Gives these leases up at once, so that another process may take the lobbies now. */
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void>;
 }

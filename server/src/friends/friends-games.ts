@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { FreestyleAllowance, joinGameSchema, NO_POINTS_LIMIT } from '@quibbo/protocol';
-import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
-import { OWN_BOT_HEADER } from '../connection-limits.js';
+import { newPlayerId } from '../bots/bot-player.js';
+import { OwnBots } from '../bots/own-bots.js';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, speaksFor } from '../session.js';
 import {
-  isLocalConnection,
-  socketEmitter,
+  runtimeContext,
   type GameContext,
   type GameModule,
   type GameSocket,
@@ -15,10 +14,10 @@ import { LobbyRuntime, type LobbyKind, type Live } from '../lobby-runtime/runtim
 import type { LobbyRandom } from '../cards/random.js';
 import type { CardLibrary } from '../cards/library.js';
 import { clientAddress } from '../client-address.js';
-import { LobbyLimits, TARPIT_PENDING_MAX, WrongCodes } from './lobby-limits.js';
+import { LobbyLimits, WrongCodes } from './lobby-limits.js';
+import { JoinGate } from './join-gate.js';
 import { friendsCardsRecord, friendsStateRecord } from '../lobby-runtime/lobby-record.js';
 import { OwnCardKeeper } from './own-card-keeper.js';
-import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import type { SuggestCards } from './lobby-cards.js';
 import { isWatching } from './watchers.js';
 import {
@@ -76,9 +75,8 @@ function withAllowanceDefault(raw: unknown): unknown {
 }
 
 export function createFriendsGames(context: GameContext, options: FriendsGamesOptions = {}): FriendsGames {
-  const { config, io, library, log, counters, security, turn } = context;
+  const { config, io, library, log, counters, security, writes } = context;
   const now = options.now ?? Date.now;
-  const players = new PlayerIndex<LiveLobby>();
   const lobbyLimits = new LobbyLimits(config.limits, security, context.counts);
   const wrongCodes = new WrongCodes(config.limits, security, now, undefined, context.counts);
   const ownCards = new OwnCardKeeper(config.friends.ownCardsKept);
@@ -101,10 +99,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     maxBots: config.friends.maxBots,
     maxWatchers: config.friends.maxWatchers,
   };
-  const botThinkMs = options.botThinkMs ?? [600, 2_500];
-  const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
-  /** The bots this process brought to its lobbies, by their secret ids. */
-  const bots = new Map<string, { bot: BotPlayer; lobbyId: number; joined: boolean }>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
     name: 'friends',
@@ -115,17 +109,16 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     perform(lobby, effect) {
       switch (effect.kind) {
         case 'spawnBot':
-          return spawnBot(lobby, effect.userId, effect.name);
+          // The lobby knows the bot's id and seats it as a bot.
+          return bots.spawn(lobby.id, effect.name, (bot) => bot.joinFriends(lobby.id), effect.userId);
         case 'dismissBot':
-          bots.get(effect.userId)?.bot.close();
-          bots.delete(effect.userId);
-          return;
+          return bots.dismiss([effect.userId]);
         case 'suggestCards':
           return suggest(lobby.id, effect);
         case 'keepOwnCard': {
           const { language, text } = effect;
           if (!ownCards.keep(lobby.id, effect.userId, text)) return;
-          turn.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
+          writes.record({ kind: 'friends', id: lobby.id }, { kind: 'ownCard', language, text });
         }
       }
     },
@@ -142,12 +135,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     // A lobby whose players are all gone ends with its lifetime; one in use has no end of its own.
     expires: (_state, timers) => timers.lifetime ?? null,
     closed(lobby) {
-      for (const [id, own] of bots) {
-        if (own.lobbyId !== lobby.id) continue;
-        own.bot.close();
-        bots.delete(id);
-      }
-      players.remove(lobby);
+      bots.closed(lobby.id);
       lobbyLimits.closed(lobby.id);
       ownCards.closed(lobby.id);
     },
@@ -194,62 +182,36 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     );
   }
 
-  const lobbies = new LobbyRuntime(kind, {
-    emit: socketEmitter(io, context.cluster !== undefined),
-    turn,
-    log,
+  const lobbies = new LobbyRuntime(kind, runtimeContext(context, options.now));
+  const joinGate = new JoinGate({
+    wrongCodes,
     counters,
-    now: options.now,
-    routing: context.routing,
-    isLocal: isLocalConnection(io),
+    log,
+    running: () => !lobbies.closed,
+    shared: context.counts !== undefined,
+  });
+  const bots = new OwnBots({
+    log,
+    selfUrl: () => context.selfUrl(),
+    httpServer: io.httpServer,
+    botKey: context.botKey,
+    thinkMs: options.botThinkMs ?? [600, 2_500],
+    joinTimeoutMs: options.botJoinTimeoutMs ?? 10_000,
+    running: () => !lobbies.closed,
+    lost(lobbyId, userId) {
+      const target = lobbies.get(lobbyId);
+      if (target) act(target, { type: 'botLost', userId }, 'addBot');
+    },
   });
   // Lobbies a stopped server left behind: their players are away until they come back.
   for (const lobby of lobbies.restore(context.stored)) act(lobby, { type: 'restarted' }, 'restart');
-
-  /**
-   * Brings one of the server's bots to a lobby over its own connection, as any player comes; the
-   * lobby knows its id and seats it as a bot.
-   */
-  function spawnBot(lobby: LiveLobby, userId: string, name: string): void {
-    const url = context.selfUrl();
-    if (!url) {
-      // Lobbies taken back from the store come before the server listens.
-      const server = io.httpServer;
-      if (server && !server.listening) server.once('listening', () => spawnBot(lobby, userId, name));
-      else act(lobby, { type: 'botLost', userId }, 'addBot');
-      return;
-    }
-    const bot = new BotPlayer({
-      url,
-      name,
-      userId,
-      thinkMs: botThinkMs,
-      headers: { [OWN_BOT_HEADER]: context.botKey },
-    });
-    const own = { bot, lobbyId: lobby.id, joined: false };
-    bots.set(userId, own);
-    const giveUp = setTimeout(() => {
-      if (!own.joined) bot.close();
-    }, botJoinTimeoutMs);
-    bot.onPlaced = () => (own.joined = true);
-    void bot.done.then((end) => {
-      clearTimeout(giveUp);
-      if (bots.get(userId) !== own) return;
-      bots.delete(userId);
-      if (own.joined || lobbies.closed) return;
-      log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
-      const target = lobbies.get(own.lobbyId);
-      if (target) act(target, { type: 'botLost', userId }, 'addBot');
-    });
-    bot.joinFriends(lobby.id);
-  }
 
   // Codes are what keeps strangers out of a lobby, so they must not be guessable from one another.
   const newCode = () => randomInt(100_000, 1_000_000);
 
   function act(lobby: LiveLobby, action: LobbyAction, event: string = action.type, quiet = false): void {
     lobbies.act(lobby, action, event, quiet);
-    if (lobbies.get(lobby.id) === lobby) indexPlayers(lobby);
+    if (lobbies.get(lobby.id) === lobby) notePlayed(lobby);
   }
 
   /** A lobby nobody joined makes room for a new one: whoever is in it hears of a closed lobby. */
@@ -267,13 +229,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     lobbies.send(there, 'wrongGameCodeError');
   }
 
-  function indexPlayers(lobby: LiveLobby): void {
+  /** Once two people were in it, a lobby no longer counts among those nobody joined. */
+  function notePlayed(lobby: LiveLobby): void {
     const { seats, queue } = lobby.state;
     if (seats.length + queue.length > 1 && lobbyLimits.unjoined(lobby.id)) lobbyLimits.played(lobby.id);
-    const ids: string[] = [];
-    for (const s of seats) if (s.connection !== null) ids.push(s.userId);
-    for (const q of queue) ids.push(q.userId);
-    players.update(lobby, ids);
   }
 
   /** Hands an event's action to its lobby, if the connection may speak for the id it names. */
@@ -285,7 +244,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     action: LobbyAction,
   ): void {
     if (!speaksFor(socket, userId)) return counters.countRefused(event, 'foreign id');
-    inOrder(socket, () => lobbies.route(gameCode, { action, event }));
+    joinGate.inOrder(socket, () => lobbies.route(gameCode, { action, event }));
   }
 
   function onCreateGame(socket: GameSocket, raw: unknown): void {
@@ -312,7 +271,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const { language, amountOfFreestyleCards, timePerRound, pointsToWin, userId } = payload;
     const lobbyDeck = deck;
     if (!context.counts) return make();
-    // In a cluster the other processes' lobbies count too; this one's are held for it meanwhile.
+    // Where other processes hold lobbies too, theirs count; this one's are held for it meanwhile.
     void lobbyLimits.admitShared(context.counts, address).then((shared) => {
       if (lobbies.closed) return;
       if (shared.refused || !socket.connected) {
@@ -355,32 +314,6 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     }
   }
 
-  /** Joins waiting in the tarpit, per connection. */
-  const tarpitted = new Map<string, Set<NodeJS.Timeout>>();
-
-  /** Runs a join after what a run of wrong codes from its sender costs it, right code or not. */
-  function afterTarpit(socket: GameSocket, wait: number, join: () => void, dropped = () => {}): void {
-    if (wait <= 0) return join();
-    let pending = tarpitted.get(socket.id);
-    if (!pending) tarpitted.set(socket.id, (pending = new Set()));
-    // No app sends joins side by side; a client that does waits for those it has sent.
-    if (pending.size >= TARPIT_PENDING_MAX) {
-      counters.countRefused('joinGame', 'wrong codes');
-      return dropped();
-    }
-    const timer = setTimeout(() => {
-      pending.delete(timer);
-      if (pending.size === 0) tarpitted.delete(socket.id);
-      if (!socket.connected || lobbies.closed) return dropped();
-      try {
-        join();
-      } catch (error) {
-        log.error({ err: error, event: 'joinGame' }, 'handler failed');
-      }
-    }, wait);
-    pending.add(timer);
-  }
-
   function onJoinGame(socket: GameSocket, raw: unknown): void {
     if (outdated(raw, config.apiVersion)) return lobbies.send(socket.id, 'versionError');
     const payload = parseInbound('joinGame', raw, counters);
@@ -389,7 +322,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       // A code that is no code at all (typed too long, say) is still a wrong code to the player;
       // anything else broken is a shape this server does not speak.
       if (!joinWithoutCode.safeParse(raw).success) return lobbies.send(socket.id, 'versionError');
-      return tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
+      return joinGate.tarpit(socket, undefined, address, () => wrongCode(socket, undefined, address));
     }
     if (!bindPlayer(socket, payload.userId)) {
       counters.countRefused('joinGame', 'foreign id');
@@ -398,51 +331,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     const code = payload.gameCode;
     // Asking again where one has been is no guess; everything else waits out a run of wrong codes.
     if (joinedBy.get(socket.id)?.has(code)) return lookUp(socket, payload, address);
-    tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
-  }
-
-  /**
-   * What a connection sent behind a join that still waits out its wrong codes: it follows the
-   * join, in the order sent, so that an answer right behind a join finds the player seated.
-   */
-  const behindJoin = new Map<string, { joins: number; queue: (() => void)[] }>();
-
-  function holdBehindJoin(socket: GameSocket): () => void {
-    let gate = behindJoin.get(socket.id);
-    if (!gate) behindJoin.set(socket.id, (gate = { joins: 0, queue: [] }));
-    const held = gate;
-    held.joins++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      if (--held.joins > 0) return;
-      if (behindJoin.get(socket.id) === held) behindJoin.delete(socket.id);
-      for (const next of held.queue) next();
-    };
-  }
-
-  function inOrder(socket: GameSocket, step: () => void): void {
-    const gate = behindJoin.get(socket.id);
-    if (gate) gate.queue.push(step);
-    else step();
-  }
-
-  /** A join that waits out its sender's wrong codes first, over the cluster where there is one. */
-  function tarpit(socket: GameSocket, userId: string | undefined, address: string, join: () => void): void {
-    const release = holdBehindJoin(socket);
-    const go = () => {
-      try {
-        join();
-      } finally {
-        release();
-      }
-    };
-    if (!context.counts) return afterTarpit(socket, wrongCodes.wait(socket.id, userId, address), go, release);
-    void wrongCodes.sharedCount(address).then((count) => {
-      if (lobbies.closed || !socket.connected) return release();
-      afterTarpit(socket, wrongCodes.wait(socket.id, userId, address, count), go, release);
-    }, release);
+    joinGate.tarpit(socket, payload.userId, address, () => lookUp(socket, payload, address));
   }
 
   function lookUp(
@@ -496,16 +385,10 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       if (code === except) return;
       lobbies.route(code, { action: { type: 'evict', userId, connection }, event: 'joinGame', quiet: true });
     };
-    if (context.cluster) {
-      // Across processes the cluster keeps where each id last sat down.
-      context.cluster.seat('friends', userId, except).then(
-        (previous) => previous !== null && evict(previous),
-        (error: unknown) => log.warn({ err: error }, 'could not look up where a player sits'),
-      );
-      return;
-    }
-    // A copy: giving a place up updates the index being read.
-    for (const other of [...players.lobbiesOf(userId)]) evict(other.id);
+    context.seats.seat('friends', userId, except).then(
+      (previous) => previous !== null && evict(previous),
+      (error: unknown) => log.warn({ err: error }, 'could not look up where a player sits'),
+    );
   }
 
   function leaveAll(socket: GameSocket, event: string, except?: number): void {
@@ -549,7 +432,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       });
     if (known) return watch();
     // Watching is no way around the guard on guessed codes: it waits in the same tarpit as a join.
-    afterTarpit(socket, wrongCodes.wait(socket.id, payload.userId, address), watch);
+    joinGate.afterTarpit(socket, wrongCodes.wait(socket.id, payload.userId, address), watch);
   }
 
   function unwatchAll(socket: GameSocket, event: string, only?: number): void {
@@ -670,9 +553,7 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
       watchedBy.delete(socket.id);
       joinedBy.delete(socket.id);
       wrongCodes.forget(socket.id);
-      for (const timer of tarpitted.get(socket.id) ?? []) clearTimeout(timer);
-      tarpitted.delete(socket.id);
-      behindJoin.delete(socket.id);
+      joinGate.forget(socket);
     });
   }
 
@@ -681,15 +562,12 @@ export function createFriendsGames(context: GameContext, options: FriendsGamesOp
     onConnection,
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
-      for (const timers of tarpitted.values()) for (const timer of timers) clearTimeout(timer);
-      tarpitted.clear();
+      joinGate.close();
       await lobbies.close();
       // After the lobbies were written: a bot's seat is kept for the server that carries on.
-      for (const own of bots.values()) own.bot.close();
-      bots.clear();
+      bots.close();
       joinedBy.clear();
       watchedBy.clear();
-      players.clear();
       ownCards.clear();
     },
   };

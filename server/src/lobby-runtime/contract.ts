@@ -9,10 +9,13 @@ import type { InboundCounters } from '../inbound.js';
 import type { SecurityLog } from '../security-log.js';
 import type { TrustedProxies } from '../client-address.js';
 import type { SharedCounts } from '../shared-counts.js';
-import type { Turn } from './turn.js';
-import type { ClusterLink, Routing } from '../cluster/router.js';
+import type { LobbyWrites } from './lobby-writes.js';
+import type { RuntimeContext } from './runtime.js';
+import type { Routing } from '../cluster/router.js';
+import type { SeatDirectory } from './seat-directory.js';
 
 export type GameServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type Emit = (to: readonly string[], event: string, args: readonly unknown[]) => void;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 /** What every kind of game gets to work with. */
@@ -36,14 +39,16 @@ export interface GameContext {
   selfUrl(): string | undefined;
   /** The player's place in the world ranking, counting every round written so far. */
   worldRank(userId: string): number | Promise<number>;
-  /** The cluster this process is part of (cluster mode); absent, this process holds every lobby. */
-  cluster?: ClusterLink;
+  /** Where players sit and which lobbies have free seats: this process's, or every process's. */
+  seats: SeatDirectory;
+  /** How the runtimes hand their sends to Socket.IO (see `socketEmitter`). */
+  emit: Emit;
   /** In a cluster: the limits' counts over every process. */
   counts?: SharedCounts;
   /** How the runtimes find their lobbies: here, or on the process of the cluster that holds them. */
   routing?: Routing;
-  /** The current turn of play: lobby writes, the records they cause and the sends that follow them. */
-  turn: Turn;
+  /** The lobby writes of this turn of the event loop, the records they cause and the sends that follow. */
+  writes: LobbyWrites;
   /** The lobbies a stopped server left in the store, read once at start; each module takes its own. */
   stored: readonly StoredLobby[];
 }
@@ -89,4 +94,10 @@ export function socketEmitter(
 export function isLocalConnection(io: GameServer): (connection: string) => boolean {
   const sockets = io.of('/').sockets;
   return (connection) => sockets.has(connection);
+}
+
+/** What a game's lobby runtime works with, out of the game's context. */
+export function runtimeContext(context: GameContext, now?: () => number): RuntimeContext {
+  const { emit, writes, log, counters, routing, io } = context;
+  return { emit, writes, log, counters, now, routing, isLocal: isLocalConnection(io) };
 }

@@ -12,7 +12,7 @@ import { SqliteStore } from '../store/sqlite-store.js';
 import type { LobbyChanges } from '../store/lobby-store.js';
 import { sendAll, type LobbyEffect, type LobbyEnv, type Step } from './effects.js';
 import { LobbyRuntime, type LobbyKind } from './runtime.js';
-import { Turn } from './turn.js';
+import { LobbyWrites } from './lobby-writes.js';
 
 /*
  * A made-up kind of lobby that counts: enough to drive every part of the runtime against a real
@@ -86,7 +86,7 @@ function setUp(options: { store?: SqliteStore; address?: (r: string) => string |
     store.saveLobbies(changes);
   };
   counted.holds = (record) => store.holds(record);
-  const turn = new Turn(counted, log);
+  const writes = new LobbyWrites(counted, log);
   const emitted: { to: readonly string[]; event: string; args: readonly unknown[]; stored: string[] }[] = [];
   const notes: string[] = [];
   const kind: LobbyKind<Tally, Action, Tail, string, 'negative'> = {
@@ -106,7 +106,7 @@ function setUp(options: { store?: SqliteStore; address?: (r: string) => string |
     // What the store holds at the moment each event goes out is recorded with it.
     emit: (to, event, args) =>
       emitted.push({ to, event, args, stored: store.loadLobbies(0).map((l) => l.data) }),
-    turn,
+    writes,
     log,
     counters,
   });
@@ -114,7 +114,7 @@ function setUp(options: { store?: SqliteStore; address?: (r: string) => string |
     runtime.close();
     store.close();
   });
-  return { store, runtime, turn, saves, emitted, notes, counters, kind };
+  return { store, runtime, writes, saves, emitted, notes, counters, kind };
 }
 
 const tally = (members: string[] = ['a', 'b', 'c']): Tally => ({ members, count: 0, rang: [] });
@@ -134,11 +134,11 @@ describe('the lobby runtime', () => {
   });
 
   it('writes all that one turn changed in one write, each lobby once, and the records with it', async () => {
-    const { runtime, saves, turn, store, emitted } = setUp();
+    const { runtime, saves, writes, store, emitted } = setUp();
     const lobbies = [1, 2, 3].map((id) => runtime.open(id, tally()));
     for (const lobby of lobbies) for (let i = 0; i < 5; i++) runtime.act(lobby, { type: 'add', by: 1 });
     const entries = [{ userId: 'x'.repeat(40), points: 3 }];
-    turn.record({ kind: 'tally', id: 1 }, { kind: 'worldPoints', entries });
+    writes.record({ kind: 'tally', id: 1 }, { kind: 'worldPoints', entries });
     runtime.act(lobbies[2]!, { type: 'end' });
     await nextTurn();
     expect(saves).toHaveLength(1);

@@ -4,8 +4,14 @@ import type { StoredLobby } from '../store/lobby-store.js';
 import { lobbyRecordSchema } from './record-schemas.js';
 import { LobbyClock } from './clock.js';
 import type { LobbyEffect, LobbyEnv, Send, Step } from './effects.js';
-import type { Turn } from './turn.js';
-import { localRouting, type Forwarded, type LobbyRouter, type Routing } from '../cluster/router.js';
+import type { LobbyWrites } from './lobby-writes.js';
+import {
+  localRouting,
+  type Forwarded,
+  type LeasedLobby,
+  type LobbyRouter,
+  type Routing,
+} from '../cluster/router.js';
 
 /** A lobby as the runtime holds it: its plain state and its clock. */
 export interface Live<State, Timer extends string> {
@@ -113,7 +119,7 @@ const TAKEN_KEPT_MS = 5 * 60_000;
 export interface RuntimeContext {
   /** Delivers one event to connections; the server's Socket.IO instance in production. */
   emit(to: readonly string[], event: string, args: readonly unknown[]): void;
-  turn: Turn;
+  writes: LobbyWrites;
   log: Logger;
   counters: InboundCounters;
   now?: () => number;
@@ -154,7 +160,7 @@ export class LobbyRuntime<
     this.#kind = kind;
     this.#context = context;
     this.#now = context.now ?? Date.now;
-    context.turn.onLost((lobby) => {
+    context.writes.onLost((lobby) => {
       if (lobby.kind === this.#kind.name) this.#lose(lobby.id);
     });
     const lobbies = this.#lobbies;
@@ -352,7 +358,7 @@ export class LobbyRuntime<
     const [lobby] = this.restore([row]);
     if (!lobby) {
       // Unreadable: removed under the new lease, or every process would take it up again and again.
-      this.#context.turn.gone(this.#kind.name, id, fence);
+      this.#context.writes.gone(this.#kind.name, id, fence);
       return undefined;
     }
     lobby.fence = fence;
@@ -433,7 +439,7 @@ export class LobbyRuntime<
   send(to: string | readonly string[], event: string, ...args: unknown[]): void {
     const list = typeof to === 'string' ? [to] : to;
     if (list.length === 0) return;
-    this.#context.turn.send(() => this.#context.emit(list, event, args));
+    this.#context.writes.send(() => this.#context.emit(list, event, args));
   }
 
   /**
@@ -452,7 +458,7 @@ export class LobbyRuntime<
   }
 
   /** The lobby as the store keeps it now; its piles only when they changed since the last write. */
-  record(lobby: Live<State, Timer>): StoredLobby {
+  record(lobby: Live<State, Timer>): LeasedLobby {
     const timers = lobby.clock.deadlines();
     const record: LobbyRecord<Timer> = { state: this.#kind.serialize(lobby.state), timers };
     if (lobby.taken.size > 0) {
@@ -466,7 +472,7 @@ export class LobbyRuntime<
     }
     if (lobby.owed) record.owed = lobby.owed;
     const moves = this.#kind.cardMoves(lobby.state);
-    const stored: StoredLobby = {
+    const stored: LeasedLobby = {
       kind: this.#kind.name,
       id: lobby.id,
       data: JSON.stringify(record),
@@ -515,7 +521,7 @@ export class LobbyRuntime<
           { err: error, kind: row.kind, lobby: row.id },
           'could not read a stored lobby',
         );
-        this.#context.turn.gone(row.kind, row.id);
+        this.#context.writes.gone(row.kind, row.id);
       }
     }
     deadlines.sort((a, b) => a.at - b.at);
@@ -548,8 +554,8 @@ export class LobbyRuntime<
     this.#closed = true;
     // Written with their deadlines, which therefore run until then (a timer that goes off meanwhile
     // finds the runtime closed).
-    this.#context.turn.flush();
-    await this.#context.turn.settled();
+    this.#context.writes.flush();
+    await this.#context.writes.settled();
     for (const lobby of this.#lobbies.values()) lobby.clock.stop();
     const leases: { id: number; fence: number }[] = [];
     for (const lobby of this.#lobbies.values()) {
@@ -584,7 +590,7 @@ export class LobbyRuntime<
     // counted twice.
     let carried = 0;
     let replies: [string, number][] = [];
-    this.#context.turn.changed(
+    this.#context.writes.changed(
       this.#kind.name,
       lobby.id,
       () => {
@@ -623,7 +629,7 @@ export class LobbyRuntime<
           }
           if (to.length > 0) {
             const { event, args } = send;
-            this.#context.turn.send(() => this.#context.emit(to, event, args), this.#key(lobby));
+            this.#context.writes.send(() => this.#context.emit(to, event, args), this.#key(lobby));
           }
           break;
         }
@@ -639,7 +645,7 @@ export class LobbyRuntime<
           lobby.clock.stop();
           this.#lobbies.delete(lobby.id);
           this.#unwritten.delete(lobby.id);
-          this.#context.turn.gone(
+          this.#context.writes.gone(
             this.#kind.name,
             lobby.id,
             lobby.fence,
@@ -651,7 +657,7 @@ export class LobbyRuntime<
             // What closed it was taken with it: once the lobby is gone from the store, say so.
             const replies = [...lobby.replies];
             lobby.replies.clear();
-            this.#context.turn.send(() => this.#reply(lobby, replies));
+            this.#context.writes.send(() => this.#reply(lobby, replies));
           }
           break;
         default:
@@ -667,7 +673,7 @@ export class LobbyRuntime<
    */
   #owe(lobby: Live<State, Timer>, owed: unknown[]): void {
     lobby.owed = [...(lobby.owed ?? []), ...owed];
-    this.#context.turn.send(() => {
+    this.#context.writes.send(() => {
       if (!lobby.owed || this.#lobbies.get(lobby.id) !== lobby) return;
       const rest = lobby.owed.filter((effect) => !owed.includes(effect));
       lobby.owed = rest.length > 0 ? rest : undefined;

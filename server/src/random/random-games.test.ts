@@ -337,3 +337,28 @@ describe('bots in random games', () => {
     expect(game.server.io.sockets.sockets.size).toBe(0);
   });
 });
+
+describe('random games after leaving one', () => {
+  let game: TestGameServer;
+  beforeAll(async () => {
+    game = await server({ bots: false, waitingCountdownSeconds: 30 });
+  });
+  afterAll(() => game.close());
+
+  it('find a player who left a lobby a new one in the language they ask for now', async () => {
+    const [ann, cat, ben] = await Promise.all(['Ann', 'Cat', 'Ben'].map((n) => person(game, n)));
+    cat.c.socket.emit('joinRandomGame', joinRandomPayload(cat, 'English'));
+    await cat.c.next('joinedRandomGame');
+    ben.c.socket.emit('joinRandomGame', joinRandomPayload(ben, 'German'));
+    await ben.c.next('joinedRandomGame');
+    ann.c.socket.emit('joinRandomGame', joinRandomPayload(ann, 'English'));
+    expect((await ann.c.next('joinedRandomGame')).playerData.map((p) => p.userName)).toEqual(['Cat', 'Ann']);
+
+    // Cat's English lobby still has a free seat, but Ann asks for German now.
+    ann.c.socket.emit('leaveRandomGame');
+    await cat.c.next('joinedRandomGame');
+    ann.c.clear();
+    ann.c.socket.emit('joinRandomGame', joinRandomPayload(ann, 'German'));
+    expect((await ann.c.next('joinedRandomGame')).playerData.map((p) => p.userName)).toEqual(['Ben', 'Ann']);
+  });
+});

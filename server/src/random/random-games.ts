@@ -2,18 +2,17 @@ import { awardUserSchema } from '@quibbo/protocol';
 import { malformedJoinRefusal, outdated, parseInbound } from '../inbound.js';
 import { bindPlayer, boundPlayer, speaksFor } from '../session.js';
 import {
-  isLocalConnection,
-  socketEmitter,
+  runtimeContext,
   type GameContext,
   type GameModule,
   type GameSocket,
 } from '../lobby-runtime/contract.js';
 import { LobbyRuntime, type LobbyKind, type Live, type Routed } from '../lobby-runtime/runtime.js';
 import { lobbyRandom, type LobbyRandom } from '../cards/random.js';
-import { Matchmaking, openList, openScore } from './matchmaking.js';
-import { RandomBots } from './random-bots.js';
+import { Matchmaking, listing } from './matchmaking.js';
+import { OwnBots } from '../bots/own-bots.js';
+import type { BotPlayer } from '../bots/bot-player.js';
 import { randomCardsRecord, randomStateRecord } from '../lobby-runtime/lobby-record.js';
-import { PlayerIndex } from '../lobby-runtime/player-index.js';
 import {
   deserializeLobby,
   hasFreeSeat,
@@ -74,7 +73,7 @@ export interface RandomGames extends GameModule {
 }
 
 export function createRandomGames(context: GameContext, options: RandomGamesOptions = {}): RandomGames {
-  const { config, io, library, log, counters, turn, cluster } = context;
+  const { config, io, library, log, counters, writes, seats } = context;
   const newRandom = options.random ?? (() => lobbyRandom());
   const rules: LobbyRules = {
     maxPlayers: config.random.maxPlayers,
@@ -90,9 +89,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   };
   const botThinkMs = options.botThinkMs ?? defaultThinkMs(rules);
   const botJoinTimeoutMs = options.botJoinTimeoutMs ?? 10_000;
-
-  /** Who sits or waits in the lobbies this process holds. */
-  const players = new PlayerIndex<LiveLobby>();
 
   const kind: LobbyKind<LobbyState, LobbyAction, OwnEffect, TimerName, Refusal> = {
     name: 'random',
@@ -115,7 +111,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     expires: () => null,
     closed(lobby) {
       matchmaking.forget(lobby);
-      players.remove(lobby);
     },
     carry(lobby, routed) {
       if (routed.action.type === 'join') return joinHere(lobby, routed as RoutedJoin);
@@ -123,19 +118,15 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     },
     missing(routed) {
       if (routed.action.type === 'join') matchmaking.matchmake(routed as RoutedJoin);
-      else if (!routed.quiet) counters.countRefused(routed.event, 'not in a random game');
+      else if (!routed.quiet) notHere(routed.event);
     },
-    listing: (state) => ({
-      list: openList(state.language),
-      score: hasFreeSeat(state) ? openScore(state) : null,
-    }),
+    listing,
     connections: (lobby) =>
       [...lobby.state.seats, ...lobby.state.queue].flatMap((p) =>
         p.connection === null ? [] : [p.connection],
       ),
     adopted(lobby) {
-      matchmaking.adopted(lobby);
-      indexPlayers(lobby);
+      matchmaking.update(lobby);
     },
     departed(lobby, connection) {
       const { seats, queue } = lobby.state;
@@ -148,25 +139,17 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     // A round's result and world rank: what a player must not miss.
     owes: (effect) => effect.kind === 'result',
   };
-  const send = socketEmitter(io, cluster !== undefined);
-  const lobbies: RandomRuntime = new LobbyRuntime(kind, {
-    emit: send,
-    turn,
-    log,
-    counters,
-    now: options.now,
-    routing: context.routing,
-    isLocal: isLocalConnection(io),
-  });
+  const send = context.emit;
+  const lobbies: RandomRuntime = new LobbyRuntime(kind, runtimeContext(context, options.now));
   const matchmaking = new Matchmaking({
     lobbies,
     library,
     rules,
     newRandom,
     log,
-    listed: cluster && ((list, count) => cluster.listed(list, count)),
+    seats,
   });
-  const bots = new RandomBots({
+  const bots = new OwnBots({
     log,
     selfUrl: () => context.selfUrl(),
     httpServer: io.httpServer,
@@ -178,29 +161,24 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       const target = lobbies.get(lobbyId);
       if (target) act(target, { type: 'botsLost', count: 1 }, 'spawnBots');
     },
-    // It may come in on any process of the cluster: the cluster knows where it is expected.
-    expect: cluster && ((userId, lobbyId) => cluster.seat('random', userId, lobbyId)),
   });
+  /** A bot may come in on any process: where it is expected is noted before it connects. */
+  const playRandom = (lobby: LiveLobby) => (bot: BotPlayer) => {
+    seats.seat('random', bot.userId, lobby.id).then(
+      () => bot.playRandom(lobby.state.language),
+      (error: unknown) => {
+        log.warn({ err: error }, 'could not place a bot');
+        bot.close();
+      },
+    );
+  };
   // Lobbies a stopped server left behind: their people are away until they come back, and the
   // server brings its bots back.
   for (const lobby of lobbies.restore(context.stored)) {
-    matchmaking.restored(lobby);
+    for (const p of [...lobby.state.seats, ...lobby.state.queue]) {
+      void seats.seat('random', p.userId, lobby.id).catch(seatUnknown);
+    }
     act(lobby, { type: 'restarted' }, 'restart');
-    indexPlayers(lobby);
-  }
-
-  function indexPlayers(lobby: LiveLobby): void {
-    const { seats, queue } = lobby.state;
-    players.update(
-      lobby,
-      [...seats, ...queue].map((p) => p.userId),
-    );
-  }
-
-  /** The lobby held here that the player sits or waits in, if any. */
-  function lobbyOf(userId: string): number | undefined {
-    for (const lobby of players.lobbiesOf(userId)) return lobby.id;
-    return undefined;
   }
 
   function perform(lobby: LiveLobby, effect: OwnEffect): void {
@@ -212,7 +190,7 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         const { to, bot, payload } = effect;
         const emit = (rank: number) => send([socketId], 'randomGameWaiting', [{ ...payload, rank }]);
         // Sent after the round's points are written, so the rank counts them.
-        turn.send(
+        writes.send(
           () => {
             const rank = bot ? 0 : context.worldRank(to);
             if (typeof rank === 'number') return emit(rank);
@@ -226,19 +204,20 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
         break;
       }
       case 'worldPoints':
-        turn.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
+        writes.record({ kind: 'random', id: lobby.id }, { kind: 'worldPoints', entries: effect.entries });
         break;
       case 'spawnBots':
-        for (const name of effect.names) bots.spawn(lobby.state, name);
+        for (const name of effect.names) bots.spawn(lobby.id, name, playRandom(lobby));
         break;
       case 'reseatBots':
-        for (const { userId, name } of effect.bots) bots.spawn(lobby.state, name, userId);
+        for (const { userId, name } of effect.bots) bots.spawn(lobby.id, name, playRandom(lobby), userId);
         break;
       case 'dismissBots':
         bots.dismiss(effect.userIds);
         break;
       case 'released':
-        indexPlayers(lobby);
+        // Their next join finds them a lobby afresh, in the language they ask for then.
+        void seats.unseat('random', effect.userId, lobby.id).catch(seatUnknown);
         break;
     }
   }
@@ -266,12 +245,20 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       own?.bot.close();
       return;
     }
-    indexPlayers(lobby);
     if (own) bots.joined(userId);
-    else if (!here)
-      void cluster?.seat('random', userId, lobby.id).catch((error: unknown) => {
-        log.warn({ err: error }, 'could not note where a player sits');
-      });
+    else if (!here) void seats.seat('random', userId, lobby.id).catch(seatUnknown);
+  }
+
+  /**
+   * An event of a player who holds no place (here) is refused; a connection that ends without one
+   * (it never sat down, or a newer one took its place) asked for nothing.
+   */
+  function notHere(event: string): void {
+    if (event !== 'disconnect') counters.countRefused(event, 'not in a random game');
+  }
+
+  function seatUnknown(error: unknown): void {
+    log.warn({ err: error }, 'could not note where a player sits');
   }
 
   function onJoin(socket: GameSocket, raw: unknown): void {
@@ -294,7 +281,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       },
       event: 'joinRandomGame',
     });
-    const own = bots.get(p.userId);
     // The place the player holds (the one their bot was brought for), else the best free seat.
     const place = (id: number | null | undefined) => {
       if (id !== undefined && id !== null) return lobbies.route(id, join([id]));
@@ -305,9 +291,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
       }
       matchmaking.matchmake(join([]));
     };
-    if (!cluster) return place(lobbyOf(p.userId) ?? own?.lobbyId);
     inOrder(socket, () =>
-      cluster.seatOf('random', p.userId).then(place, (error: unknown) => {
+      seats.seatOf('random', p.userId).then(place, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
         place(undefined);
       }),
@@ -315,8 +300,8 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   }
 
   /**
-   * In a cluster, where a connection's player sits is asked of Redis: each connection's events
-   * wait for the one before, so that they reach the lobby in the order they were sent.
+   * Where a connection's player sits may be asked of another process (Redis): each connection's
+   * events wait for the one before, so that they reach the lobby in the order they were sent.
    */
   function inOrder(socket: GameSocket, work: () => Promise<void>): void {
     const data = socket.data as { randomQueue?: Promise<void> };
@@ -326,16 +311,15 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
   /** Hands an action of this connection's player to the lobby where they sit. */
   function toPlace(socket: GameSocket, event: string, action: LobbyAction, quiet?: true): void {
     const userId = boundPlayer(socket);
-    if (userId === undefined) return counters.countRefused(event, 'not in a random game');
-    const send = (id: number | null | undefined) => {
-      if (id === undefined || id === null) return counters.countRefused(event, 'not in a random game');
+    if (userId === undefined) return notHere(event);
+    const send = (id: number | null) => {
+      if (id === null) return notHere(event);
       lobbies.route(id, { action, event, quiet });
     };
-    if (!cluster) return send(lobbyOf(userId));
     inOrder(socket, () =>
-      cluster.seatOf('random', userId).then(send, (error: unknown) => {
+      seats.seatOf('random', userId).then(send, (error: unknown) => {
         log.warn({ err: error }, 'could not look up where a player sits');
-        counters.countRefused(event, 'not in a random game');
+        notHere(event);
       }),
     );
   }
@@ -383,8 +367,6 @@ export function createRandomGames(context: GameContext, options: RandomGamesOpti
     lobbies: () => [...lobbies.lobbies()].map((l) => l.state),
     async close() {
       await lobbies.close();
-      matchmaking.clear();
-      players.clear();
       bots.close();
     },
   };

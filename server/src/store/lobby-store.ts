@@ -17,21 +17,11 @@ export interface StoredLobby {
    * now and then: written when given, left as they are when not; always there when read.
    */
   cards?: string | null;
-  /** The writer's lease of the lobby, where a store shares lobbies between processes. */
-  fence?: number;
-  /**
-   * Where a store shares lobbies between processes: the lobby's entry in its language's list of
-   * lobbies with free seats (higher is better), or null for none.
-   */
-  listing?: { list: string; score: number | null };
 }
 
 export interface LobbyKey {
   kind: string;
   id: number;
-  fence?: number;
-  /** Where lobbies are listed: the list a lobby that is gone leaves. */
-  list?: string;
 }
 
 /** A record that a turn of play caused in a lobby, kept with it where the store can. */

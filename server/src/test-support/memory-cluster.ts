@@ -1,5 +1,6 @@
 import type { Adoption, ClusterLink, ClusterMember, Forwarded, HandOffReply } from '../cluster/router.js';
-import type { LobbyChanges, LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type { LeasedChanges } from '../cluster/router.js';
+import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
 
 /*
  * Several processes of a cluster in one test, and the Redis they share, in memory: leases with
@@ -169,18 +170,6 @@ export class MemoryProcess implements ClusterLink, LobbyStore {
     return this.redis.call(() => this.redis.lobbies.has(`${kind}:${id}`));
   }
 
-  seat(): Promise<number | null> {
-    return Promise.resolve(null);
-  }
-
-  seatOf(): Promise<number | null> {
-    return Promise.resolve(null);
-  }
-
-  listed(): Promise<number[]> {
-    return Promise.resolve([]);
-  }
-
   release(kind: string, leases: readonly { id: number; fence: number }[]): Promise<void> {
     return this.redis.call(() => {
       for (const { id, fence } of leases) {
@@ -199,7 +188,7 @@ export class MemoryProcess implements ClusterLink, LobbyStore {
     return [];
   }
 
-  saveLobbies(changes: LobbyChanges): Promise<readonly LobbyKey[]> {
+  saveLobbies(changes: LeasedChanges): Promise<readonly LobbyKey[]> {
     const written = this.redis.call(() => {
       const lost: LobbyKey[] = [];
       if (this.state === 'dead') throw new Error('this process is dead');

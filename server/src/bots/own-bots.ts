@@ -1,5 +1,5 @@
 import type { Logger } from '../log.js';
-import { BotPlayer, newPlayerId } from '../bots/bot-player.js';
+import { BotPlayer, newPlayerId } from './bot-player.js';
 import { OWN_BOT_HEADER } from '../connection-limits.js';
 
 /** A bot this server started for one of its lobbies. */
@@ -9,7 +9,7 @@ export interface OwnBot {
   joined: boolean;
 }
 
-export interface RandomBotsInputs {
+export interface OwnBotsInputs {
   log: Logger;
   /** Where the bots connect; undefined while the server does not listen yet. */
   selfUrl(): string | undefined;
@@ -24,20 +24,18 @@ export interface RandomBotsInputs {
   /** Whether the lobbies still run (a bot that ends after they closed is nobody's loss). */
   running(): boolean;
   /** A bot brought for this lobby will not sit down: the lobby may ask for another. */
-  lost(lobbyId: number): void;
-  /**
-   * In a cluster a bot may come in on any process: notes where it is expected before it connects.
-   * Absent where this process holds every lobby.
-   */
-  expect?: (userId: string, lobbyId: number) => Promise<unknown>;
+  lost(lobbyId: number, userId: string): void;
 }
 
-/** The bots this process brings to its random lobbies when too few people play. */
-export class RandomBots {
-  readonly #in: RandomBotsInputs;
+/**
+ * The bots this process brings to its lobbies, each over a connection of its own as any player
+ * comes: a host's in friends lobbies, and those random lobbies call for when too few people play.
+ */
+export class OwnBots {
+  readonly #in: OwnBotsInputs;
   readonly #bots = new Map<string, OwnBot>();
 
-  constructor(inputs: RandomBotsInputs) {
+  constructor(inputs: OwnBotsInputs) {
     this.#in = inputs;
   }
 
@@ -49,15 +47,19 @@ export class RandomBots {
     return this.#bots.has(userId);
   }
 
-  /** Brings a bot to the lobby; `userId` is that of a seat a bot held before the server started again. */
-  spawn(lobby: { id: number; language: string }, name: string, userId = newPlayerId()): void {
+  /**
+   * Brings a bot to a lobby: `userId` is the one the lobby keeps for it (or a seat a bot held before
+   * the server started again), and `play` sends it on its way.
+   */
+  spawn(lobbyId: number, name: string, play: (bot: BotPlayer) => void, userId = newPlayerId()): void {
     const { log } = this.#in;
     const url = this.#in.selfUrl();
     if (!url) {
       // Lobbies taken back from the store come before the server listens.
       const server = this.#in.httpServer;
-      if (server && !server.listening) server.once('listening', () => this.spawn(lobby, name, userId));
-      else this.#in.lost(lobby.id);
+      if (server && !server.listening)
+        server.once('listening', () => this.spawn(lobbyId, name, play, userId));
+      else this.#in.lost(lobbyId, userId);
       return;
     }
     const bot = new BotPlayer({
@@ -67,11 +69,12 @@ export class RandomBots {
       thinkMs: this.#in.thinkMs,
       headers: { [OWN_BOT_HEADER]: this.#in.botKey },
     });
-    const own: OwnBot = { bot, lobbyId: lobby.id, joined: false };
+    const own: OwnBot = { bot, lobbyId, joined: false };
     this.#bots.set(bot.userId, own);
     const giveUp = setTimeout(() => {
       if (!own.joined) bot.close();
     }, this.#in.joinTimeoutMs);
+    bot.onPlaced = () => (own.joined = true);
     void bot.done.then((end) => {
       clearTimeout(giveUp);
       if (this.#bots.get(bot.userId) !== own) return;
@@ -79,21 +82,10 @@ export class RandomBots {
       // A bot that never sat down leaves a promised seat empty; the lobby may ask for another.
       if (!own.joined && this.#in.running()) {
         log.warn({ lobby: own.lobbyId, end }, 'a bot could not join');
-        this.#in.lost(own.lobbyId);
+        this.#in.lost(own.lobbyId, bot.userId);
       }
     });
-    const { expect } = this.#in;
-    if (!expect) {
-      bot.playRandom(lobby.language);
-      return;
-    }
-    expect(bot.userId, lobby.id).then(
-      () => bot.playRandom(lobby.language),
-      (error: unknown) => {
-        log.warn({ err: error }, 'could not place a bot');
-        bot.close();
-      },
-    );
+    play(bot);
   }
 
   /** The bot sat down in its lobby. */
@@ -105,6 +97,15 @@ export class RandomBots {
   dismiss(userIds: readonly string[]): void {
     for (const userId of userIds) {
       this.#bots.get(userId)?.bot.close();
+      this.#bots.delete(userId);
+    }
+  }
+
+  /** The lobby closed: its bots go. */
+  closed(lobbyId: number): void {
+    for (const [userId, own] of this.#bots) {
+      if (own.lobbyId !== lobbyId) continue;
+      own.bot.close();
       this.#bots.delete(userId);
     }
   }

@@ -1,6 +1,7 @@
 import type { Logger } from '../log.js';
-import type { LobbyKey, LobbyStore, StoredLobby, TurnRecord } from '../store/lobby-store.js';
+import type { LobbyKey, LobbyStore, TurnRecord } from '../store/lobby-store.js';
 import type { OwnCardRecords, WorldRanking } from '../store/store.js';
+import type { LeasedKey, LeasedLobby } from '../cluster/router.js';
 
 type Emit = () => void | Promise<void>;
 
@@ -18,7 +19,7 @@ type Emit = () => void | Promise<void>;
  * writes and sends keep their order, and a lobby whose lease another process took is not written,
  * and its events are not sent: what this process did with it is void.
  */
-export class Turn {
+export class LobbyWrites {
   readonly #store: LobbyStore;
   readonly #records: (OwnCardRecords & Pick<WorldRanking, 'addRoundPoints'>) | undefined;
   readonly #log: Logger;
@@ -30,7 +31,7 @@ export class Turn {
     {
       kind: string;
       id: number;
-      write: (() => StoredLobby) | null;
+      write: (() => LeasedLobby) | null;
       fence?: number;
       list?: string;
       failed?: () => void;
@@ -66,7 +67,7 @@ export class Turn {
   changed(
     kind: string,
     id: number,
-    write: () => StoredLobby,
+    write: () => LeasedLobby,
     failed?: () => void,
     written?: () => void,
   ): void {
@@ -136,8 +137,8 @@ export class Turn {
     this.#recordsOfTurn = [];
     this.#sends = [];
 
-    const put: StoredLobby[] = [];
-    const drop: LobbyKey[] = [];
+    const put: LeasedLobby[] = [];
+    const drop: LeasedKey[] = [];
     for (const lobby of lobbies) {
       if (!lobby.write) {
         drop.push({ kind: lobby.kind, id: lobby.id, fence: lobby.fence, list: lobby.list });
