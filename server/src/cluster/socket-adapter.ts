@@ -262,14 +262,19 @@ export class StreamsAdapter extends ClusterAdapter {
     });
     void subscriber.subscribe(this.#publicChannel, privateChannel).catch(() => {});
     // Socket.IO's own id, behind this process's address. The engine's id is another (and secret).
-    const n = nsp as unknown as { _createSocket: CreateSocket };
-    const create = n._createSocket.bind(nsp);
+    // Socket.IO makes the id where nothing of ours can reach it but this: should a version of it
+    // no longer have it, ids stay as they are and their sends go through the shared stream.
+    const n = nsp as unknown as { _createSocket?: CreateSocket };
+    const create = n._createSocket?.bind(nsp);
     const address = options.address;
-    n._createSocket = async (client, auth) => {
-      const socket = await create(client, auth);
-      if (!socket.recovered) (socket as { id: string }).id = `${address}.${socket.id}`;
-      return socket;
-    };
+    if (create) {
+      n._createSocket = async (client, auth) => {
+        const socket = await create(client, auth);
+        // The id is read before any connection handler runs (rooms, the namespace's list).
+        if (!socket.recovered) (socket as { id: string }).id = `${address}.${socket.id}`;
+        return socket;
+      };
+    }
   }
 
   override broadcast(packet: unknown, opts: BroadcastOptions): Promise<void> {
