@@ -87,8 +87,11 @@ const TARGETS = { players: 5000, latencyP99: 50, loopP99: 50, bytesPerPlayer: 30
  * it is past what the servers hold, and the time is better spent on the next count.
  */
 const STOP_AT_P99 = 2 * TARGETS.latencyP99;
-/** What four processes should hold, as a multiple of what one holds. */
-const SCALE_TARGET = { processes: 4, factor: 2.8 };
+/** What four and eight processes should hold, as a multiple of what one holds. */
+const SCALE_TARGETS = [
+  { processes: 4, factor: 3.2 },
+  { processes: 8, factor: 5 },
+];
 /**
  * Cluster mode's load generators: a quarter to two fifths of a core per thousand players at the
  * bots' pace (measured), and a server process of a cluster holds 1,000 to 1,500 of them, so half a
@@ -713,6 +716,31 @@ function generatorsFor(processes: number): number {
   return Number(process.env.BENCH_GENERATORS) || Math.min(8, Math.max(2, GENERATORS_PER_PROCESS * processes));
 }
 
+/**
+ * Where Redis spent its time over a count, from its own command statistics: the commands that
+ * took the most, with their share of the total and their calls per second.
+ */
+async function redisTimeByCommand(url: string, seconds: number): Promise<string> {
+  const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await client.connect();
+    const info = await client.info('commandstats');
+    const stats = [...info.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({
+      command: m[1]!,
+      calls: Number(m[2]),
+      usec: Number(m[3]),
+    }));
+    const total = sum(stats.map((s) => s.usec));
+    return stats
+      .sort((a, b) => b.usec - a.usec)
+      .slice(0, 8)
+      .map((s) => `${s.command} ${f((s.usec / total) * 100, 0)}% (${f(s.calls / seconds, 0)}/s)`)
+      .join(', ');
+  } finally {
+    client.disconnect();
+  }
+}
+
 /** The process id of the Redis at this address, from Redis itself. */
 async function redisPid(url: string): Promise<number> {
   const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
@@ -742,6 +770,8 @@ interface CountResult {
   /** Redis' share of one core at the step held, and at most over the ramp. */
   redisCpuAtHeld: number | null;
   redisCpuMax: number | null;
+  /** Redis' time by command over the whole count. */
+  redisCommands?: string;
 }
 
 /** The last step within the broadcast p99 target with (nearly) all its players connected. */
@@ -790,6 +820,7 @@ async function clusterCount(n: number, cores: number): Promise<CountResult> {
       redisPid: await redisPid(redis.url),
     };
     workers.push(...startWorkers(generators));
+    const rampStart = performance.now();
     const rows = await ramp(target, workers, {
       until: Math.min(deadline, Date.now() + countMinutes * 60_000),
       // Each server takes its share of the handshakes.
@@ -798,6 +829,10 @@ async function clusterCount(n: number, cores: number): Promise<CountResult> {
       steps: fit,
     });
     const held = heldStep(rows);
+    const redisCommands = await redisTimeByCommand(redis.url, (performance.now() - rampStart) / 1000).catch(
+      (error: Error) => `not read (${error.message})`,
+    );
+    console.log(`Redis' time by command over the ramp: ${redisCommands}`);
     return {
       processes: n,
       generators,
@@ -808,6 +843,7 @@ async function clusterCount(n: number, cores: number): Promise<CountResult> {
       rssPerPlayerKB: held ? (held.rssMB * 1024) / held.players : null,
       redisCpuAtHeld: held?.redisCpu ?? null,
       redisCpuMax: rows.length ? Math.max(...rows.map((r) => r.redisCpu ?? 0)) : null,
+      redisCommands,
     };
   } finally {
     await stopAll(workers, servers);
@@ -831,9 +867,9 @@ async function clusterMain(machine: object, cores: number): Promise<void> {
 
   console.log('');
   console.log(
-    '| processes | generators | most players at p99 ≤ 50 ms | p99 ms | loop p99 ms | RSS per player KB | Redis CPU | vs 1 process |',
+    '| processes | generators | most players at p99 ≤ 50 ms | p99 ms | loop p99 ms | RSS per player KB | Redis CPU | Redis CPU per 1,000 players | vs 1 process |',
   );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   const one = results.find((r) => r.processes === 1)?.held ?? null;
   const summary = results.map((r) => ({
     processes: r.processes,
@@ -845,34 +881,37 @@ async function clusterMain(machine: object, cores: number): Promise<void> {
     rssPerPlayerKB: r.rssPerPlayerKB,
     redisCpuAtHeld: r.redisCpuAtHeld,
     redisCpuMax: r.redisCpuMax,
+    redisCpuPer1000:
+      r.redisCpuAtHeld !== null && r.held !== null && r.held > 0 ? (r.redisCpuAtHeld * 1000) / r.held : null,
+    redisCommands: r.redisCommands ?? null,
     timesOneProcess: one && r.held !== null ? r.held / one : null,
   }));
   for (const s of summary) {
     console.log(
       s.skipped
-        ? `| ${s.processes} | ${s.generators} | skipped: ${s.skipped} | | | | | |`
+        ? `| ${s.processes} | ${s.generators} | skipped: ${s.skipped} | | | | | | |`
         : `| ${s.processes} | ${s.generators} | ${s.heldPlayers ?? 'none'} | ${f(s.p99AtHeldMs ?? NaN)} | ` +
             `${f(s.loopP99AtHeldMs ?? NaN)} | ${f(s.rssPerPlayerKB ?? NaN)} | ${f((s.redisCpuAtHeld ?? NaN) * 100, 0)}% ` +
-            `(max ${f((s.redisCpuMax ?? NaN) * 100, 0)}%) | ${f(s.timesOneProcess ?? NaN, 2)}× |`,
+            `(max ${f((s.redisCpuMax ?? NaN) * 100, 0)}%) | ${f((s.redisCpuPer1000 ?? NaN) * 100, 1)}% | ` +
+            `${f(s.timesOneProcess ?? NaN, 2)}× |`,
     );
   }
-  const four = summary.find((s) => s.processes === SCALE_TARGET.processes);
-  const scale =
-    four?.timesOneProcess == null
-      ? null
-      : { factor: four.timesOneProcess, met: four.timesOneProcess >= SCALE_TARGET.factor };
+  const scale = SCALE_TARGETS.map((target) => {
+    const factor = summary.find((s) => s.processes === target.processes)?.timesOneProcess ?? null;
+    return { ...target, measured: factor, met: factor === null ? null : factor >= target.factor };
+  });
   console.log('');
-  console.log(
-    scale
-      ? `Target: ${SCALE_TARGET.processes} processes hold at least ${SCALE_TARGET.factor}× what 1 holds: ` +
-          `${f(scale.factor, 2)}×, ${scale.met ? 'met' : 'NOT met'}`
-      : `Target: ${SCALE_TARGET.processes} processes hold at least ${SCALE_TARGET.factor}× what 1 holds: ` +
-          'not measured (both counts are needed, each holding a step)',
-  );
+  for (const t of scale)
+    console.log(
+      `Target: ${t.processes} processes hold at least ${t.factor}× what 1 holds: ` +
+        (t.measured === null
+          ? 'not measured (both counts are needed, each holding a step)'
+          : `${f(t.measured, 2)}×, ${t.met ? 'met' : 'NOT met'}`),
+    );
   writeResult('bench-cluster', {
     machine,
     settings: { processes: counts, pace: paceName, steps, windowS, warmupS, think: THINK, chatMs: CHAT_MS },
-    targets: { latencyP99: TARGETS.latencyP99, scale: SCALE_TARGET },
+    targets: { latencyP99: TARGETS.latencyP99, scale: SCALE_TARGETS },
     summary,
     scale,
     counts: results,

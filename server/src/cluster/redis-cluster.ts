@@ -16,7 +16,7 @@ import { checkedRoundPoints } from '../store/store.js';
 import { defineLeaseScripts, type Pipeline, type ScriptedRedis } from './lease-scripts.js';
 import { client } from './redis-client.js';
 import { connectionsAlive, PROCESS_WINDOW_MS } from './liveness.js';
-import { streamsAdapter } from './socket-adapter.js';
+import { streamsAdapter, type StreamsAdapterFactory } from './socket-adapter.js';
 import { listKey, SeatIndex } from './seat-index.js';
 import type { SeatDirectory } from '../lobby-runtime/seat-directory.js';
 import type { SharedCounts } from '../shared-counts.js';
@@ -44,6 +44,10 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
   readonly #redis: ScriptedRedis;
   readonly #sub: Redis;
   readonly #adapterClient: Redis;
+  /** Blocks reading this process's streams; the adapter's questions and answers come on the other. */
+  readonly #adapterReader: Redis;
+  readonly #adapterSub: Redis;
+  #adapter: StreamsAdapterFactory | undefined;
   readonly #log: Logger;
   readonly #prefix: string;
   readonly #leaseMs: number;
@@ -68,12 +72,14 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     this.#seats = new SeatIndex(this.#redis, this.#prefix);
     this.#sub = client(url, this.#log, 'hand-off');
     this.#adapterClient = client(url, this.#log, 'adapter');
+    this.#adapterReader = client(url, this.#log, 'adapter-read');
+    this.#adapterSub = client(url, this.#log, 'adapter-sub');
   }
 
   /** Connects (a wrong address or password stops the start) and starts renewing and sweeping. */
   static async open(url: string, options: RedisClusterOptions): Promise<RedisCluster> {
     const cluster = new RedisCluster(url, options);
-    const clients = [cluster.#redis, cluster.#sub, cluster.#adapterClient];
+    const clients = cluster.#clients();
     // The first fault says what is wrong (a refused password, say); connect() only says it closed.
     let fault: Error | undefined;
     const first = (error: Error) => (fault ??= error);
@@ -107,9 +113,16 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
   }
 
   /** The Socket.IO adapter for the server's io, and the io that `alive` asks. */
-  adapter(io: GameServer): ReturnType<typeof streamsAdapter> {
+  adapter(io: GameServer): StreamsAdapterFactory {
     this.#io = io;
-    return streamsAdapter(this.#adapterClient, this.#prefix);
+    this.#adapter ??= streamsAdapter({
+      prefix: this.#prefix,
+      address: this.processId,
+      publisher: this.#adapterClient,
+      reader: this.#adapterReader,
+      subscriber: this.#adapterSub,
+    });
+    return this.#adapter;
   }
 
   /** Where players sit and which lobbies have free seats, over every process. */
@@ -192,7 +205,7 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     if (leases.length === 0) return;
     // The lobbies' last events are on their way to Redis on another connection: once a new owner
     // may send, they must be there already, or players would see them after the new owner's.
-    await this.#adapterClient.ping();
+    await (this.#adapter?.settled() ?? this.#adapterClient.ping());
     await this.#redis.quibboRelease(
       this.#prefix,
       this.processId,
@@ -307,13 +320,21 @@ export class RedisCluster implements ClusterLink, LobbyStore, SharedCounts {
     await this.#redis.del(this.#heldKey()).catch(() => undefined);
     this.#closed = true;
     for (const timer of this.#timers) clearInterval(timer);
+    // The reader may be blocked in a read for seconds: it has nothing to finish, so it just goes.
+    this.#adapterReader.disconnect();
     await Promise.all(
-      [this.#redis, this.#sub, this.#adapterClient].map((r) => r.quit().catch(() => r.disconnect())),
+      [this.#redis, this.#sub, this.#adapterClient, this.#adapterSub].map((r) =>
+        r.quit().catch(() => r.disconnect()),
+      ),
     );
   }
 
+  #clients(): Redis[] {
+    return [this.#redis, this.#sub, this.#adapterClient, this.#adapterReader, this.#adapterSub];
+  }
+
   #disconnect(): void {
-    for (const r of [this.#redis, this.#sub, this.#adapterClient]) r.disconnect();
+    for (const r of this.#clients()) r.disconnect();
   }
 
   #channel(processId: string): string {
