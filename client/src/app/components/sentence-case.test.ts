@@ -47,6 +47,28 @@ describe('an answer set into a sentence', () => {
     expect(read(sentence, [answer], 'English')).toBe(whole);
   });
 
+  it.each([
+    [
+      'at the start of the sentence',
+      'English',
+      '_ is why I cry.',
+      'the tax office',
+      'The tax office is why I cry.',
+    ],
+    ['after a full stop', 'English', 'Stop. _ is here.', 'a bus', 'Stop. A bus is here.'],
+    ['behind an opening quote', 'English', '_ said nobody.', '“never again”', '“Never again” said nobody.'],
+    ['in a language it does not know', undefined, '_ wins.', 'el gato', 'El gato wins.'],
+  ])('written in lower case, takes a capital %s', (_, language, sentence, answer, whole) => {
+    expect(read(sentence, [answer], language)).toBe(whole);
+  });
+
+  it('written in lower case, stays so in the middle of a sentence', () => {
+    expect(read('I blame _ for everything.', ['sleeping in'], 'English')).toBe(
+      'I blame sleeping in for everything.',
+    );
+    expect(read('Я люблю _.', ['кошка соседки'], 'Russian')).toBe('Я люблю кошка соседки.');
+  });
+
   it('of an unknown language, or none, stays as written', () => {
     expect(answerInSentence('The cat', 'I love ', undefined)).toBe('The cat');
     expect(answerInSentence('The cat', 'I love ', 'Klingon')).toBe('The cat');

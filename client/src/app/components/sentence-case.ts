@@ -231,6 +231,20 @@ const ELIDED: Record<string, readonly string[]> = {
   Italian: ["L'", 'L’', "Un'", 'Un’', "Dell'", 'Dell’'],
 };
 
+/** Quotation marks and brackets a card may open with, before its first letter. */
+const LEADING_MARKS = /^[\s"“„«»‚‘'(¿¡]*/u;
+
+/**
+ * A card as it reads on its own or at the start of a sentence: with a capital first letter. The
+ * decks write a card as it reads inside a sentence ("a massage that never ends"), so that only
+ * names keep their capital there.
+ */
+export function startCapital(text: string): string {
+  const lead = LEADING_MARKS.exec(text)![0];
+  const first = text.charAt(lead.length);
+  return lead + first.toLocaleUpperCase() + text.slice(lead.length + 1);
+}
+
 /** What ends a sentence, or opens one (a colon before a quote or a list): the next word keeps its capital. */
 const SENTENCE_START = /(^|[.!?…:;"“„«»¿¡]\s*)$/;
 
@@ -239,7 +253,8 @@ const SENTENCE_START = /(^|[.!?…:;"“„«»¿¡]\s*)$/;
  * lower case when it is an opening word in the middle of a sentence, else unchanged.
  */
 export function answerInSentence(answer: string, before: string, language: string | undefined): string {
-  if (language === undefined || SENTENCE_START.test(before.trimEnd())) return answer;
+  if (SENTENCE_START.test(before.trimEnd())) return startCapital(answer);
+  if (language === undefined) return answer;
   const lead = answer.match(/^\s*/)![0];
   const rest = answer.slice(lead.length);
   const elided = (ELIDED[language] ?? []).find((prefix) => rest.startsWith(prefix));

@@ -1,13 +1,14 @@
 import { Component, Input } from '@angular/core';
 import type { WhiteCard } from '@quibbo/protocol';
 import { cardLangOf } from '../home/language-table';
+import { startCapital } from './sentence-case';
 
 /** A hand card, or one the player has picked. The owning screen listens to its mouse events. */
 @Component({
   selector: 'white-card-selectable',
   template: `
     <div class="card" [class.raised]="!selected">
-      <div class="body" [attr.lang]="lang">{{ whiteCard?.sentence }}</div>
+      <div class="body" [attr.lang]="lang">{{ face }}</div>
       <div class="footer">The Quibbo Game</div>
     </div>
   `,
@@ -53,6 +54,11 @@ export class WhiteCardSelectableComponent {
   @Input() selected = false;
   /** The deck's language: the text is read and hyphenated by its rules. */
   @Input() language?: string;
+
+  /** The card's text as it reads on its own. */
+  get face(): string {
+    return startCapital(this.whiteCard?.sentence ?? '');
+  }
 
   get lang(): string | null {
     return cardLangOf(this.language);

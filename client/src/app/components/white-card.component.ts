@@ -1,5 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { cardLangOf } from '../home/language-table';
+import { startCapital } from './sentence-case';
 
 /**
  * An answer card that lies face down until its owner turns it. The back carries the game's mark so a
@@ -14,7 +15,7 @@ import { cardLangOf } from '../home/language-table';
           <span class="mark">Q</span>
         </div>
         <div class="face back" [attr.aria-hidden]="!sentenceVisible">
-          <div class="body" [attr.lang]="lang">{{ sentenceVisible ? sentence : '' }}</div>
+          <div class="body" [attr.lang]="lang">{{ sentenceVisible ? face : '' }}</div>
           <div class="footer">The Quibbo Game</div>
         </div>
       </div>
@@ -100,6 +101,11 @@ export class WhiteCardComponent {
   @Input() sentenceVisible = false;
   /** The deck's language: the text is read and hyphenated by its rules. */
   @Input() language?: string;
+
+  /** The card's text as it reads on its own. */
+  get face(): string {
+    return startCapital(this.sentence);
+  }
 
   get lang(): string | null {
     return cardLangOf(this.language);

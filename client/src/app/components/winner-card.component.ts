@@ -1,13 +1,14 @@
 import { Component, Input } from '@angular/core';
 import type { WhiteCard } from '@quibbo/protocol';
 import { cardLangOf } from '../home/language-table';
+import { startCapital } from './sentence-case';
 
 /** A card of the last round's winning answer, with an entrance that makes the win felt. */
 @Component({
   selector: 'winner-card',
   template: `
     <div class="card">
-      <div class="body" [attr.lang]="lang">{{ whiteCard?.sentence }}</div>
+      <div class="body" [attr.lang]="lang">{{ face }}</div>
       <div class="footer">The Quibbo Game</div>
     </div>
   `,
@@ -70,6 +71,11 @@ export class WinnerCardComponent {
   @Input() winnerName?: string;
   /** The deck's language: the text is read and hyphenated by its rules. */
   @Input() language?: string;
+
+  /** The card's text as it reads on its own. */
+  get face(): string {
+    return startCapital(this.whiteCard?.sentence ?? '');
+  }
 
   get lang(): string | null {
     return cardLangOf(this.language);

@@ -38,6 +38,7 @@ import { RandomWaitQueueModal } from './random-wait-queue-modal';
 import { MuteToggleComponent } from '../turn/mute-toggle.component';
 import { randomTurn } from '../turn/turn-rules';
 import { TurnSignalService } from '../turn/turn-signal.service';
+import { startCapital } from '../components/sentence-case';
 
 /** The texts this screen shows. */
 export interface RandomGameWords {
@@ -125,6 +126,8 @@ export class RandomGamePage implements RandomGameScreen, OnDestroy {
   private readonly turnWatch = inject(TurnSignalService).watch(() => randomTurn(this));
 
   readonly GameState = GameState;
+  /** An answer as it reads on its own, beside the points it won. */
+  readonly face = startCapital;
   readonly labels = gameLabels[this.languageService.userLang];
   /** What the card views and dialogs of this screen are handed as their controller. */
   readonly controller: RandomGamePage = this;

@@ -16,6 +16,7 @@ import type {
 } from '@quibbo/protocol';
 import { GameState, WatchRefusal } from '@quibbo/protocol/records';
 import { fillSentence, type SentencePart } from '../components/punchline-card.component';
+import { startCapital } from '../components/sentence-case';
 import { LobbyQrCodeComponent } from '../game/lobby-qr-code.component';
 import { gameLabels } from '../game/game-labels';
 import { cardLangOf } from '../home/language-table';
@@ -68,6 +69,8 @@ export class TablePage implements TableScreen, OnInit, OnDestroy {
   readonly words = tableTextsOf(this.lang);
   readonly qrLabel = gameLabels[this.lang].lobbyQrCode;
   readonly GameState = GameState;
+  /** An answer card as it reads on its own. */
+  readonly face = startCapital;
 
   code: number | null = null;
   /** Sent here because every seat was taken. */
