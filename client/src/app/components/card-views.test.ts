@@ -34,9 +34,10 @@ describe('card views', () => {
   });
 
   it.each([
-    ['black-card', BlackCardComponent],
-    ['white-card', WhiteCardComponent],
-  ] as const)('%s turns with sentenceVisible and shows a replaced sentence at once', (_, type) => {
+    // A white card reads with a capital on its face, whatever case the deck writes it in.
+    ['black-card', BlackCardComponent, 'second'],
+    ['white-card', WhiteCardComponent, 'Second'],
+  ] as const)('%s turns with sentenceVisible and shows a replaced sentence at once', (_, type, face) => {
     const { fixture, el, text } = render(type as Type<unknown>, {
       sentence: 'first',
       sentenceVisible: false,
@@ -47,7 +48,7 @@ describe('card views', () => {
     expect(el.querySelector('.box.turned')).not.toBeNull();
     fixture.componentRef.setInput('sentence', 'second');
     fixture.detectChanges();
-    expect(text('.body')).toBe('second');
+    expect(text('.body')).toBe(face);
     expect(el.querySelector('.box.turned')).not.toBeNull();
   });
 
@@ -79,7 +80,7 @@ describe('card views', () => {
     expect(el.textContent).not.toContain('secret');
     fixture.componentRef.setInput('sentenceVisible', true);
     fixture.detectChanges();
-    expect(el.textContent).toContain('secret');
+    expect(el.textContent).toContain('Secret');
   });
 
   it('an empty sentence draws an empty body and the footer', () => {

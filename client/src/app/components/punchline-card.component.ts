@@ -39,7 +39,11 @@ export function fillSentence(
     parts.push({ text: CLOSING.test(after) ? text.replace(/\.$/, '') : text, answer: true });
   });
   for (const extra of answers.slice(gaps)) {
-    parts.push({ text: ' ', answer: false }, { text: extra, answer: true });
+    const before = parts.map((p) => p.text).join('');
+    parts.push(
+      { text: ' ', answer: false },
+      { text: answerInSentence(extra, before, language), answer: true },
+    );
   }
   return parts;
 }

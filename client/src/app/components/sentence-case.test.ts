@@ -35,13 +35,12 @@ describe('an answer set into a sentence', () => {
   it.each([
     ['at the start of the sentence', '_ is why I cry.', 'The tax office', 'The tax office is why I cry.'],
     ['after a full stop', 'Stop. _ is here.', 'The end', 'Stop. The end is here.'],
-    ['after a colon', 'My motto: _.', 'The more, the merrier', 'My motto: The more, the merrier.'],
     ['written in capitals on purpose', 'Then came _.', 'THE END', 'Then came THE END.'],
     [
-      'of a card without a gap, after its text',
-      'Things I regret:',
-      'The haircut',
-      'Things I regret: The haircut',
+      'of a card without a gap, after its question',
+      'Why am I sticky?',
+      'the haircut',
+      'Why am I sticky? The haircut',
     ],
   ])('keeps its capital %s', (_, sentence, answer, whole) => {
     expect(read(sentence, [answer], 'English')).toBe(whole);
@@ -59,6 +58,15 @@ describe('an answer set into a sentence', () => {
     ['behind an opening quote', 'English', '_ said nobody.', '“never again”', '“Never again” said nobody.'],
     ['in a language it does not know', undefined, '_ wins.', 'el gato', 'El gato wins.'],
   ])('written in lower case, takes a capital %s', (_, language, sentence, answer, whole) => {
+    expect(read(sentence, [answer], language)).toBe(whole);
+  });
+
+  it.each([
+    ['English', 'My motto: _.', 'The more, the merrier', 'My motto: the more, the merrier.'],
+    ['English', 'Things I regret:', 'The haircut', 'Things I regret: the haircut'],
+    ['German', 'Thema: _.', 'Ein Hund im Bus', 'Thema: ein Hund im Bus.'],
+    ['Russian', 'Тема: _.', 'кошка соседки', 'Тема: кошка соседки.'],
+  ])('%s: after a colon reads on in lower case: %j with %j', (language, sentence, answer, whole) => {
     expect(read(sentence, [answer], language)).toBe(whole);
   });
 

@@ -245,8 +245,11 @@ export function startCapital(text: string): string {
   return lead + first.toLocaleUpperCase() + text.slice(lead.length + 1);
 }
 
-/** What ends a sentence, or opens one (a colon before a quote or a list): the next word keeps its capital. */
-const SENTENCE_START = /(^|[.!?…:;"“„«»¿¡]\s*)$/;
+/**
+ * What ends a sentence, or opens a quotation: the next word starts with a capital. After a colon
+ * a card reads on in lower case, as a list or a label's value does in every deck language.
+ */
+const SENTENCE_START = /(^|[.!?…"“„«»¿¡]\s*)$/;
 
 /**
  * The answer as it reads after `before` in a sentence of the deck's `language`: its first word in

@@ -233,7 +233,7 @@ describe('the game screen', () => {
     fixture.detectChanges();
     expect(fixture.componentInstance.draggedCards).toEqual([card(2)]);
     expect(press.defaultPrevented).toBe(true);
-    expect(text(el, '.chosen-cards white-card-selectable .body')).toBe('card 2');
+    expect(text(el, '.chosen-cards white-card-selectable .body')).toBe('Card 2');
     expect(count(el, '.hand .hand-card')).toBe(1);
   });
 

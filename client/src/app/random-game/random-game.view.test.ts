@@ -149,7 +149,7 @@ describe('the random game screen', () => {
     second.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     fixture.detectChanges();
     expect(page.selectedCard).toEqual(card(2));
-    expect(text(el, '.drop-zone white-card-selectable .body')).toBe('card 2');
+    expect(text(el, '.drop-zone white-card-selectable .body')).toBe('Card 2');
     expect(count(el, '.hand-card')).toBe(2);
   });
 
@@ -247,7 +247,7 @@ describe('the random game screen', () => {
     ]);
     expect(lines).toEqual([
       ['Ann', '<b>a nap</b>'],
-      ['Bo', 'card 4'],
+      ['Bo', 'Card 4'],
       ['Cy', null],
     ]);
   });
