@@ -87,7 +87,8 @@ async function answer(player: GamePlayer, ownText?: string): Promise<string[]> {
       'the editor in view',
     );
     await page.locator('ion-button.create').click();
-    chosen.push(ownText);
+    // A card reads with a capital on its face, as the hand's cards do.
+    chosen.push(ownText.charAt(0).toUpperCase() + ownText.slice(1));
     await waitUntil(async () => (await zone.count()) === 1, 'the own card in the drop zone');
   }
   for (let i = 0; i < 4 && !(await submitButton(page).isVisible()); i++) {
@@ -219,7 +220,7 @@ describe('a lobby of friends, round after round', () => {
       t.trim(),
     );
     expect(bodies).toContain(MARKUP);
-    expect(bodies).toContain('ein eigener Einfall');
+    expect(bodies).toContain('Ein eigener Einfall');
     await delay(700);
     await screenshot(anna.page, 'phone-selecting-face-up');
 
