@@ -209,7 +209,9 @@ describe('a disruption run', () => {
     const done: string[] = [];
     const end = Date.now() + RUN_MS;
     try {
-      while (Date.now() < end) {
+      // The script's troubles take longer on a busy machine: it runs on past its time (within a
+      // bound) until enough of them were done for the run to say something.
+      while (Date.now() < end || (done.length <= 8 && Date.now() < end + 30_000)) {
         await sleep(between(400, 1_200));
         const p = people[between(0, people.length)]!;
         const trouble = (['drop', 'reload', 'takeover', 'idle', 'leave', 'gone'] as const)[between(0, 6)]!;
