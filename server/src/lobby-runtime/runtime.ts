@@ -192,11 +192,6 @@ export class LobbyRuntime<
     const closed = () => this.#closed;
   }
 
-  /** Whether lobbies are shared with other processes, so that finding one may take a while. */
-  get clustered(): boolean {
-    return this.#router.shared;
-  }
-
   get closed(): boolean {
     return this.#closed;
   }
