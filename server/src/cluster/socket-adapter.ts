@@ -326,47 +326,34 @@ export class StreamsAdapter extends ClusterAdapter {
   /** A targeted send to connections of no known process: through the shared stream, in its format. */
   #publishShared(item: string): void {
     const { type, data } = JSON.parse(item) as { type: number; data: unknown };
-    this.#out.flush();
-    void this.#options.publisher
-      .xadd(
-        this.#shared,
-        'MAXLEN',
-        '~',
-        String(this.#options.sharedMaxLen ?? 10_000),
-        '*',
-        'uid',
-        this.uid,
-        'nsp',
-        this.nsp.name,
-        'type',
-        String(type),
-        'data',
-        JSON.stringify(data),
-      )
-      .catch(() => {});
+    void this.#addShared(this.uid, this.nsp.name, type, data).catch(() => {});
   }
 
   protected override doPublish(message: ClusterMessage): Promise<string> {
     if (ephemeral(message)) {
       return this.#options.publisher.publish(this.#publicChannel, Buffer.from(pack(message))).then(() => '');
     }
+    const data = 'data' in message ? message.data : undefined;
+    return this.#addShared(message.uid, message.nsp, message.type, data).then((id) => id ?? '');
+  }
+
+  /** One entry of the shared stream, in the format every process reads there; what waits goes first. */
+  #addShared(uid: string, nsp: string, type: number, data: unknown): Promise<string | null> {
     this.#out.flush();
-    return this.#options.publisher
-      .xadd(
-        this.#shared,
-        'MAXLEN',
-        '~',
-        String(this.#options.sharedMaxLen ?? 10_000),
-        '*',
-        'uid',
-        message.uid,
-        'nsp',
-        message.nsp,
-        'type',
-        String(message.type),
-        ...('data' in message && message.data !== undefined ? ['data', JSON.stringify(message.data)] : []),
-      )
-      .then((id) => id ?? '');
+    return this.#options.publisher.xadd(
+      this.#shared,
+      'MAXLEN',
+      '~',
+      String(this.#options.sharedMaxLen ?? 10_000),
+      '*',
+      'uid',
+      uid,
+      'nsp',
+      nsp,
+      'type',
+      String(type),
+      ...(data !== undefined ? ['data', JSON.stringify(data)] : []),
+    );
   }
 
   protected override doPublishResponse(requesterUid: string, response: ClusterResponse): Promise<void> {
